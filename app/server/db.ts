@@ -1,0 +1,255 @@
+// El almacén: la base SQLite vive entera en memoria y, tras cada cambio fuera de
+// una transacción y tras cada transacción confirmada, se escribe entera al archivo.
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { DB_PATH, ensureDirs } from './paths';
+import { iniciarEsquema } from './migraciones';
+
+export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
+export type Fila = Record<string, any>;
+
+export interface ResultadoRun {
+  changes: number;
+  lastInsertRowid: number | null;
+}
+
+export interface Statement {
+  get(...parametros: Valor[] | [Record<string, Valor>]): Fila | undefined;
+  all(...parametros: Valor[] | [Record<string, Valor>]): Fila[];
+  run(...parametros: Valor[] | [Record<string, Valor>]): ResultadoRun;
+}
+
+export interface Store {
+  prepare(sql: string): Statement;
+  exec(sql: string): void;
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  /** Imagen completa y consistente de la base (los bytes de un archivo SQLite). */
+  imagen(): Buffer;
+  /** Desde aquí ninguna escritura llega al archivo: la restauración va a ponerlo en su lugar. */
+  congelar(): void;
+}
+
+const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Error de arranque del almacén: el archivo existente no es una base SQLite sana. */
+export class ErrorBaseInvalida extends Error {}
+
+// Parámetros con nombre: quien llama pasa las claves con su prefijo ("@AmbienteSRI");
+// better-sqlite3 las quiere sin él. Los booleanos se guardan como 1/0.
+function normalizarValor(v: Valor): string | number | bigint | null | Buffer {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+function esRegistro(v: unknown): v is Record<string, Valor> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
+}
+
+function enlazar(parametros: unknown[]): unknown[] {
+  if (parametros.length === 1 && esRegistro(parametros[0])) {
+    const con: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(parametros[0])) {
+      con[/^[@:$]/.test(k) ? k.slice(1) : k] = normalizarValor(v);
+    }
+    return [con];
+  }
+  return parametros.map((v) => normalizarValor(v as Valor));
+}
+
+/** Abre los bytes de un archivo como base en memoria y comprueba que esté sana. */
+export function abrirImagen(contenido: Buffer): Database.Database {
+  if (contenido.length === 0) throw new ErrorBaseInvalida('El archivo de la base de datos está vacío.');
+  if (contenido.length < 100 || !contenido.subarray(0, 16).equals(CABECERA_SQLITE)) {
+    throw new ErrorBaseInvalida('El archivo no es una base de datos SQLite.');
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(contenido);
+  } catch (e) {
+    throw new ErrorBaseInvalida(`La base de datos no se puede abrir: ${(e as Error).message}`);
+  }
+  let estado: string;
+  try {
+    estado = String((db.prepare('PRAGMA quick_check').get() as Fila | undefined)?.quick_check ?? '');
+  } catch (e) {
+    db.close();
+    throw new ErrorBaseInvalida(`La base de datos está dañada: ${(e as Error).message}`);
+  }
+  if (estado !== 'ok') {
+    db.close();
+    throw new ErrorBaseInvalida(`La base de datos está dañada: ${estado}`);
+  }
+  return db;
+}
+
+/**
+ * Escribe un archivo de modo que en su ruta siempre haya uno completo: archivo
+ * temporal en la misma carpeta, fsync, rename encima del original y fsync de la
+ * carpeta (sin este último, un corte de luz puede perder el rename).
+ */
+export function escribirAtomico(ruta: string, datos: Buffer): void {
+  const tmp = join(dirname(ruta), `.${basename(ruta)}.${process.pid}.tmp`);
+  try {
+    const fd = openSync(tmp, 'w', 0o600);
+    try {
+      let escrito = 0;
+      while (escrito < datos.length) escrito += writeSync(fd, datos, escrito, datos.length - escrito);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, ruta);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+  const dfd = openSync(dirname(ruta), 'r');
+  try {
+    fsyncSync(dfd);
+  } finally {
+    closeSync(dfd);
+  }
+}
+
+export class DbWrapper implements Store {
+  _dirty = false;
+  _inTransaction = false;
+  private _congelado = false;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly ruta: string,
+  ) {}
+
+  /** Abre la base del archivo (o una nueva vacía si no existe) sin correr el arranque. */
+  static abrir(ruta: string): DbWrapper {
+    const db = existsSync(ruta) ? abrirImagen(readFileSync(ruta)) : new Database();
+    return new DbWrapper(db, ruta);
+  }
+
+  prepare(sql: string): Statement {
+    const w = this;
+    return {
+      get: (...p) => w.db.prepare(sql).get(...enlazar(p)) as Fila | undefined,
+      all: (...p) => w.db.prepare(sql).all(...enlazar(p)) as Fila[],
+      run: (...p) => {
+        w.asegurarEscribible();
+        const r = w.db.prepare(sql).run(...enlazar(p));
+        const fila = w.db.prepare('SELECT last_insert_rowid() AS id').get() as Fila | undefined;
+        const lastInsertRowid = fila ? Number(fila.id) : null;
+        w._markDirty();
+        return { changes: r.changes, lastInsertRowid };
+      },
+    };
+  }
+
+  exec(sql: string): void {
+    this.asegurarEscribible();
+    this.db.exec(sql);
+    this._markDirty();
+  }
+
+  /** Ejecuta directamente, sin marcar cambio: solo para el arranque (pragma y esquema). */
+  execDirecto(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return (...args: A): R => {
+      // Una sola bandera, no una profundidad: anidar transacciones es un error del llamador.
+      if (this._inTransaction) throw new Error('Ya hay una transacción en curso.');
+      this.asegurarEscribible();
+      this._inTransaction = true;
+      let resultado: R;
+      try {
+        this.db.exec('BEGIN');
+        resultado = fn(...args);
+        if (resultado instanceof Promise) {
+          throw new Error('La función de una transacción debe ser síncrona.');
+        }
+        this.db.exec('COMMIT');
+      } catch (e) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          // Sin transacción abierta no hay nada que deshacer.
+        }
+        this._inTransaction = false;
+        throw e;
+      }
+      this._inTransaction = false;
+      this._save();
+      return resultado;
+    };
+  }
+
+  imagen(): Buffer {
+    return this.db.serialize();
+  }
+
+  congelar(): void {
+    this._congelado = true;
+  }
+
+  _markDirty(): void {
+    this._dirty = true;
+    if (!this._inTransaction) this._save();
+  }
+
+  _save(): void {
+    if (!this._dirty || this._congelado) return;
+    escribirAtomico(this.ruta, this.db.serialize());
+    this._dirty = false;
+  }
+
+  private asegurarEscribible(): void {
+    if (this._congelado) {
+      throw new Error('El programa se está reiniciando para restaurar un respaldo; no se guardan más cambios.');
+    }
+  }
+}
+
+/** Abre el archivo, corre el arranque (esquema, migraciones, semillas) y guarda si algo cambió. */
+export function abrirStore(ruta: string = DB_PATH): DbWrapper {
+  const store = DbWrapper.abrir(ruta);
+  iniciarEsquema(store);
+  store._save();
+  return store;
+}
+
+let instancia: DbWrapper | null = null;
+let promesa: Promise<Store> | null = null;
+
+function arrancar(): Promise<Store> {
+  if (!promesa) {
+    promesa = new Promise<Store>((resolver) => {
+      try {
+        ensureDirs();
+        instancia = abrirStore(DB_PATH);
+        resolver(instancia);
+      } catch (e) {
+        // Nunca se crea una base nueva encima del archivo del usuario: se termina aquí.
+        console.error('Error al iniciar la base de datos:', e instanceof Error ? e.message : e);
+        process.exit(1);
+      }
+    });
+  }
+  return promesa;
+}
+
+/**
+ * El almacén compartido de todo el servicio. Antes de que termine el arranque
+ * solo responde `ready`; después, cada operación queda ligada al almacén.
+ */
+export const dbProxy = new Proxy({} as Store & { ready: Promise<Store> }, {
+  get(_t, prop) {
+    if (prop === 'ready') return arrancar();
+    if (!instancia) throw new Error('La base de datos aún no está lista.');
+    const valor = (instancia as any)[prop];
+    return typeof valor === 'function' ? valor.bind(instancia) : valor;
+  },
+});
+
+export default dbProxy;

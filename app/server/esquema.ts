@@ -1,0 +1,285 @@
+// El catálogo de las dieciséis tablas: una sola fuente para el script del esquema
+// y para las migraciones que agregan a una base antigua las columnas que le faltan.
+
+/** Una columna: nombre, declaración en CREATE TABLE y, si difiere, la declaración para ALTER TABLE. */
+export interface Columna {
+  nombre: string;
+  tipo: string;
+  /** ALTER TABLE ADD COLUMN no admite valores por defecto que sean expresiones. */
+  tipoAlter?: string;
+}
+
+export interface Tabla {
+  nombre: string;
+  /** En las tablas con clave, la primera columna (no se agrega por migración). */
+  columnas: Columna[];
+  indices?: string[];
+}
+
+// Hora local del Ecuador (UTC−5, sin horario de verano), como las fechas del XML.
+const AHORA_ECUADOR = "(datetime('now', '-5 hours'))";
+
+const c = (nombre: string, tipo: string, tipoAlter?: string): Columna => ({ nombre, tipo, tipoAlter });
+const clave = (nombre: string): Columna => c(nombre, 'INTEGER PRIMARY KEY AUTOINCREMENT');
+const fechaInsercion = (nombre: string): Columna => c(nombre, `TEXT DEFAULT ${AHORA_ECUADOR}`, 'TEXT');
+
+const estadoComprobante = [
+  c('Secuencial', 'TEXT'),
+  c('ClaveAcceso', 'TEXT'),
+  c('EstadoSRI', 'TEXT'),
+  c('MensajeSRI', 'TEXT'),
+  c('Ambiente', 'INTEGER DEFAULT 1'),
+];
+
+const lineasDetalle = [
+  c('Codigo', 'TEXT'),
+  c('Descripcion', 'TEXT'),
+  c('Cantidad', 'REAL DEFAULT 0'),
+  c('PrecioUnitario', 'REAL DEFAULT 0'),
+  c('TarifaTipo', "TEXT DEFAULT 'IVA_15'"),
+  c('IncluyeIva', 'INTEGER DEFAULT 0'),
+  c('Subtotal', 'REAL DEFAULT 0'),
+  c('Monto', 'REAL DEFAULT 0'),
+];
+
+export const TABLAS: Tabla[] = [
+  {
+    nombre: 'Empresa',
+    columnas: [
+      c('id', 'INTEGER PRIMARY KEY'),
+      c('RUC', 'TEXT'),
+      c('RazonSocial', 'TEXT'),
+      c('NombreComercial', 'TEXT'),
+      c('Direccion', 'TEXT'),
+      c('ImpuestoPorcentaje', 'REAL DEFAULT 15'),
+      c('AmbienteSRI', 'INTEGER DEFAULT 1'),
+      c('SecuencialFactura', 'INTEGER DEFAULT 1'),
+      c('Telefono', 'TEXT'),
+      c('Correo', 'TEXT'),
+      c('Establecimiento', "TEXT DEFAULT '001'"),
+      c('PuntoEmision', "TEXT DEFAULT '001'"),
+      c('ContribuyenteEspecial', "TEXT DEFAULT ''"),
+      c('ObligadoContabilidad', 'INTEGER DEFAULT 0'),
+      c('RegimenTributario', "TEXT DEFAULT 'NORMAL'"),
+      c('AgenteRetencion', "TEXT DEFAULT ''"),
+      c('PreciosIncluyenIva', 'INTEGER DEFAULT 0'),
+      c('SecuencialNotaCredito', 'INTEGER DEFAULT 1'),
+      c('SecuencialNotaDebito', 'INTEGER DEFAULT 1'),
+      c('SecuencialRetencion', 'INTEGER DEFAULT 1'),
+    ],
+  },
+  {
+    nombre: 'Usuarios',
+    columnas: [
+      clave('UsuarioID'),
+      c('Usuario', 'TEXT NOT NULL'),
+      c('PasswordHash', 'TEXT'),
+      c('PasswordSalt', 'TEXT'),
+      c('RecoveryCodeHash', 'TEXT'),
+      c('RecoveryCodeSalt', 'TEXT'),
+      c('NombreCompleto', 'TEXT'),
+    ],
+  },
+  {
+    nombre: 'Certificados',
+    columnas: [
+      clave('CertificadoID'),
+      c('RutaP12', 'TEXT'),
+      c('PasswordHash', 'TEXT'),
+      c('FechaVencimiento', 'TEXT'),
+      c('Estado', 'INTEGER DEFAULT 0'),
+    ],
+  },
+  {
+    nombre: 'ConfiguracionCorreo',
+    columnas: [
+      c('id', 'INTEGER PRIMARY KEY'),
+      c('SmtpHost', "TEXT DEFAULT ''"),
+      c('SmtpPuerto', 'INTEGER DEFAULT 587'),
+      c('SmtpSeguro', 'INTEGER DEFAULT 0'),
+      c('SmtpUsuario', "TEXT DEFAULT ''"),
+      c('SmtpPasswordHash', 'TEXT'),
+      c('NombreRemitente', "TEXT DEFAULT ''"),
+      c('CorreoRemitente', "TEXT DEFAULT ''"),
+    ],
+  },
+  {
+    nombre: 'Clientes',
+    columnas: [
+      clave('ClienteID'),
+      c('Documento', 'TEXT'),
+      c('NombreFull', 'TEXT'),
+      c('Correo', 'TEXT'),
+      c('Telefono', 'TEXT'),
+      c('Direccion', 'TEXT'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxClientesDocumento ON Clientes(Documento)'],
+  },
+  {
+    nombre: 'Productos',
+    columnas: [
+      clave('ProductoID'),
+      c('Codigo', "TEXT DEFAULT ''"),
+      c('Descripcion', 'TEXT'),
+      c('PrecioUnitario', 'REAL DEFAULT 0'),
+      c('TarifaTipo', "TEXT DEFAULT 'IVA_15'"),
+    ],
+  },
+  {
+    nombre: 'CodigosRetencion',
+    columnas: [
+      clave('CodigoRetencionID'),
+      c('Tipo', 'TEXT'),
+      c('Codigo', 'TEXT'),
+      c('Descripcion', 'TEXT'),
+      c('Porcentaje', 'REAL DEFAULT 0'),
+    ],
+  },
+  {
+    nombre: 'Facturas',
+    columnas: [
+      clave('FacturaID'),
+      ...estadoComprobante,
+      c('FormaPago', "TEXT DEFAULT '01'"),
+      c('ClienteID', 'INTEGER'),
+      c('Subtotal', 'REAL DEFAULT 0'),
+      c('Subtotal0', 'REAL DEFAULT 0'),
+      c('SubtotalNoObjeto', 'REAL DEFAULT 0'),
+      c('SubtotalExento', 'REAL DEFAULT 0'),
+      c('IVA', 'REAL DEFAULT 0'),
+      c('Total', 'REAL DEFAULT 0'),
+      c('DesgloseIva', 'TEXT'),
+      c('PreciosIncluyenIva', 'INTEGER DEFAULT 0'),
+      c('XMLPath', 'TEXT'),
+      c('PDFPath', 'TEXT'),
+      fechaInsercion('FechaEmision'),
+    ],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON Facturas(FechaEmision)',
+      'CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON Facturas(ClienteID)',
+    ],
+  },
+  {
+    nombre: 'FacturaDetalles',
+    columnas: [c('FacturaID', 'INTEGER'), ...lineasDetalle],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxFacturaDetallesFactura ON FacturaDetalles(FacturaID)'],
+  },
+  {
+    nombre: 'NotasCredito',
+    columnas: [
+      clave('NotaCreditoID'),
+      ...estadoComprobante,
+      c('ClienteID', 'INTEGER'),
+      c('FacturaID', 'INTEGER'),
+      c('Motivo', 'TEXT'),
+      c('Subtotal', 'REAL DEFAULT 0'),
+      c('Subtotal0', 'REAL DEFAULT 0'),
+      c('SubtotalNoObjeto', 'REAL DEFAULT 0'),
+      c('SubtotalExento', 'REAL DEFAULT 0'),
+      c('IVA', 'REAL DEFAULT 0'),
+      c('Total', 'REAL DEFAULT 0'),
+      c('DesgloseIva', 'TEXT'),
+      c('XMLPath', 'TEXT'),
+      c('PDFPath', 'TEXT'),
+      fechaInsercion('FechaEmision'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)'],
+  },
+  {
+    nombre: 'NotaCreditoDetalles',
+    columnas: [c('NotaCreditoID', 'INTEGER'), ...lineasDetalle],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaCreditoDetallesNota ON NotaCreditoDetalles(NotaCreditoID)'],
+  },
+  {
+    nombre: 'NotasDebito',
+    columnas: [
+      clave('NotaDebitoID'),
+      ...estadoComprobante,
+      c('ClienteID', 'INTEGER'),
+      c('FacturaID', 'INTEGER'),
+      c('Subtotal', 'REAL DEFAULT 0'),
+      c('IVA', 'REAL DEFAULT 0'),
+      c('Total', 'REAL DEFAULT 0'),
+      c('TarifaTipo', "TEXT DEFAULT 'IVA_15'"),
+      c('PreciosIncluyenIva', 'INTEGER DEFAULT 0'),
+      c('XMLPath', 'TEXT'),
+      c('PDFPath', 'TEXT'),
+      fechaInsercion('FechaEmision'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON NotasDebito(FechaEmision)'],
+  },
+  {
+    nombre: 'NotaDebitoMotivos',
+    columnas: [c('NotaDebitoID', 'INTEGER'), c('Razon', 'TEXT'), c('Valor', 'REAL DEFAULT 0')],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaDebitoMotivosNota ON NotaDebitoMotivos(NotaDebitoID)'],
+  },
+  {
+    nombre: 'Retenciones',
+    columnas: [
+      clave('RetencionID'),
+      ...estadoComprobante,
+      c('ProveedorID', 'INTEGER'),
+      c('PeriodoFiscal', 'TEXT'),
+      c('CodDocSustento', "TEXT DEFAULT '01'"),
+      c('NumDocSustento', 'TEXT'),
+      c('FechaDocSustento', 'TEXT'),
+      c('TotalRetenido', 'REAL DEFAULT 0'),
+      c('XMLPath', 'TEXT'),
+      c('PDFPath', 'TEXT'),
+      c('CompraID', 'INTEGER'),
+      fechaInsercion('FechaEmision'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)'],
+  },
+  {
+    nombre: 'RetencionImpuestos',
+    columnas: [
+      c('RetencionID', 'INTEGER'),
+      c('TipoImpuesto', 'TEXT'),
+      c('CodigoRetencion', 'TEXT'),
+      c('BaseImponible', 'REAL DEFAULT 0'),
+      c('PorcentajeRetener', 'REAL DEFAULT 0'),
+      c('ValorRetenido', 'REAL DEFAULT 0'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionImpuestosRetencion ON RetencionImpuestos(RetencionID)'],
+  },
+  {
+    nombre: 'Compras',
+    columnas: [
+      clave('CompraID'),
+      c('ProveedorID', 'INTEGER'),
+      c('TipoComprobante', "TEXT DEFAULT '01'"),
+      c('Establecimiento', 'TEXT'),
+      c('PuntoEmision', 'TEXT'),
+      c('Secuencial', 'TEXT'),
+      c('Autorizacion', 'TEXT'),
+      c('FechaEmision', 'TEXT'),
+      c('BaseImponible', 'REAL DEFAULT 0'),
+      c('BaseImponible0', 'REAL DEFAULT 0'),
+      c('IVA', 'REAL DEFAULT 0'),
+      c('ValorRetencionIva', 'REAL DEFAULT 0'),
+      c('ValorRetencionRenta', 'REAL DEFAULT 0'),
+      c('FormaPago', "TEXT DEFAULT '01'"),
+      c('SustentoTributario', "TEXT DEFAULT '01'"),
+      c('Total', 'REAL DEFAULT 0'),
+      fechaInsercion('FechaRegistro'),
+    ],
+    indices: ['CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)'],
+  },
+];
+
+/** El script del esquema: crea cada tabla que falte; nunca borra, renombra ni vacía nada. */
+export function scriptEsquema(): string {
+  const partes: string[] = [];
+  for (const t of TABLAS) {
+    const cols = t.columnas.map((col) => `  ${col.nombre} ${col.tipo}`).join(',\n');
+    partes.push(`CREATE TABLE IF NOT EXISTS ${t.nombre} (\n${cols}\n);`);
+  }
+  // Los índices van después: en una base antigua sus columnas se agregan en la migración.
+  return partes.join('\n');
+}
+
+/** Los índices del catálogo, que se crean cuando ya están todas las columnas. */
+export function scriptIndices(): string {
+  return TABLAS.flatMap((t) => t.indices ?? []).map((s) => s + ';').join('\n');
+}

@@ -1,0 +1,126 @@
+// La aplicación HTTP del servicio local: el orden completo de la tubería de
+// solicitudes vive aquí, y solo aquí se montan los routers de las áreas.
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { APP_DIR, DIRS, ensureDirs } from './paths';
+import { dbProxy, type Store } from './db';
+import { requireAuth } from './middleware/requireAuth';
+
+export const PORT = 7878;
+export const HOST = '127.0.0.1';
+export const NOMBRE_SERVICIO = 'Kestrino - servicio local';
+
+/** Lo que la aplicación entrega a los routers de las áreas. */
+export interface Dependencias {
+  db: Store;
+  /** El reloj del servicio; las pruebas lo reemplazan. */
+  reloj: () => Date;
+}
+
+// Defensa contra DNS rebinding: las rutas de acceso están abiertas y la contraseña
+// inicial se muestra en la pantalla de ingreso, así que solo se atiende a quien
+// llama al servicio por su nombre local y su puerto real.
+const soloHostLocal: RequestHandler = (req, res, next) => {
+  const puerto = req.socket.localPort;
+  const host = req.headers.host ?? '';
+  if (host === `127.0.0.1:${puerto}` || host === `localhost:${puerto}`) {
+    next();
+    return;
+  }
+  res.status(403).json({ success: false, error: 'Solicitud rechazada: origen no permitido.' });
+};
+
+export const rutaComprobarServicio: RequestHandler = (_req, res) => {
+  res.json({ ok: true, servicio: NOMBRE_SERVICIO, puerto: PORT });
+};
+
+/** Último manejador: responde 500 con el mensaje del error, sin repetir ni registrar el cuerpo recibido. */
+export const manejarError: ErrorRequestHandler = (err, _req, res, _next) => {
+  const e = err as { type?: string; message?: string; stack?: string };
+  // Los errores del analizador de JSON traen en su mensaje un trozo del cuerpo recibido.
+  let mensaje: string;
+  if (e?.type === 'entity.parse.failed') mensaje = 'El cuerpo de la solicitud no es JSON válido.';
+  else if (e?.type === 'entity.too.large') mensaje = 'La solicitud es demasiado grande.';
+  else if (e?.type) mensaje = 'La solicitud no se pudo leer.';
+  else mensaje = e?.message || 'Error interno del servicio.';
+  console.error('Error no controlado en el servicio:', e?.type ? e.type : (e?.stack ?? e));
+  if (res.headersSent) return;
+  res.status(500).json({ success: false, error: mensaje });
+};
+
+/** Construye la aplicación; se llama solo cuando el almacén ya está listo. */
+export function construirApp(deps: Dependencias): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  app.use(soloHostLocal);
+  app.use(express.json({ limit: '5mb' }));
+  app.use(express.urlencoded({ extended: true, limit: '5mb' }));
+
+  const rutaServirPagina = express.static(join(APP_DIR, 'renderer'), { index: 'index.html' });
+  const rutaServirVendor = express.static(join(APP_DIR, 'vendor'));
+  app.use('/', rutaServirPagina);
+  app.use('/vendor', rutaServirVendor);
+  app.get('/api/health', rutaComprobarServicio);
+
+  for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, router);
+
+  const rutaServirPdfFacturas = express.static(DIRS.facturasPdf, { index: false, dotfiles: 'deny' });
+  const rutaServirArchivosProtegidos = express.static(DIRS.facturasXml, { index: false, dotfiles: 'deny' });
+  app.use('/facturas/pdf', requireAuth, rutaServirPdfFacturas);
+  app.use('/facturas/xml', requireAuth, rutaServirArchivosProtegidos);
+
+  app.use('/api', requireAuth);
+  for (const [prefijo, router] of routersProtegidos(deps)) app.use(prefijo, router);
+
+  app.use(manejarError);
+  return app;
+}
+
+type Montaje = [string, express.Router];
+
+// Rutas de acceso: responden sin pasar la puerta (cada una revisa la sesión donde la necesita).
+function routersPublicos(_deps: Dependencias): Montaje[] {
+  return [];
+}
+
+// Los routers de las áreas, detrás de la puerta; la empresa primero y el respaldo al final.
+function routersProtegidos(_deps: Dependencias): Montaje[] {
+  return [];
+}
+
+export interface Servicio {
+  server: Server;
+  puerto: number;
+  db: Store;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Arranca el servicio en el orden de siempre: carpetas, almacén listo y solo
+ * entonces la aplicación escuchando en 127.0.0.1 (nunca en otras interfaces).
+ */
+export async function iniciarServicio(opciones: { puerto?: number; reloj?: () => Date } = {}): Promise<Servicio> {
+  ensureDirs();
+  const db = await dbProxy.ready;
+  const app = construirApp({ db, reloj: opciones.reloj ?? (() => new Date()) });
+  const server = await new Promise<Server>((resolver, rechazar) => {
+    const s = app.listen(opciones.puerto ?? PORT, HOST, () => resolver(s));
+    s.once('error', rechazar);
+  });
+  const direccion = server.address();
+  const puerto = typeof direccion === 'object' && direccion ? direccion.port : (opciones.puerto ?? PORT);
+  console.log(`Servicio local escuchando en http://${HOST}:${puerto}`);
+  return {
+    server,
+    puerto,
+    db,
+    cerrar: () =>
+      new Promise<void>((resolver) => {
+        server.close(() => resolver());
+        server.closeAllConnections();
+      }),
+  };
+}

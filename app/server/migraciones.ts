@@ -1,0 +1,72 @@
+// Arranque de la base: una sentencia previa, el esquema, las columnas que le faltan
+// a una base escrita por una versión anterior (o traída por una restauración) y las
+// primeras filas. Cada paso que agrega algo escribe el archivo al momento; un
+// arranque que no encuentra nada que agregar no lo reescribe.
+import { hashSecret } from './lib/auth';
+import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
+import type { DbWrapper } from './db';
+
+/** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
+export const USUARIO_POR_DEFECTO = process.env.KESTRINO_USUARIO_POR_DEFECTO || 'admin';
+export const PASSWORD_POR_DEFECTO = process.env.KESTRINO_PASSWORD_POR_DEFECTO || 'tenor5860';
+
+// Los catorce códigos de retención con los que empieza el catálogo.
+export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descripcion: string, porcentaje: number][] = [
+  ['IVA', '721', 'Retención del 30% del IVA (bienes)', 30],
+  ['IVA', '723', 'Retención del 70% del IVA (servicios)', 70],
+  ['IVA', '725', 'Retención del 100% del IVA', 100],
+  ['RENTA', '303', 'Honorarios profesionales', 10],
+  ['RENTA', '3440', 'Otras retenciones aplicables el 3%', 3],
+  ['RENTA', '304', 'Servicios donde predomina el intelecto', 8],
+  ['RENTA', '307', 'Servicios donde predomina la mano de obra', 2],
+  ['RENTA', '309', 'Servicios de publicidad y comunicación', 3],
+  ['RENTA', '310', 'Transporte privado de pasajeros o de carga', 1],
+  ['RENTA', '312', 'Compra de bienes muebles', 2],
+  ['RENTA', '312A', 'Compra de bienes de origen agrícola', 1.75],
+  ['RENTA', '320', 'Arrendamiento de bienes inmuebles', 10],
+  ['RENTA', '322', 'Seguros y reaseguros (primas y cesiones)', 1.75],
+  ['RENTA', '323', 'Rendimientos financieros', 2],
+];
+
+/** Agrega una columna a una tabla cuando no la tiene (marca el cambio: el archivo se escribe). */
+export function ensureColumn(store: DbWrapper, tabla: string, columna: string, tipo: string): void {
+  const columnas = store.prepare(`PRAGMA table_info(${tabla})`).all();
+  if (columnas.some((c) => c.name === columna)) return;
+  store.exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} ${tipo}`);
+}
+
+/** La secuencia completa de arranque sobre el almacén recién abierto. */
+export function iniciarEsquema(store: DbWrapper): void {
+  store.execDirecto('PRAGMA foreign_keys = ON');
+  store.execDirecto(scriptEsquema());
+
+  for (const t of TABLAS) {
+    for (const col of t.columnas) {
+      if (/PRIMARY KEY/.test(col.tipo)) continue;
+      ensureColumn(store, t.nombre, col.nombre, col.tipoAlter ?? col.tipo);
+    }
+  }
+  store.execDirecto(scriptIndices());
+
+  if (!store.prepare('SELECT 1 AS x FROM Usuarios LIMIT 1').get()) {
+    const { hash, salt } = hashSecret(PASSWORD_POR_DEFECTO);
+    store
+      .prepare('INSERT INTO Usuarios (Usuario, PasswordHash, PasswordSalt) VALUES (?, ?, ?)')
+      .run(USUARIO_POR_DEFECTO.trim(), hash, salt);
+  }
+  if (!store.prepare('SELECT 1 AS x FROM Empresa WHERE id = 1').get()) {
+    store
+      .prepare(
+        `INSERT INTO Empresa (id, RUC, RazonSocial, NombreComercial, Direccion, ImpuestoPorcentaje, AmbienteSRI, SecuencialFactura)
+         VALUES (1, '', '', '', '', 15, 1, 1)`,
+      )
+      .run();
+  }
+  if (!store.prepare('SELECT 1 AS x FROM ConfiguracionCorreo WHERE id = 1').get()) {
+    store.prepare('INSERT INTO ConfiguracionCorreo (id) VALUES (1)').run();
+  }
+  if (!store.prepare('SELECT 1 AS x FROM CodigosRetencion LIMIT 1').get()) {
+    const insertar = store.prepare('INSERT INTO CodigosRetencion (Tipo, Codigo, Descripcion, Porcentaje) VALUES (?, ?, ?, ?)');
+    for (const fila of CODIGOS_RETENCION_INICIALES) insertar.run(...fila);
+  }
+}

@@ -1,0 +1,70 @@
+// Compila el servicio y el shell (build/) y la página (app/renderer/js, app/vendor).
+import * as esbuild from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
+const r = (...p) => join(RAIZ, ...p);
+
+const nodeComun = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+const entradasNode = [
+  ['app/server/servicio.ts', 'build/servicio.js'],
+  ['app/main/index.ts', 'build/main.js'],
+];
+for (const [entrada, salida] of entradasNode) {
+  if (existsSync(r(entrada))) {
+    await esbuild.build({ ...nodeComun, entryPoints: [r(entrada)], outfile: r(salida) });
+  }
+}
+
+// El módulo de IVA se sirve a la página como script suelto que define el global IVA.
+if (existsSync(r('app/shared/iva.ts'))) await esbuild.build({
+  entryPoints: [r('app/shared/iva.ts')],
+  outfile: r('app/renderer/js/iva.js'),
+  bundle: true,
+  format: 'iife',
+  globalName: 'IVA',
+  platform: 'browser',
+  target: 'es2020',
+  logLevel: 'warning',
+});
+
+// La página: un bundle por cada punto de entrada en app/renderer/src/*.entry.ts.
+const srcPagina = r('app/renderer/src');
+if (existsSync(srcPagina)) {
+  const entradas = readdirSync(srcPagina).filter((f) => f.endsWith('.entry.ts'));
+  for (const f of entradas) {
+    await esbuild.build({
+      entryPoints: [join(srcPagina, f)],
+      outfile: r('app/renderer/js', f.replace('.entry.ts', '.js')),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}
+
+// Archivos de terceros que la página usa, copiados desde node_modules (no se versionan).
+const vendor = r('app/vendor');
+mkdirSync(vendor, { recursive: true });
+const copias = [
+  ['node_modules/sweetalert2/dist/sweetalert2.all.min.js', 'sweetalert2.all.min.js'],
+  ['node_modules/sweetalert2/dist/sweetalert2.min.css', 'sweetalert2.min.css'],
+  ['node_modules/chart.js/dist/chart.umd.js', 'chart.umd.js'],
+];
+for (const [origen, destino] of copias) {
+  if (existsSync(r(origen))) cpSync(r(origen), join(vendor, destino));
+}
