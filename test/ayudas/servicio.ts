@@ -1,0 +1,96 @@
+// Arranque del servicio para las pruebas: en este mismo proceso (para llamar a sus
+// rutas) o como proceso hijo (para probar el arranque, las salidas y los SIGKILL).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { RAIZ_PROYECTO, crearBaseTemporal, puertoLibre } from './base';
+
+export interface ServicioDePrueba {
+  url: string;
+  puerto: number;
+  base: string;
+  /** fetch contra el servicio, con X-Auth-Token cuando se da un token. */
+  pedir(ruta: string, opciones?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  cerrar(): Promise<void>;
+}
+
+function armarPedir(url: string) {
+  return (ruta: string, opciones: RequestInit & { token?: string; json?: unknown } = {}) => {
+    const { token, json, headers, ...resto } = opciones;
+    const h = new Headers(headers);
+    if (token !== undefined) h.set('X-Auth-Token', token);
+    let body = resto.body;
+    if (json !== undefined) {
+      h.set('Content-Type', 'application/json');
+      body = JSON.stringify(json);
+    }
+    return fetch(url + ruta, { ...resto, headers: h, body });
+  };
+}
+
+/**
+ * Arranca el servicio dentro del proceso de la prueba sobre una carpeta base nueva.
+ * Las rutas quedan fijas al cargar paths.ts, así que se llama una vez por archivo
+ * de pruebas (vitest aísla los módulos de cada archivo).
+ */
+export async function servicioEnProceso(
+  opciones: { base?: string; reloj?: () => Date; entorno?: Record<string, string> } = {},
+): Promise<ServicioDePrueba> {
+  const base = opciones.base ?? crearBaseTemporal();
+  process.env.KESTRINO_HOME = base;
+  for (const [k, v] of Object.entries(opciones.entorno ?? {})) process.env[k] = v;
+  const { iniciarServicio } = await import('../../app/server/index');
+  const servicio = await iniciarServicio({ puerto: 0, reloj: opciones.reloj });
+  const url = `http://127.0.0.1:${servicio.puerto}`;
+  return { url, puerto: servicio.puerto, base, pedir: armarPedir(url), cerrar: servicio.cerrar };
+}
+
+export interface ServicioHijo extends ServicioDePrueba {
+  proceso: ChildProcess;
+  salida: () => string;
+  /** Promesa del código de salida del proceso. */
+  termino: Promise<number | null>;
+}
+
+/** Arranca `app/server/servicio.ts` en un proceso hijo; no espera a que escuche. */
+export async function lanzarServicioHijo(base: string, entorno: Record<string, string> = {}): Promise<ServicioHijo> {
+  const puerto = await puertoLibre();
+  const proceso = spawn(process.execPath, ['--import', 'tsx', join(RAIZ_PROYECTO, 'app/server/servicio.ts')], {
+    cwd: RAIZ_PROYECTO,
+    env: { ...process.env, KESTRINO_HOME: base, KESTRINO_PUERTO: String(puerto), ...entorno },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let texto = '';
+  proceso.stdout!.on('data', (d) => (texto += d));
+  proceso.stderr!.on('data', (d) => (texto += d));
+  const termino = new Promise<number | null>((r) => proceso.once('exit', (code) => r(code)));
+  const url = `http://127.0.0.1:${puerto}`;
+  return {
+    url,
+    puerto,
+    base,
+    proceso,
+    salida: () => texto,
+    termino,
+    pedir: armarPedir(url),
+    cerrar: async () => {
+      if (proceso.exitCode === null && proceso.signalCode === null) proceso.kill('SIGTERM');
+      await termino;
+    },
+  };
+}
+
+/** Espera a que el servicio hijo responda /api/health, o a que termine. */
+export async function esperarSalud(s: ServicioHijo, msMaximo = 30_000): Promise<boolean> {
+  const limite = Date.now() + msMaximo;
+  while (Date.now() < limite) {
+    if (s.proceso.exitCode !== null || s.proceso.signalCode !== null) return false;
+    try {
+      const r = await fetch(s.url + '/api/health');
+      if (r.ok) return true;
+    } catch {
+      // Todavía no escucha.
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
