@@ -1,0 +1,176 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+
+const base = crearBaseTemporal();
+process.env.KESTRINO_HOME = base;
+const { DbWrapper, abrirStore, dbProxy } = await import('../../app/server/db');
+
+afterAll(() => borrarBase(base));
+
+let n = 0;
+function storeNuevo() {
+  const ruta = join(base, `prueba-${++n}.db`);
+  const s = abrirStore(ruta);
+  s.exec('CREATE TABLE T (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT, valor REAL)');
+  return { s, ruta };
+}
+
+function filasEnArchivo(ruta: string, sql = 'SELECT COUNT(*) AS c FROM T'): any {
+  const db = new Database(readFileSync(ruta));
+  try {
+    return db.prepare(sql).get();
+  } finally {
+    db.close();
+  }
+}
+
+describe('Statement', () => {
+  it('get sin fila no da nada y all da una lista vacía', () => {
+    const { s } = storeNuevo();
+    expect(s.prepare('SELECT * FROM T WHERE id = ?').get(1)).toBeUndefined();
+    expect(s.prepare('SELECT * FROM T').all()).toEqual([]);
+  });
+
+  it('run da changes y el id insertado; un UPDATE sin filas deja el último id insertado', () => {
+    const { s } = storeNuevo();
+    const a = s.prepare('INSERT INTO T (nombre) VALUES (?)').run('uno');
+    const b = s.prepare('INSERT INTO T (nombre) VALUES (?)').run('dos');
+    expect(a).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(b.lastInsertRowid).toBe(2);
+    expect(s.prepare('UPDATE T SET nombre = ? WHERE id = 99').run('x')).toEqual({ changes: 0, lastInsertRowid: 2 });
+  });
+
+  it('un registro pasa parámetros con nombre (con su prefijo) y un valor suelto va al primer ?', () => {
+    const { s } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre, valor) VALUES (@Nombre, @Valor)').run({ '@Nombre': 'ñandú & cía', '@Valor': true });
+    expect(s.prepare('SELECT nombre, valor FROM T WHERE nombre = ?').get('ñandú & cía')).toEqual({ nombre: 'ñandú & cía', valor: 1 });
+    expect(s.prepare('SELECT COUNT(*) AS c FROM T').get()).toEqual({ c: 1 });
+  });
+
+  it('una sentencia que falla lanza su error y el almacén sigue usable', () => {
+    const { s } = storeNuevo();
+    expect(() => s.prepare('INSERT INTO NoExiste VALUES (1)').run()).toThrow(/no such table/);
+    expect(s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a').changes).toBe(1);
+  });
+});
+
+describe('escritura del archivo', () => {
+  it('cada run fuera de una transacción escribe el archivo; get y all no lo tocan', () => {
+    const { s, ruta } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
+    expect(filasEnArchivo(ruta).c).toBe(1);
+    const antes = statSync(ruta).mtimeMs;
+    const ino = statSync(ruta).ino;
+    s.prepare('SELECT * FROM T').all();
+    s.prepare('SELECT * FROM T').get();
+    expect(statSync(ruta).mtimeMs).toBe(antes);
+    expect(statSync(ruta).ino).toBe(ino);
+  });
+
+  it('una transacción de diez sentencias escribe el archivo una sola vez, después del commit', () => {
+    const { s, ruta } = storeNuevo();
+    const inodos = new Set<number>();
+    const tx = s.transaction((k: number) => {
+      for (let i = 0; i < k; i++) {
+        s.prepare('INSERT INTO T (nombre) VALUES (?)').run(`f${i}`);
+        inodos.add(statSync(ruta).ino);
+        expect(filasEnArchivo(ruta).c).toBe(0);
+      }
+      return 'listo';
+    });
+    expect(tx(10)).toBe('listo');
+    expect(inodos.size).toBe(1);
+    expect(filasEnArchivo(ruta).c).toBe(10);
+  });
+
+  it('una transacción que falla deja memoria y archivo como estaban y entrega el mismo error', () => {
+    const { s, ruta } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('previa');
+    const error = new Error('falla a propósito');
+    const tx = s.transaction(() => {
+      s.prepare('INSERT INTO T (nombre) VALUES (?)').run('perdida');
+      throw error;
+    });
+    expect(() => tx()).toThrow(error);
+    expect(s.prepare('SELECT COUNT(*) AS c FROM T').get()).toEqual({ c: 1 });
+    expect(filasEnArchivo(ruta).c).toBe(1);
+    // La siguiente transacción funciona con normalidad.
+    s.transaction(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('nueva'))();
+    expect(filasEnArchivo(ruta).c).toBe(2);
+  });
+
+  it('una transacción dentro de otra se rechaza', () => {
+    const { s } = storeNuevo();
+    const interna = s.transaction(() => 1);
+    expect(() => s.transaction(() => interna())()).toThrow(/transacción en curso/);
+  });
+
+  it('si el disco falla al escribir, el archivo anterior queda entero y el cambio se escribe en el siguiente guardado', () => {
+    const { s, ruta } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
+    const previo = readFileSync(ruta);
+    // Una carpeta con el nombre del archivo temporal hace fallar la escritura.
+    const tmp = join(base, `.${ruta.split('/').pop()}.${process.pid}.tmp`);
+    mkdirSync(tmp);
+    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('b')).toThrow();
+    expect(readFileSync(ruta).equals(previo)).toBe(true);
+    expect(filasEnArchivo(ruta).c).toBe(1);
+    borrarBase(tmp);
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('c');
+    expect(filasEnArchivo(ruta).c).toBe(3);
+  });
+
+  it('congelado, ningún cambio llega al archivo', () => {
+    const { s, ruta } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
+    s.congelar();
+    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('b')).toThrow(/restaurar/);
+    expect(filasEnArchivo(ruta).c).toBe(1);
+  });
+});
+
+describe('apertura', () => {
+  let ruta: string;
+  beforeEach(() => {
+    ruta = join(base, `apertura-${++n}.db`);
+  });
+
+  it.each([
+    ['vacío', () => Buffer.alloc(0)],
+    ['de texto', () => Buffer.from('esto no es una base de datos, solo texto '.repeat(10))],
+    ['truncado', () => {
+      const db = new Database();
+      db.exec('CREATE TABLE A (x TEXT)');
+      const ins = db.prepare('INSERT INTO A VALUES (?)');
+      for (let i = 0; i < 2000; i++) ins.run('fila '.repeat(20) + i);
+      const img = db.serialize();
+      return img.subarray(0, Math.floor(img.length / 2));
+    }],
+  ])('un archivo %s se rechaza y queda intacto', (_n, contenido) => {
+    const datos = contenido();
+    writeFileSync(ruta, datos);
+    expect(() => abrirStore(ruta)).toThrow();
+    expect(readFileSync(ruta).equals(datos)).toBe(true);
+  });
+
+  it('sin archivo crea la base con su esquema y sus primeras filas', () => {
+    abrirStore(ruta);
+    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(14);
+  });
+
+  it('el almacén compartido rechaza su uso antes de estar listo, pero responde ready', () => {
+    expect(() => dbProxy.prepare).toThrow(/aún no está lista/);
+    expect(dbProxy.ready).toBeInstanceOf(Promise);
+  });
+
+  it('DbWrapper.abrir de un archivo existente no lo reescribe', () => {
+    abrirStore(ruta);
+    const antes = statSync(ruta).mtimeMs;
+    const s = DbWrapper.abrir(ruta);
+    s._save();
+    expect(statSync(ruta).mtimeMs).toBe(antes);
+  });
+});
