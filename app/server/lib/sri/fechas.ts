@@ -1,0 +1,54 @@
+// Fecha y hora civiles del Ecuador continental a partir de un instante dado por quien llama.
+// El Ecuador está cinco horas detrás de UTC y no tiene horario de verano: basta el desfase
+// fijo, sin depender de la base de zonas horarias de la máquina.
+
+/** Fechas de un comprobante: para el XML (dd/mm/aaaa) y para la clave de acceso (ddmmaaaa). */
+export interface FechasSRI {
+  fechaEmisionXML: string;
+  fechaClaveAcceso: string;
+}
+
+const DESFASE_ECUADOR_MS = 5 * 60 * 60 * 1000;
+
+interface PartesFecha {
+  dia: string;
+  mes: string;
+  anio: string;
+  horas: string;
+  minutos: string;
+  segundos: string;
+}
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+function partesEcuador(instante: Date): PartesFecha {
+  const ms = instante instanceof Date ? instante.getTime() : NaN;
+  if (!Number.isFinite(ms)) throw new Error('La fecha de emisión no es válida.');
+  const local = new Date(ms - DESFASE_ECUADOR_MS);
+  return {
+    dia: dos(local.getUTCDate()),
+    mes: dos(local.getUTCMonth() + 1),
+    anio: String(local.getUTCFullYear()).padStart(4, '0'),
+    horas: dos(local.getUTCHours()),
+    minutos: dos(local.getUTCMinutes()),
+    segundos: dos(local.getUTCSeconds()),
+  };
+}
+
+/** Fechas del SRI del día que corre en el Ecuador en ese instante. */
+export function obtenerFechasSRI(instante: Date): FechasSRI {
+  const p = partesEcuador(instante);
+  return { fechaEmisionXML: `${p.dia}/${p.mes}/${p.anio}`, fechaClaveAcceso: `${p.dia}${p.mes}${p.anio}` };
+}
+
+/** Hora del Ecuador en ese instante, "hh:mm:ss". */
+export function obtenerHoraEcuador(instante: Date): string {
+  const p = partesEcuador(instante);
+  return `${p.horas}:${p.minutos}:${p.segundos}`;
+}
+
+/** Fecha y hora del Ecuador en ese instante, "aaaa-mm-dd hh:mm:ss" (la forma que guarda el almacén). */
+export function fechaHoraEcuador(instante: Date): string {
+  const p = partesEcuador(instante);
+  return `${p.anio}-${p.mes}-${p.dia} ${p.horas}:${p.minutos}:${p.segundos}`;
+}
