@@ -1,0 +1,135 @@
+// El correo de un comprobante: el cuerpo HTML (igual para los cuatro tipos) y el
+// envío con el RIDE y el XML firmado adjuntos. Todo valor que entra al HTML se
+// escapa: los nombres, la razón social y los mensajes vienen de la base y del SRI.
+import type { Fila, Store } from '../db';
+import { enviarCorreo, type Correo } from './mailer';
+import type { DatosCorreoComprobante } from '../../shared/comprobantes';
+import {
+  SEPARADOR_ASUNTO,
+  nombreDescarga,
+  pdfGuardado,
+  vacio,
+  xmlGuardado,
+  type TipoComprobante,
+} from './comprobantes';
+
+const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapa un valor para el HTML del correo (null y ausente dan texto vacío). */
+export function escaparHtml(valor: unknown): string {
+  return String(valor ?? '').replace(/[&<>"']/g, (c) => ENTIDADES[c]);
+}
+
+// El tipo de documento se lee de la propia clave de acceso (posiciones 9 y 10):
+// así el mismo registro sirve a los cuatro tipos sin una clave más.
+const NOMBRES_DOCUMENTO: Record<string, string> = {
+  '01': 'factura electrónica',
+  '04': 'nota de crédito electrónica',
+  '05': 'nota de débito electrónica',
+  '07': 'comprobante de retención electrónico',
+};
+
+function nombreDocumento(claveAcceso: string): string {
+  return NOMBRES_DOCUMENTO[String(claveAcceso ?? '').slice(8, 10)] ?? 'comprobante electrónico';
+}
+
+function dinero(valor: unknown): string {
+  const n = Number(valor);
+  return `$${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+}
+
+/** El número visible de un comprobante: establecimiento-punto-secuencial. */
+export function numeroComprobante(empresa: Fila | Record<string, unknown> | undefined, secuencial: unknown): string {
+  const est = vacio(empresa?.Establecimiento) ? '001' : String(empresa!.Establecimiento);
+  const pto = vacio(empresa?.PuntoEmision) ? '001' : String(empresa!.PuntoEmision);
+  return `${est}-${pto}-${String(secuencial ?? '')}`;
+}
+
+/** El cuerpo HTML del correo de un comprobante, en español; se arma sin esperar nada. */
+export function construirEmailFactura(datos: DatosCorreoComprobante): string {
+  const { empresa, factura, cliente } = datos;
+  const documento = nombreDocumento(factura.ClaveAcceso);
+  const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
+  const numero = numeroComprobante(empresa, factura.Secuencial);
+  const esRetencion = String(factura.ClaveAcceso ?? '').slice(8, 10) === '07';
+  const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escaparHtml(cliente.NombreFull)}:`;
+  const ambiente = Number(factura.Ambiente) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
+  const filas: [string, string][] = [
+    ['Número', numero],
+    ['Fecha de emisión', factura.FechaEmisionFmt || '—'],
+    ['Clave de acceso', factura.ClaveAcceso],
+    ['Estado en el SRI', factura.EstadoSRI ?? '—'],
+    ['Ambiente', ambiente],
+    [esRetencion ? 'Total retenido' : 'Total', dinero(factura.Total)],
+  ];
+  const celdas = filas
+    .map(
+      ([etiqueta, valor]) =>
+        `<tr><td style="padding:4px 12px 4px 0;color:#555;">${escaparHtml(etiqueta)}</td>` +
+        `<td style="padding:4px 0;font-weight:bold;">${escaparHtml(valor)}</td></tr>`,
+    )
+    .join('');
+  return [
+    '<!DOCTYPE html>',
+    '<html lang="es"><head><meta charset="utf-8">',
+    `<title>${escaparHtml(documento)} ${escaparHtml(numero)}</title></head>`,
+    '<body style="font-family:Arial,Helvetica,sans-serif;font-size:14px;color:#222;">',
+    `<p>${saludo}</p>`,
+    `<p>${escaparHtml(emisor)} le hace llegar su ${escaparHtml(documento)} número ${escaparHtml(numero)}.</p>`,
+    `<table style="border-collapse:collapse;">${celdas}</table>`,
+    '<p>Encontrará adjuntos el RIDE en PDF y el archivo XML firmado del comprobante. ',
+    'El XML es el documento que tiene validez ante el SRI; consérvelo.</p>',
+    '<p>Este mensaje fue generado automáticamente; por favor no lo responda.</p>',
+    `<p>Atentamente,<br>${escaparHtml(emisor)}</p>`,
+    '</body></html>',
+  ].join('\n');
+}
+
+/** El registro del cuerpo del correo a partir de la fila guardada (leída con su parte). */
+export function datosCorreo(tipo: TipoComprobante, fila: Fila, empresa: Fila | undefined): DatosCorreoComprobante {
+  const fecha = vacio(fila.FechaEmision) ? '' : String(fila.FechaEmision).replace('T', ' ').slice(0, 16);
+  return {
+    empresa: empresa ?? {},
+    factura: {
+      Secuencial: fila.Secuencial,
+      ClaveAcceso: fila.ClaveAcceso,
+      EstadoSRI: fila.EstadoSRI ?? null,
+      Ambiente: fila.Ambiente ?? null,
+      Total: fila[tipo.columnaTotal],
+      FechaEmisionFmt: fecha,
+    },
+    cliente: { NombreFull: fila.ParteNombreFull ?? null },
+  };
+}
+
+/** Los adjuntos de un comprobante: primero el PDF, luego el XML; el que falte se omite. */
+export function adjuntosComprobante(tipo: TipoComprobante, fila: Fila): { filename: string; path: string }[] {
+  const adjuntos: { filename: string; path: string }[] = [];
+  const pdf = pdfGuardado(fila);
+  if (pdf) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'pdf'), path: pdf });
+  const xml = xmlGuardado(fila);
+  if (xml) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'xml'), path: xml });
+  return adjuntos;
+}
+
+/**
+ * El correo de un comprobante para un destinatario. El remitente es el nombre de la
+ * configuración o, si falta, la razón social de la empresa (el módulo de correo pone
+ * su nombre fijo cuando no hay ninguno).
+ */
+export function correoComprobante(tipo: TipoComprobante, fila: Fila, empresa: Fila | undefined, emailDestino: string): Correo {
+  const razon = vacio(empresa?.RazonSocial) ? '' : String(empresa!.RazonSocial);
+  return {
+    para: emailDestino,
+    asunto: `${tipo.textos.asuntoCorreo}${numeroComprobante(empresa, fila.Secuencial)}${SEPARADOR_ASUNTO}${razon}`,
+    html: construirEmailFactura(datosCorreo(tipo, fila, empresa)),
+    adjuntos: adjuntosComprobante(tipo, fila),
+    nombrePorDefecto: razon,
+  };
+}
+
+/** Envía el comprobante con su RIDE y su XML adjuntos; termina cuando el servidor SMTP lo aceptó. */
+export async function enviarComprobante(db: Store, tipo: TipoComprobante, fila: Fila, emailDestino: string): Promise<void> {
+  const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
+  await enviarCorreo(db, correoComprobante(tipo, fila, empresa, emailDestino));
+}

@@ -1,0 +1,75 @@
+// Paquetes ZIP de comprobantes: el RIDE y el XML firmado de uno o varios
+// comprobantes, con deflate de nivel 9. El ZIP se escribe con un nombre temporal
+// y se publica con rename al terminar: quien lo recibe nunca ve un archivo a medias,
+// y dos pedidos del mismo paquete no escriben a la vez en el mismo archivo.
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import yazl from 'yazl';
+import type { Fila } from '../db';
+import { nombreDescarga, pdfGuardado, xmlGuardado, type TipoComprobante } from './comprobantes';
+
+/** Una entrada del paquete: el archivo en disco y su nombre dentro del ZIP. */
+export interface EntradaZip {
+  ruta: string;
+  nombre: string;
+}
+
+/**
+ * Las entradas del paquete de unas filas: con más de una fila, cada comprobante en
+ * su carpeta (su Secuencial). Un archivo que falta se omite sin aviso.
+ */
+export function entradasZip(tipo: TipoComprobante, filas: readonly Fila[]): EntradaZip[] {
+  const entradas: EntradaZip[] = [];
+  const enCarpetas = filas.length > 1;
+  for (const fila of filas) {
+    const prefijo = enCarpetas ? `${String(fila.Secuencial ?? '')}/` : '';
+    const pdf = pdfGuardado(fila);
+    if (pdf) entradas.push({ ruta: pdf, nombre: prefijo + nombreDescarga(tipo, fila.Secuencial, 'pdf') });
+    const xml = xmlGuardado(fila);
+    if (xml) entradas.push({ ruta: xml, nombre: prefijo + nombreDescarga(tipo, fila.Secuencial, 'xml') });
+  }
+  return entradas;
+}
+
+/** Escribe un ZIP con esas entradas en la carpeta dada; termina con la ruta cuando el archivo está completo y cerrado. */
+export function escribirZip(carpeta: string, nombre: string, entradas: readonly EntradaZip[]): Promise<string> {
+  mkdirSync(carpeta, { recursive: true });
+  const destino = join(carpeta, nombre);
+  const temporal = join(carpeta, `.${nombre}.${randomBytes(4).toString('hex')}.tmp`);
+  return new Promise<string>((resolver, rechazar) => {
+    const zip = new yazl.ZipFile();
+    const salida = createWriteStream(temporal);
+    let terminado = false;
+    const fallar = (e: unknown): void => {
+      if (terminado) return;
+      terminado = true;
+      salida.destroy();
+      rmSync(temporal, { force: true });
+      rechazar(e instanceof Error ? e : new Error(String(e)));
+    };
+    zip.on('error', fallar);
+    zip.outputStream.on('error', fallar);
+    salida.on('error', fallar);
+    // "close" llega cuando el descriptor ya se cerró: recién entonces el archivo está entero.
+    salida.on('close', () => {
+      if (terminado) return;
+      terminado = true;
+      try {
+        renameSync(temporal, destino);
+        resolver(destino);
+      } catch (e) {
+        rmSync(temporal, { force: true });
+        rechazar(e);
+      }
+    });
+    zip.outputStream.pipe(salida);
+    for (const e of entradas) zip.addFile(e.ruta, e.nombre, { compressionLevel: 9 });
+    zip.end();
+  });
+}
+
+/** El paquete de un tipo de comprobante con sus filas, escrito en la carpeta de trabajo del tipo. */
+export function construirZipEnDisco(tipo: TipoComprobante, filas: readonly Fila[], nombre: string): Promise<string> {
+  return escribirZip(tipo.carpetaZip, nombre, entradasZip(tipo, filas));
+}

@@ -1,0 +1,169 @@
+// Registros que viajan entre la página y el servicio para los comprobantes: lo que
+// la página envía al emitir y lo que el servicio responde en listas, archivos,
+// paquetes ZIP, correo y reconsulta. Se declaran una sola vez; el router, la página
+// y las pruebas los comprueban con `satisfies`.
+
+/** Respuesta de error de cualquier ruta. */
+export interface RespuestaError {
+  success: false;
+  error: string;
+}
+
+/** Comprador tal como lo envía la pantalla de nueva factura. */
+export interface ClienteSolicitud {
+  Documento: string;
+  NombreFull: string;
+  Correo?: string;
+  Telefono?: string;
+  Direccion?: string;
+}
+
+/** Una línea de la factura tal como la envía la página. */
+export interface LineaSolicitud {
+  /** "001" cuando falta o está vacío. */
+  Codigo?: string;
+  Descripcion: string;
+  /** Número o texto numérico; mayor que 0. */
+  Cantidad: number | string;
+  /** Número o texto numérico; 0 o más. */
+  PrecioUnitario: number | string;
+  /** Código de tarifa del módulo de IVA (o una tarifa). */
+  TarifaTipo?: string | number;
+  /** Modo de precio propio de la línea; sin él manda el del documento. */
+  IncluyeIva?: boolean | 0 | 1 | '0' | '1' | null;
+}
+
+/** Cuerpo de POST /api/facturas. */
+export interface SolicitudFactura {
+  Cliente: ClienteSolicitud;
+  Detalles: LineaSolicitud[];
+  /** Solo el valor false significa precios sin IVA. */
+  PreciosIncluyenIva?: boolean;
+  /** Código de forma de pago del SRI; "01" cuando falta. */
+  FormaPago?: string;
+}
+
+/** Respuesta de una emisión de factura, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionFactura {
+  success: true;
+  FacturaID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
+/** La parte de un comprobante (cliente o proveedor) en las listas. */
+export interface ParteApi {
+  ClienteID: number | null;
+  NombreFull: string | null;
+  Documento: string | null;
+  Correo: string | null;
+  Telefono: string | null;
+}
+
+/** Una factura guardada, como la muestran las listas y el detalle. */
+export interface FacturaApi {
+  FacturaID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
+  FormaPago: string | null;
+  Subtotal: number;
+  Subtotal0: number;
+  SubtotalNoObjeto: number;
+  SubtotalExento: number;
+  IVA: number;
+  Total: number;
+  /** Fecha y hora del Ecuador, "AAAA-MM-DD HH:MM:SS". */
+  FechaEmision: string | null;
+  Cliente: ParteApi;
+}
+
+/** Una línea guardada de una factura (la nota de crédito la vuelve a calcular con estas claves). */
+export interface DetalleFacturaApi {
+  FacturaID: number;
+  Codigo: string;
+  Descripcion: string;
+  Cantidad: number;
+  PrecioUnitario: number;
+  TarifaTipo: string;
+  IncluyeIva: number;
+  Subtotal: number;
+  Monto: number;
+}
+
+/** Respuesta de una lista de comprobantes. */
+export interface RespuestaLista<T> {
+  success: true;
+  data: T[];
+}
+
+/** Respuesta de GET /api/facturas/:id/detalle. */
+export interface RespuestaDetalleFactura {
+  success: true;
+  factura: FacturaApi;
+  detalles: DetalleFacturaApi[];
+}
+
+/** Respuesta de la ruta del XML de un comprobante (la factura agrega `path`). */
+export interface RespuestaXml {
+  success: true;
+  xml: string;
+  path?: string;
+}
+
+/** Un archivo entregado a la página: ruta absoluta y nombre sugerido para guardarlo. */
+export interface RespuestaArchivo {
+  success: true;
+  path: string;
+  filename: string;
+}
+
+/** Respuesta del ZIP de varias facturas. */
+export interface RespuestaZipVarios extends RespuestaArchivo {
+  cantidad: number;
+}
+
+/** Cuerpo de POST /api/facturas/zip. */
+export interface SolicitudZipVarios {
+  ids: number[];
+}
+
+/** Cuerpo de POST /api/<comprobantes>/:id/enviar-correo. */
+export interface SolicitudCorreo {
+  emailDestino: string;
+}
+
+/** Respuesta con un texto para mostrar (correo enviado). */
+export interface RespuestaMensaje {
+  success: true;
+  message: string;
+}
+
+/** Respuesta de POST /api/<comprobantes>/:id/reconsultar. */
+export interface RespuestaReconsulta {
+  success: true;
+  estadoSRI: string | null;
+  mensajeSRI: string | null;
+  /** Presente cuando el estado guardado ya era final y no se preguntó al SRI. */
+  sinCambios?: true;
+}
+
+/** Lo que recibe el cuerpo del correo de un comprobante, igual para los cuatro tipos. */
+export interface DatosCorreoComprobante {
+  /** La fila de la empresa tal como está guardada. */
+  empresa: Record<string, unknown>;
+  factura: {
+    Secuencial: string;
+    ClaveAcceso: string;
+    EstadoSRI: string | null;
+    Ambiente: number | null;
+    /** Para la retención, su TotalRetenido. */
+    Total: number;
+    /** "AAAA-MM-DD HH:MM", vacío cuando no hay fecha. */
+    FechaEmisionFmt: string;
+  };
+  cliente: { NombreFull: string | null };
+}
