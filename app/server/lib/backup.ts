@@ -1,0 +1,417 @@
+// Respaldo y restauración de los datos del usuario: la base, los certificados y
+// los XML y PDF de los comprobantes, en un ZIP cuyas entradas llevan su ruta
+// relativa a la carpeta base. La clave de los secretos nunca entra al ZIP.
+import {
+  closeSync,
+  createWriteStream,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type Stats,
+  createReadStream,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { abrirImagen, type Store } from '../db';
+
+/** La entrada que marca un respaldo de Kestrino. */
+export const ENTRADA_BASE_DATOS = 'data/facturacion.db';
+export const PREFIJO_RESPALDO = 'respaldo';
+export const EXTENSION_RESPALDO = '.zip';
+/** Subcarpeta de `data` donde la ruta del respaldo deja los archivos. */
+export const SUBCARPETA_RESPALDOS = 'respaldos';
+
+export const MENSAJE_RESPALDO_INVALIDO =
+  'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
+
+const NIVEL_COMPRESION = 9;
+
+/** Las carpetas que entran en un respaldo (las de `DIRS`). */
+export interface CarpetasRespaldo {
+  base: string;
+  data: string;
+  certificados: string;
+  facturasXml: string;
+  facturasPdf: string;
+}
+
+/** Lo que se respalda: la imagen consistente del almacén y las carpetas de archivos. */
+export interface OrigenRespaldo {
+  store: Pick<Store, 'imagen'>;
+  carpetas: CarpetasRespaldo;
+}
+
+/** Un respaldo rechazado antes de tocar nada; el mensaje es para el usuario. */
+export class ErrorRespaldo extends Error {
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'ErrorRespaldo';
+  }
+}
+
+/** Sello de tiempo para nombres de archivo: ISO 8601 en UTC, ":" y "." por "-", 19 caracteres. */
+export function selloDeTiempo(instante: Date): string {
+  return instante.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+}
+
+/** Nombre de archivo con fecha: prefijo, "_", sello de tiempo y extensión. */
+export function nombreConFecha(prefijo: string, instante: Date, extension: string = EXTENSION_RESPALDO): string {
+  return `${prefijo}_${selloDeTiempo(instante)}${extension}`;
+}
+
+/** La carpeta donde GET /api/respaldo deja sus archivos. */
+export function carpetaRespaldos(carpetas: Pick<CarpetasRespaldo, 'data'>): string {
+  return join(carpetas.data, SUBCARPETA_RESPALDOS);
+}
+
+function entradaRelativa(base: string, ruta: string): string {
+  return relative(base, ruta).split(sep).join('/');
+}
+
+// Recorre una carpeta sin seguir enlaces: solo archivos regulares y carpetas.
+function agregarCarpeta(zip: yazl.ZipFile, base: string, carpeta: string): void {
+  let info: Stats;
+  try {
+    info = lstatSync(carpeta);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if (!info.isDirectory()) return;
+  zip.addEmptyDirectory(entradaRelativa(base, carpeta), { mtime: info.mtime, mode: info.mode & 0o7777 });
+  for (const nombre of readdirSync(carpeta).sort()) {
+    const ruta = join(carpeta, nombre);
+    const st = lstatSync(ruta);
+    if (st.isDirectory()) agregarCarpeta(zip, base, ruta);
+    else if (st.isFile()) {
+      // El archivo se abre recién cuando el ZIP llega a él; sin tamaño declarado,
+      // un PDF que se está terminando de escribir no hace fallar el respaldo.
+      zip.addReadStreamLazy(
+        entradaRelativa(base, ruta),
+        { mtime: st.mtime, mode: st.mode & 0o7777, compressionLevel: NIVEL_COMPRESION },
+        (cb) => cb(null, createReadStream(ruta)),
+      );
+    }
+  }
+}
+
+/**
+ * Escribe el respaldo completo en `archivo` y se resuelve con esa ruta. Se escribe
+ * con un nombre temporal en la misma carpeta y se renombra solo cuando está entero.
+ */
+export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promise<string> {
+  const { store, carpetas } = origen;
+  const tmp = join(dirname(archivo), `.${basename(archivo)}.${process.pid}.${Date.now()}.tmp`);
+  return new Promise<string>((resolver, rechazar) => {
+    const zip = new yazl.ZipFile();
+    const salida = createWriteStream(tmp, { mode: 0o600 });
+    let terminado = false;
+    const fallar = (e: unknown) => {
+      if (terminado) return;
+      terminado = true;
+      salida.destroy();
+      rmSync(tmp, { force: true });
+      rechazar(e instanceof Error ? e : new Error(String(e)));
+    };
+    zip.on('error', fallar);
+    salida.on('error', fallar);
+    salida.on('close', () => {
+      if (terminado) return;
+      try {
+        // fsync antes del rename: el nombre definitivo solo aparece con el ZIP completo en disco.
+        const fd = openSync(tmp, 'r');
+        try {
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(tmp, archivo);
+        terminado = true;
+        resolver(archivo);
+      } catch (e) {
+        fallar(e);
+      }
+    });
+    zip.outputStream.pipe(salida);
+    try {
+      // La base sale del almacén en memoria, no del archivo que el almacén reescribe.
+      zip.addBuffer(store.imagen(), ENTRADA_BASE_DATOS, { compressionLevel: NIVEL_COMPRESION, mode: 0o600 });
+      agregarCarpeta(zip, carpetas.base, carpetas.certificados);
+      agregarCarpeta(zip, carpetas.base, carpetas.facturasXml);
+      agregarCarpeta(zip, carpetas.base, carpetas.facturasPdf);
+      zip.end();
+    } catch (e) {
+      fallar(e);
+    }
+  });
+}
+
+/**
+ * Escribe un respaldo con fecha en `carpeta` (la crea si falta) y devuelve su
+ * ruta completa y su nombre; lo usan la ruta GET /api/respaldo y el respaldo de
+ * seguridad del shell antes de restaurar.
+ */
+export async function crearRespaldo(
+  origen: OrigenRespaldo,
+  opciones: { carpeta?: string; prefijo?: string; instante?: Date } = {},
+): Promise<{ path: string; filename: string }> {
+  const carpeta = opciones.carpeta ?? carpetaRespaldos(origen.carpetas);
+  mkdirSync(carpeta, { recursive: true });
+  const filename = nombreConFecha(opciones.prefijo ?? PREFIJO_RESPALDO, opciones.instante ?? new Date());
+  const path = join(carpeta, filename);
+  await generarRespaldo(path, origen);
+  return { path, filename };
+}
+
+// ---- Restauración ----
+
+interface EntradaZip {
+  nombre: string;
+  carpeta: boolean;
+  entrada: yauzl.Entry;
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+
+function abrirZip(archivo: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolver, rechazar) => {
+    // decodeStrings: false para revisar los nombres nosotros mismos y rechazar con un
+    // mensaje claro (yauzl los rechazaría con el suyo, en inglés).
+    yauzl.open(archivo, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, zip) => {
+      if (e || !zip) rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e?.message ?? 'ZIP ilegible'}`));
+      else resolver(zip);
+    });
+  });
+}
+
+function listarEntradas(zip: yauzl.ZipFile): Promise<EntradaZip[]> {
+  return new Promise((resolver, rechazar) => {
+    const lista: EntradaZip[] = [];
+    zip.on('entry', (entrada: yauzl.Entry) => {
+      const crudo = entrada.fileName as unknown as Buffer;
+      let nombre: string;
+      try {
+        nombre = yauzl.getFileNameLowLevel(entrada.generalPurposeBitFlag, crudo, entrada.extraFields, false);
+      } catch (e) {
+        rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${(e as Error).message}`));
+        return;
+      }
+      lista.push({ nombre, carpeta: nombre.endsWith('/'), entrada });
+      zip.readEntry();
+    });
+    zip.once('end', () => resolver(lista));
+    zip.once('error', (e: Error) => rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e.message}`)));
+    zip.readEntry();
+  });
+}
+
+function leerEntrada(zip: yauzl.ZipFile, entrada: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolver, rechazar) => {
+    zip.openReadStream(entrada, (e, flujo) => {
+      if (e || !flujo) rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e?.message ?? 'entrada ilegible'}`));
+      else resolver(flujo);
+    });
+  });
+}
+
+async function leerEntero(zip: yauzl.ZipFile, entrada: yauzl.Entry): Promise<Buffer> {
+  const flujo = await leerEntrada(zip, entrada);
+  const trozos: Buffer[] = [];
+  try {
+    for await (const t of flujo) trozos.push(t as Buffer);
+  } catch (e) {
+    throw new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${(e as Error).message}`);
+  }
+  return Buffer.concat(trozos);
+}
+
+async function escribirEntrada(zip: yauzl.ZipFile, entrada: yauzl.Entry, destino: string): Promise<void> {
+  const flujo = await leerEntrada(zip, entrada);
+  const fd = openSync(destino, 'wx', 0o600);
+  try {
+    for await (const t of flujo) {
+      const b = t as Buffer;
+      let escrito = 0;
+      while (escrito < b.length) escrito += writeSync(fd, b, escrito, b.length - escrito);
+    }
+    fsyncSync(fd);
+  } catch (e) {
+    throw new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${(e as Error).message}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function dentroDe(base: string, ruta: string): boolean {
+  const r = relative(base, ruta);
+  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
+}
+
+function existente(ruta: string): Stats | null {
+  try {
+    return lstatSync(ruta);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+// Cada nombre se revisa antes de escribir nada: un ZIP armado a mano puede traer
+// rutas absolutas, "..", enlaces simbólicos o nombres que caen fuera de la base.
+function revisarNombres(entradas: EntradaZip[], base: string): void {
+  const archivos = new Set<string>();
+  const carpetas = new Set<string>();
+  for (const { nombre, carpeta, entrada } of entradas) {
+    const sinBarra = carpeta ? nombre.replace(/\/+$/, '') : nombre;
+    const segmentos = sinBarra.split('/');
+    if (nombre === '' || /[\u0000-\u001f]/.test(nombre)) {
+      throw new ErrorRespaldo('El respaldo contiene una entrada con un nombre no válido; no se restauró nada.');
+    }
+    if (nombre.startsWith('/') || /^[a-zA-Z]:/.test(nombre)) {
+      throw new ErrorRespaldo(`El respaldo contiene una ruta absoluta (${nombre}); no se restauró nada.`);
+    }
+    if (segmentos.includes('..')) {
+      throw new ErrorRespaldo(`El respaldo contiene una ruta que sale de la carpeta de datos (${nombre}); no se restauró nada.`);
+    }
+    const modo = (entrada.externalFileAttributes >>> 16) & S_IFMT;
+    if (modo === S_IFLNK) {
+      throw new ErrorRespaldo(`El respaldo contiene un enlace simbólico (${nombre}); no se restauró nada.`);
+    }
+    if (modo !== 0 && modo !== S_IFREG && modo !== S_IFDIR) {
+      throw new ErrorRespaldo(`El respaldo contiene una entrada que no es un archivo (${nombre}); no se restauró nada.`);
+    }
+    if (sinBarra === '' || sinBarra === '.') continue;
+    const destino = resolve(base, sinBarra);
+    if (!dentroDe(base, destino)) {
+      throw new ErrorRespaldo(`El respaldo contiene una ruta que sale de la carpeta de datos (${nombre}); no se restauró nada.`);
+    }
+    (carpeta ? carpetas : archivos).add(relative(base, destino));
+  }
+  // Un nombre que es archivo y a la vez carpeta de otra entrada no se puede extraer.
+  for (const a of archivos) {
+    if (carpetas.has(a)) throw new ErrorRespaldo(`El respaldo contiene rutas en conflicto (${a}); no se restauró nada.`);
+    let padre = dirname(a);
+    while (padre !== '.' && padre !== '') {
+      if (archivos.has(padre)) {
+        throw new ErrorRespaldo(`El respaldo contiene rutas en conflicto (${padre}); no se restauró nada.`);
+      }
+      padre = dirname(padre);
+    }
+  }
+}
+
+// La carpeta base actual tampoco debe desviar la extracción: una carpeta
+// intermedia que es un archivo o un enlace que apunta afuera se rechaza aquí.
+function revisarDestinos(archivos: string[], base: string): void {
+  const baseReal = realpathSync(base);
+  for (const rel of archivos) {
+    const destino = join(base, rel);
+    const st = existente(destino);
+    if (st && st.isDirectory()) {
+      throw new ErrorRespaldo(`No se puede restaurar ${rel}: en su lugar hay una carpeta. No se restauró nada.`);
+    }
+    let ancestro = dirname(destino);
+    while (!existente(ancestro)) ancestro = dirname(ancestro);
+    const real = realpathSync(ancestro);
+    if (real !== baseReal && !dentroDe(baseReal, real)) {
+      throw new ErrorRespaldo(`El respaldo contiene una ruta que sale de la carpeta de datos (${rel}); no se restauró nada.`);
+    }
+    if (!lstatSync(real).isDirectory()) {
+      throw new ErrorRespaldo(`No se puede restaurar ${rel}: ${entradaRelativa(base, ancestro)} no es una carpeta. No se restauró nada.`);
+    }
+  }
+}
+
+function sincronizarCarpeta(carpeta: string): void {
+  const fd = openSync(carpeta, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Restaura un respaldo sobre la carpeta base. Todo se revisa antes de escribir:
+ * que sea un ZIP legible, que traiga exactamente "data/facturacion.db" y que esa
+ * base sea SQLite sana, y que ninguna entrada sea absoluta, tenga "..", sea un
+ * enlace o caiga fuera de la base. Se extrae en una carpeta de preparación y
+ * recién entonces se mueve todo a su lugar (la base de datos al final); con
+ * `store`, el almacén queda congelado en el mismo paso síncrono, así ninguna
+ * escritura suya cae sobre la base restaurada.
+ */
+export async function restaurarRespaldo(
+  archivo: string,
+  destino: { carpetas: Pick<CarpetasRespaldo, 'base'>; store?: Pick<Store, 'congelar'> },
+): Promise<void> {
+  const base = resolve(destino.carpetas.base);
+  const zip = await abrirZip(archivo);
+  try {
+    const entradas = await listarEntradas(zip);
+    revisarNombres(entradas, base);
+
+    // Entradas repetidas: vale la última, igual que al extraer una tras otra.
+    const porRuta = new Map<string, EntradaZip>();
+    for (const e of entradas) {
+      const rel = e.carpeta ? e.nombre.replace(/\/+$/, '') : e.nombre;
+      if (rel === '' || rel === '.') continue;
+      porRuta.set(relative(base, resolve(base, rel)), e);
+    }
+    const db = entradas.filter((e) => !e.carpeta && e.nombre === ENTRADA_BASE_DATOS).at(-1);
+    if (!db) throw new ErrorRespaldo(MENSAJE_RESPALDO_INVALIDO);
+    const rutaDb = relative(base, resolve(base, ENTRADA_BASE_DATOS));
+    porRuta.set(rutaDb, db);
+
+    try {
+      abrirImagen(await leerEntero(zip, db.entrada)).close();
+    } catch (e) {
+      if (e instanceof ErrorRespaldo) throw e;
+      throw new ErrorRespaldo(`La base de datos del respaldo no es válida: ${(e as Error).message} No se restauró nada.`);
+    }
+
+    const archivos = [...porRuta].filter(([, e]) => !e.carpeta).map(([rel]) => rel);
+    const carpetas = [...porRuta].filter(([, e]) => e.carpeta).map(([rel]) => rel);
+    revisarDestinos(archivos, base);
+
+    // La preparación vive dentro de la base: mismo sistema de archivos, así el
+    // paso final son solo renombres.
+    const preparacion = mkdtempSync(join(base, '.restauracion-'));
+    try {
+      for (const [rel, e] of porRuta) {
+        if (e.carpeta) continue;
+        const enPreparacion = join(preparacion, rel);
+        mkdirSync(dirname(enPreparacion), { recursive: true });
+        await escribirEntrada(zip, e.entrada, enPreparacion);
+      }
+
+      // Desde aquí todo es síncrono: nada del servicio corre entre los renombres y el congelado.
+      for (const rel of carpetas) mkdirSync(join(base, rel), { recursive: true });
+      const orden = archivos.filter((r) => r !== rutaDb).concat(rutaDb);
+      const tocadas = new Set<string>();
+      for (const rel of orden) {
+        const final = join(base, rel);
+        mkdirSync(dirname(final), { recursive: true });
+        renameSync(join(preparacion, rel), final);
+        tocadas.add(dirname(final));
+      }
+      destino.store?.congelar();
+      for (const c of tocadas) sincronizarCarpeta(c);
+    } finally {
+      rmSync(preparacion, { recursive: true, force: true });
+    }
+  } finally {
+    zip.close();
+  }
+}
