@@ -6,6 +6,25 @@ import { join } from 'node:path';
 import { APP_DIR, DIRS, ensureDirs } from './paths';
 import { dbProxy, type Store } from './db';
 import { requireAuth } from './middleware/requireAuth';
+import { crearRouterAuth } from './routes/auth';
+import { crearRouterEmpresa } from './routes/empresa';
+import { crearRouterCertificado } from './routes/certificado';
+import { crearRouterCorreo } from './routes/correo';
+import { crearRouterClientes } from './routes/clientes';
+import { crearRouterProductos } from './routes/productos';
+import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
+import { crearRouterRespaldo } from './routes/respaldo';
+
+// Lo que el shell de escritorio usa del respaldo: el de seguridad antes de restaurar y la restauración.
+export {
+  crearRespaldo,
+  generarRespaldo,
+  restaurarRespaldo,
+  nombreConFecha,
+  carpetaRespaldos,
+  ErrorRespaldo,
+  MENSAJE_RESPALDO_INVALIDO,
+} from './lib/backup';
 
 export const PORT = 7878;
 export const HOST = '127.0.0.1';
@@ -33,6 +52,25 @@ const soloHostLocal: RequestHandler = (req, res, next) => {
 
 export const rutaComprobarServicio: RequestHandler = (_req, res) => {
   res.json({ ok: true, servicio: NOMBRE_SERVICIO, puerto: PORT });
+};
+
+// La página mínima que la ventana muestra mientras el shell prepara el puente:
+// solo el color de fondo de la ventana, sin nada que cargar.
+const PAGINA_ARRANQUE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="google" content="notranslate">
+<title>Kestrino</title><link rel="icon" href="/__boot/icono.svg">
+<style>html,body{margin:0;height:100%;background:#0f1b33}</style></head><body></body></html>`;
+
+const ICONO_PROGRAMA = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+<rect width="64" height="64" rx="12" fill="#0f1b33"/>
+<path d="M20 14h7v15l13-15h9L35 30l15 20h-9L30 35l-3 3v12h-7z" fill="#f5b400"/></svg>`;
+
+export const rutaPaginaArranque: RequestHandler = (_req, res) => {
+  res.type('html').set('Cache-Control', 'no-store').send(PAGINA_ARRANQUE);
+};
+
+export const rutaIconoPrograma: RequestHandler = (_req, res) => {
+  res.type('image/svg+xml').send(ICONO_PROGRAMA);
 };
 
 /** Último manejador: responde 500 con el mensaje del error, sin repetir ni registrar el cuerpo recibido. */
@@ -64,6 +102,8 @@ export function construirApp(deps: Dependencias): express.Express {
   app.use('/', rutaServirPagina);
   app.use('/vendor', rutaServirVendor);
   app.get('/api/health', rutaComprobarServicio);
+  app.get('/__boot', rutaPaginaArranque);
+  app.get('/__boot/icono.svg', rutaIconoPrograma);
 
   for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, router);
 
@@ -82,13 +122,23 @@ export function construirApp(deps: Dependencias): express.Express {
 type Montaje = [string, express.Router];
 
 // Rutas de acceso: responden sin pasar la puerta (cada una revisa la sesión donde la necesita).
-function routersPublicos(_deps: Dependencias): Montaje[] {
-  return [];
+function routersPublicos(deps: Dependencias): Montaje[] {
+  return [['/api/auth', crearRouterAuth(deps)]];
 }
 
 // Los routers de las áreas, detrás de la puerta; la empresa primero y el respaldo al final.
-function routersProtegidos(_deps: Dependencias): Montaje[] {
-  return [];
+function routersProtegidos(deps: Dependencias): Montaje[] {
+  return [
+    ['/api/empresa', crearRouterEmpresa(deps)],
+    ['/api/certificado', crearRouterCertificado(deps)],
+    ['/api/correo', crearRouterCorreo(deps)],
+    ['/api/clientes', crearRouterClientes(deps)],
+    ['/api/productos', crearRouterProductos(deps)],
+    ['/api/codigos-retencion', crearRouterCodigosRetencion(deps)],
+    // Aquí, en este orden: /api/facturas, /api/notas-credito, /api/notas-debito,
+    // /api/retenciones, /api/compras, /api/ats y /api/reportes.
+    ['/api/respaldo', crearRouterRespaldo(deps)],
+  ];
 }
 
 export interface Servicio {

@@ -1,0 +1,216 @@
+// La ventana del programa: un Chromium instalado en modo aplicación, manejado por
+// tubería con puppeteer-core. Es el único archivo que conoce al controlador del
+// navegador; el resto del shell habla con la interfaz `Ventana`.
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import { randomBytes } from 'node:crypto';
+import type { LlamadaPuente } from '../shared/escritorio';
+import { scriptPuente } from '../preload/puente';
+
+/** Lo que la ventana necesita para abrirse. */
+export interface OpcionesVentana {
+  navegador: string;
+  /** Origen del servicio, p. ej. http://127.0.0.1:7878 (nunca localhost). */
+  origen: string;
+  perfil: string;
+  ancho: number;
+  alto: number;
+  anchoMinimo: number;
+  altoMinimo: number;
+  colorFondo: string;
+  /** Puerto de depuración en 127.0.0.1, solo para las pruebas. */
+  puertoDepuracion?: number;
+  /** Sin sandbox (solo cuando el programa corre como root). */
+  sinSandbox: boolean;
+  /** Una llamada de la página, ya comprobado su origen; devuelve el resultado. */
+  alLlamar(llamada: LlamadaPuente): Promise<unknown>;
+  /** Una dirección que pedía una ventana nueva o salir del origen. */
+  alAbrirFuera(url: string): void;
+  /** El navegador se cerró (el usuario cerró la ventana o el proceso terminó). */
+  alCerrar(): void;
+}
+
+/** La ventana abierta, tal como la ve el resto del shell. */
+export interface Ventana {
+  /** Empuja un mensaje a la página (los estados de actualización). */
+  empujar(datos: unknown): void;
+  /** Pid del proceso del navegador (para encontrar su ventana X). */
+  pidNavegador(): number | undefined;
+  cerrar(): Promise<void>;
+}
+
+interface Contexto {
+  origen: string;
+  frameId: string;
+  porDefecto: boolean;
+}
+
+/** Los argumentos de Chromium: ventana de aplicación, sin llamadas a servidores externos. */
+export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' | 'alto' | 'puertoDepuracion' | 'sinSandbox'>): string[] {
+  const args = [
+    `--app=${o.origen}/__boot`,
+    `--window-size=${o.ancho},${o.alto}`,
+    '--disable-quic',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Chromium llama por su cuenta a servidores externos; solo se resuelve 127.0.0.1.
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    '--class=Kestrino',
+  ];
+  if (o.puertoDepuracion) {
+    args.push(`--remote-debugging-port=${o.puertoDepuracion}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (o.sinSandbox) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+/** Abre la única ventana del programa sobre el servicio y deja el puente listo. */
+export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
+  const browser: Browser = await puppeteer.launch({
+    executablePath: o.navegador,
+    pipe: true,
+    headless: false,
+    defaultViewport: null,
+    userDataDir: o.perfil,
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+    args: argumentosNavegador(o),
+    handleSIGINT: true,
+    handleSIGTERM: true,
+    handleSIGHUP: true,
+    protocolTimeout: 60_000,
+  });
+
+  let cerrada = false;
+  let seCerroPorPrograma = false;
+  browser.on('disconnected', () => {
+    cerrada = true;
+    if (!seCerroPorPrograma) o.alCerrar();
+  });
+
+  const objetivoApp = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+  const principal = objetivoApp;
+
+  // Cualquier otra pestaña o ventana que llegue a crearse se cierra en el acto.
+  const cerrarAjena = (t: Target): void => {
+    if (t === principal || t.type() !== 'page') return;
+    t.createCDPSession()
+      .then((s) => s.send('Page.close'))
+      .catch(() => undefined);
+  };
+  browser.on('targetcreated', cerrarAjena);
+  for (const t of browser.targets()) cerrarAjena(t);
+
+  const s: CDPSession = await principal.createCDPSession();
+  const enlace = `__kestrino_${randomBytes(12).toString('hex')}`;
+  const respuesta = `__kestrino_r_${randomBytes(12).toString('hex')}`;
+  const contextos = new Map<number, Contexto>();
+  let marcoPrincipal = '';
+  let contextoPrincipal: number | null = null;
+
+  s.on('Runtime.executionContextCreated', (ev) => {
+    const c = ev.context;
+    const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contextos.set(c.id, { origen: c.origin, frameId: aux.frameId ?? '', porDefecto: aux.isDefault === true });
+    if (aux.isDefault && aux.frameId === marcoPrincipal && c.origin === o.origen) contextoPrincipal = c.id;
+  });
+  s.on('Runtime.executionContextDestroyed', (ev) => {
+    contextos.delete(ev.executionContextId);
+    if (contextoPrincipal === ev.executionContextId) contextoPrincipal = null;
+  });
+  s.on('Runtime.executionContextsCleared', () => {
+    contextos.clear();
+    contextoPrincipal = null;
+  });
+
+  const responder = (contextId: number, datos: unknown): void => {
+    if (cerrada) return;
+    const expresion = `window[${JSON.stringify(respuesta)}](${JSON.stringify(JSON.stringify(datos))})`;
+    s.send('Runtime.evaluate', { expression: expresion, contextId }).catch(() => undefined);
+  };
+
+  s.on('Runtime.bindingCalled', (ev) => {
+    if (ev.name !== enlace) return;
+    const ctx = contextos.get(ev.executionContextId);
+    // Solo responde a la página del servicio en el marco principal y su mundo propio.
+    if (!ctx || !ctx.porDefecto || ctx.frameId !== marcoPrincipal || ctx.origen !== o.origen) return;
+    let llamada: LlamadaPuente;
+    try {
+      const v = JSON.parse(ev.payload) as Partial<LlamadaPuente>;
+      if (!Number.isSafeInteger(v.id) || typeof v.m !== 'string' || !Array.isArray(v.a)) return;
+      llamada = { id: v.id as number, m: v.m, a: v.a };
+    } catch {
+      return;
+    }
+    o.alLlamar(llamada).then(
+      (r) => responder(ev.executionContextId, { id: llamada.id, ok: true, r: r ?? null }),
+      (e: unknown) =>
+        responder(ev.executionContextId, { id: llamada.id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    );
+  });
+
+  // Respaldo por si el script del puente no atrapó la ventana nueva.
+  s.on('Page.windowOpen', (ev) => o.alAbrirFuera(ev.url));
+
+  // Una navegación del marco principal fuera del servicio no ocurre: se contesta 204
+  // y la dirección va al abridor del sistema.
+  s.on('Fetch.requestPaused', (ev) => {
+    let mismoOrigen = false;
+    try {
+      mismoOrigen = new URL(ev.request.url).origin === o.origen;
+    } catch {
+      mismoOrigen = false;
+    }
+    if (mismoOrigen) {
+      s.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => undefined);
+      return;
+    }
+    if (ev.frameId === marcoPrincipal) o.alAbrirFuera(ev.request.url);
+    s.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [] }).catch(
+      () => undefined,
+    );
+  });
+
+  // La ventana no baja de su tamaño mínimo.
+  s.on('Page.frameResized', () => {
+    void ajustarTamano();
+  });
+  const ajustarTamano = async (): Promise<void> => {
+    try {
+      const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const ancho = Math.max(bounds.width ?? o.ancho, o.anchoMinimo);
+      const alto = Math.max(bounds.height ?? o.alto, o.altoMinimo);
+      if (ancho !== bounds.width || alto !== bounds.height) {
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { width: ancho, height: alto } });
+      }
+    } catch {
+      // La ventana pudo cerrarse entre el evento y la consulta.
+    }
+  };
+
+  // El orden importa: sin Page.enable el script inyectado no se aplica.
+  await s.send('Runtime.enable');
+  await s.send('Page.enable');
+  const arbol = await s.send('Page.getFrameTree');
+  marcoPrincipal = arbol.frameTree.frame.id;
+  await s.send('Runtime.addBinding', { name: enlace });
+  await s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptPuente({ enlace, respuesta }) });
+  await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  await s.send('Page.navigate', { url: `${o.origen}/` });
+
+  return {
+    empujar(datos: unknown): void {
+      if (cerrada || contextoPrincipal === null) return;
+      responder(contextoPrincipal, { push: datos });
+    },
+    pidNavegador: () => browser.process()?.pid,
+    async cerrar(): Promise<void> {
+      if (cerrada) return;
+      seCerroPorPrograma = true;
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
