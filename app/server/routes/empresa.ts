@@ -1,0 +1,121 @@
+// Los datos del emisor, su ambiente del SRI y el próximo secuencial de factura,
+// todos en la fila 1 de Empresa.
+//
+//   GET /              rutaObtenerEmpresa
+//   PUT /              rutaActualizarEmpresa
+//   PUT /secuencial    rutaActualizarSecuencial
+//   PUT /ambiente      rutaCambiarAmbiente
+import { Router, type RequestHandler } from 'express';
+import type { Dependencias } from '../index';
+import type { Valor } from '../db';
+import { enteroDecimal, numeroDecimal } from './entrada';
+
+/** Columnas que el formulario de la empresa puede cambiar (nunca id ni los contadores). */
+export const CAMPOS_EDITABLES = [
+  'RUC',
+  'RazonSocial',
+  'NombreComercial',
+  'Direccion',
+  'Telefono',
+  'Correo',
+  'Establecimiento',
+  'PuntoEmision',
+  'ContribuyenteEspecial',
+  'ObligadoContabilidad',
+  'RegimenTributario',
+  'AgenteRetencion',
+  'PreciosIncluyenIva',
+  'AmbienteSRI',
+  'ImpuestoPorcentaje',
+] as const;
+
+const BANDERAS = new Set(['ObligadoContabilidad', 'PreciosIncluyenIva']);
+
+// El secuencial se escribe con nueve dígitos en la clave de acceso y en el XML.
+const SECUENCIAL_MAXIMO = 999_999_999;
+
+function esAmbiente(n: number): boolean {
+  return n === 1 || n === 2;
+}
+
+class ErrorEntrada extends Error {}
+
+function convertir(campo: string, v: unknown): Valor {
+  if (BANDERAS.has(campo)) return v ? 1 : 0;
+  if (campo === 'AmbienteSRI') {
+    const n = enteroDecimal(v);
+    if (!esAmbiente(n)) throw new ErrorEntrada('El ambiente del SRI debe ser 1 (pruebas) o 2 (producción).');
+    return n;
+  }
+  if (campo === 'ImpuestoPorcentaje') {
+    const n = numeroDecimal(v);
+    if (!Number.isFinite(n) || n < 0) throw new ErrorEntrada('El porcentaje de IVA debe ser un número mayor o igual a 0.');
+    return n;
+  }
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v as Valor;
+  throw new ErrorEntrada(`El valor de ${campo} no es válido.`);
+}
+
+/** El router de /api/empresa. */
+export function crearRouterEmpresa(deps: Dependencias): Router {
+  const { db } = deps;
+  const router = Router();
+  const leerEmpresa = () => db.prepare('SELECT * FROM Empresa WHERE id = 1').get() ?? null;
+
+  const rutaObtenerEmpresa: RequestHandler = (_req, res) => {
+    res.json({ success: true, data: leerEmpresa() });
+  };
+
+  const rutaActualizarEmpresa: RequestHandler = (req, res) => {
+    const body = req.body ?? {};
+    const presentes = typeof body === 'object' ? CAMPOS_EDITABLES.filter((c) => Object.hasOwn(body, c)) : [];
+    if (presentes.length === 0) {
+      res.status(400).json({ success: false, error: 'No hay datos de la empresa para actualizar.' });
+      return;
+    }
+    const parametros: Record<string, Valor> = {};
+    try {
+      for (const c of presentes) parametros[`@${c}`] = convertir(c, body[c]);
+    } catch (e) {
+      if (!(e instanceof ErrorEntrada)) throw e;
+      res.status(400).json({ success: false, error: e.message });
+      return;
+    }
+    // Los nombres de columna salen de la lista fija, nunca del cuerpo de la solicitud.
+    const asignaciones = presentes.map((c) => `${c} = @${c}`).join(', ');
+    db.prepare(`UPDATE Empresa SET ${asignaciones} WHERE id = 1`).run(parametros);
+    res.json({ success: true, data: leerEmpresa() });
+  };
+
+  const rutaActualizarSecuencial: RequestHandler = (req, res) => {
+    const n = enteroDecimal((req.body ?? {}).Secuencial);
+    if (!Number.isFinite(n) || n < 1 || n > SECUENCIAL_MAXIMO) {
+      res.status(400).json({
+        success: false,
+        error: `El secuencial debe ser un número entero entre 1 y ${SECUENCIAL_MAXIMO}.`,
+      });
+      return;
+    }
+    db.prepare('UPDATE Empresa SET SecuencialFactura = @Secuencial WHERE id = 1').run({ '@Secuencial': n });
+    res.json({ success: true, message: `Secuencial actualizado. La próxima factura tendrá el número ${n}` });
+  };
+
+  const rutaCambiarAmbiente: RequestHandler = (req, res) => {
+    const n = enteroDecimal((req.body ?? {}).Ambiente);
+    if (!esAmbiente(n)) {
+      res.status(400).json({ success: false, error: 'Ambiente no válido: elija 1 (pruebas) o 2 (producción).' });
+      return;
+    }
+    db.prepare('UPDATE Empresa SET AmbienteSRI = @Ambiente WHERE id = 1').run({ '@Ambiente': n });
+    res.json({
+      success: true,
+      message: n === 2 ? 'Ambiente cambiado a PRODUCCIÓN.' : 'Ambiente cambiado a PRUEBAS.',
+    });
+  };
+
+  router.get('/', rutaObtenerEmpresa);
+  router.put('/', rutaActualizarEmpresa);
+  router.put('/secuencial', rutaActualizarSecuencial);
+  router.put('/ambiente', rutaCambiarAmbiente);
+  return router;
+}

@@ -1,0 +1,28 @@
+// Respaldo de los datos a pedido del usuario: un ZIP con fecha en la carpeta de
+// respaldos; la página luego guarda una copia donde el usuario elija.
+//
+//   GET /   rutaCrearRespaldo
+import { Router, type RequestHandler } from 'express';
+import type { Dependencias } from '../index';
+import { DIRS } from '../paths';
+import { crearRespaldo } from '../lib/backup';
+
+/** El router de /api/respaldo. */
+export function crearRouterRespaldo(deps: Dependencias): Router {
+  const { db, reloj } = deps;
+  const router = Router();
+
+  const rutaCrearRespaldo: RequestHandler = async (_req, res) => {
+    try {
+      const { path, filename } = await crearRespaldo({ store: db, carpetas: DIRS }, { instante: reloj() });
+      res.json({ success: true, path, filename });
+    } catch (e) {
+      const mensaje = (e as Error)?.message || 'No se pudo crear el respaldo.';
+      console.error('Error creando el respaldo:', mensaje);
+      res.status(500).json({ success: false, error: mensaje });
+    }
+  };
+
+  router.get('/', rutaCrearRespaldo);
+  return router;
+}
