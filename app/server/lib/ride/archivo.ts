@@ -1,0 +1,73 @@
+// El archivo PDF de un RIDE: se escribe con un nombre temporal en la misma
+// carpeta y se renombra al final, de modo que con el nombre definitivo solo hay
+// un PDF completo (o el anterior, si una llamada falla a medio camino).
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import PDFDocument from 'pdfkit';
+
+type Documento = PDFKit.PDFDocument;
+
+/** Metadatos que se guardan en el PDF. */
+export interface InfoPdf {
+  titulo: string;
+  autor: string;
+}
+
+function esperarFin(flujo: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolver, rechazar) => {
+    flujo.once('finish', resolver);
+    // Escucha fija: un flujo roto puede avisar más de un error y uno sin
+    // oyente tumbaría el servicio.
+    flujo.on('error', rechazar);
+  });
+}
+
+function esperarCierre(flujo: ReturnType<typeof createWriteStream>): Promise<void> {
+  return new Promise((resolver) => {
+    if (flujo.closed) resolver();
+    else flujo.once('close', () => resolver());
+  });
+}
+
+/**
+ * Abre un documento A4 sin margen, lo dibuja con `dibujar` (síncrono, sin
+ * esperas) y lo escribe en `ruta`. Termina cuando el archivo está escrito del
+ * todo; si algo falla, borra lo que haya quedado a medias y lanza el error.
+ */
+export async function escribirPdf(ruta: string, info: InfoPdf, dibujar: (doc: Documento) => void): Promise<void> {
+  const temporal = join(dirname(ruta), `.${basename(ruta)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  const flujo = createWriteStream(temporal);
+  // El documento avisa "end" cuando terminó de producir datos; el archivo está
+  // completo recién cuando su flujo avisa "finish".
+  const escrito = esperarFin(flujo);
+  escrito.catch(() => {});
+  try {
+    const doc = new PDFDocument({
+      size: 'A4',
+      margin: 0,
+      info: { Title: info.titulo, Author: info.autor, Creator: 'Kestrino' },
+    });
+    doc.pipe(flujo);
+    try {
+      dibujar(doc);
+    } catch (e) {
+      doc.unpipe(flujo);
+      throw e;
+    }
+    doc.end();
+    await escrito;
+    await rename(temporal, ruta);
+  } catch (e) {
+    flujo.destroy();
+    // Se espera al cierre: si el archivo aún se estaba abriendo, borrarlo antes
+    // dejaría que la apertura lo creara de nuevo.
+    await esperarCierre(flujo);
+    await rm(temporal, { force: true });
+    if ((e as NodeJS.ErrnoException).code) {
+      throw new Error(`No se pudo escribir el RIDE en ${dirname(ruta)}: ${(e as Error).message}`, { cause: e });
+    }
+    throw e;
+  }
+}

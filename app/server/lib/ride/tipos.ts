@@ -1,0 +1,74 @@
+// Los registros que reciben y entregan los generadores del RIDE.
+import type { EntradaDesglose } from '../../../shared/iva';
+
+/** Lo que entrega cada generador: la ruta completa del PDF escrito y su nombre solo. */
+export interface ResultadoRide {
+  pdfPath: string;
+  pdfFileName: string;
+}
+
+/** Los campos de la fila `Empresa` que el RIDE lee (la ruta entrega la fila entera). */
+export interface EmpresaRide {
+  RazonSocial?: string | null;
+  NombreComercial?: string | null;
+  Direccion?: string | null;
+  ObligadoContabilidad?: unknown;
+  RUC?: string | null;
+  Establecimiento?: string | null;
+  PuntoEmision?: string | null;
+  /** Solo la factura la imprime, cuando tiene valor. */
+  ContribuyenteEspecial?: string | null;
+}
+
+/** El comprador de una factura o nota: textos vacíos cuando no los tiene. */
+export interface ClienteRide {
+  Documento: string;
+  NombreFull: string;
+  Correo: string;
+  Telefono: string;
+  Direccion: string;
+}
+
+/** Los valores propios de la factura que se imprimen. */
+export interface FacturaRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  FormaPago: string;
+  Subtotal: number;
+  Subtotal0: number;
+  IVA: number;
+  Total: number;
+  Desglose: readonly EntradaDesglose[] | null | undefined;
+  SubtotalSinImpuestos: number | null | undefined;
+  FechaEmisionFmt: string;
+}
+
+/** Una línea de ítem de la factura (o de la nota de crédito). */
+export interface LineaRide {
+  Codigo: string;
+  Descripcion: string;
+  Cantidad: number;
+  PrecioUnitario: number;
+  Subtotal: number;
+}
+
+/** Lo que la emisión de facturas entrega para dibujar su RIDE. */
+export interface DatosRideFactura {
+  empresa: EmpresaRide;
+  factura: FacturaRide;
+  cliente: ClienteRide;
+  detalles: LineaRide[];
+  ambienteLabel: string;
+}
+
+/** Dónde y con qué se dibuja; todo tiene un valor por omisión para el servicio. */
+export interface OpcionesRide {
+  /** Carpeta de los PDF; por omisión `DIRS.facturasPdf`. */
+  carpeta?: string;
+  /** El reloj del servicio; la hora impresa sale de él. */
+  reloj?: () => Date;
+  /** Ruta del logo; null para no dibujar ninguno. Por omisión, el logo de la aplicación si existe. */
+  logo?: string | null;
+  /** Quien hace la imagen del código de barras; por omisión el de la biblioteca del SRI. */
+  codigoBarras?: (clave: string) => Promise<Buffer | null>;
+}
