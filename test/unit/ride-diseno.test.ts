@@ -130,6 +130,8 @@ describe('finBloqueReceptor', () => {
   it('la sección siguiente empieza en 259 sin dirección y en 271 con ella', () => {
     expect(finBloqueReceptor('')).toBe(259);
     expect(finBloqueReceptor('   ')).toBe(259);
+    // Una dirección que no tiene nada imprimible tampoco ocupa su fila.
+    expect(finBloqueReceptor('\u200B\n')).toBe(259);
     expect(finBloqueReceptor('Av. Amazonas')).toBe(271);
   });
 });

@@ -216,7 +216,8 @@ export function formatearCantidad(valor: unknown): string {
 
 /** Alto de la caja de datos del receptor: 56 con dirección, 44 sin ella. */
 export function altoBloqueReceptor(direccion: unknown): number {
-  return comoTexto(direccion).trim() === '' ? 44 : 56;
+  // Se mira el texto ya limpio: una dirección hecha solo de caracteres invisibles no se imprime.
+  return limpiarTexto(direccion).trim() === '' ? 44 : 56;
 }
 
 /** Dónde empieza la sección siguiente al bloque del receptor (259 sin dirección, 271 con ella). */

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import {
   ajustarLinea,
+  altoBloqueReceptor,
   COLOR,
   COLOR_PIE_2,
   comoTexto,
@@ -13,7 +14,6 @@ import {
   normalizarNombre,
   numeroComprobante,
   PAGINA,
-  Y_TABLA_CONTINUACION,
   type MedidaResumen,
   type PlanTabla,
 } from './diseno';
@@ -251,7 +251,7 @@ export function dibujarCabeceraContinuacion(doc: Documento, c: DatosContinuacion
  */
 export function dibujarBloqueReceptor(doc: Documento, cliente: ClienteRide, fechaEmision: string, titulo: string): number {
   const direccion = limpiarTexto(cliente.Direccion).trim();
-  const alto = direccion === '' ? 44 : 56;
+  const alto = altoBloqueReceptor(direccion);
   doc.rect(28, 193, 539.28, 15).fill(COLOR.azulOscuro);
   estilo(doc, FUENTE.negrita, 7.5, COLOR.blanco);
   linea(doc, titulo, 35, 197);
@@ -347,9 +347,6 @@ export function dibujarTablaRepartida(
   if (plan.cierre.pagina >= plan.paginas.length) empezarPagina(plan.cierre.pagina + 1);
   return plan.cierre.y;
 }
-
-/** La y de la cabecera de tabla en las páginas de continuación. */
-export const INICIO_CONTINUACION = Y_TABLA_CONTINUACION;
 
 // ---------------------------------------------------------------------------
 // Cajas y filas de resumen
