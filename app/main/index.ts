@@ -1,6 +1,7 @@
 // El proceso principal del programa de escritorio: arranca el servicio local dentro
 // de este mismo proceso y, solo cuando escucha, abre la única ventana sobre él.
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { EstadoActualizacion } from '../shared/escritorio';
@@ -110,11 +111,6 @@ async function main(): Promise<void> {
     reiniciar: reiniciarYSalir,
   });
 
-  const respaldo = servidor as unknown as {
-    crearRespaldo?: (ruta: string) => Promise<unknown>;
-    restaurarRespaldo?: (ruta: string) => unknown;
-  };
-
   const manejar = crearManejadorPuente({
     baseDir: paths.BASE_DIR,
     version,
@@ -122,19 +118,16 @@ async function main(): Promise<void> {
     abrir: abridorSistema(process.env.KESTRINO_ABRIR || 'xdg-open'),
     ventanaX: () => buscarVentanaX(mainWindow?.pidNavegador()),
     carpetaGuardar: homedir(),
-    restaurar: (ruta) => {
-      if (!respaldo.crearRespaldo || !respaldo.restaurarRespaldo) {
-        return Promise.resolve({ success: false, error: 'La restauración de respaldos no está disponible.' });
-      }
-      return restaurarConReinicio(ruta, {
-        carpetaSeguridad: join(paths.DIRS.data, 'respaldos-seguridad'),
-        reloj: () => new Date(),
-        crearRespaldo: respaldo.crearRespaldo,
-        restaurarRespaldo: respaldo.restaurarRespaldo,
-        congelar: () => servicio.db.congelar(),
+    restaurar: (ruta) =>
+      restaurarConReinicio(ruta, {
+        respaldarActual: async () => {
+          const carpeta = join(paths.DIRS.data, 'respaldos-seguridad');
+          await mkdir(carpeta, { recursive: true });
+          return servidor.crearRespaldo(join(carpeta, servidor.nombreConFecha('seguridad', new Date())));
+        },
+        restaurar: (archivo) => servidor.restaurarRespaldo(archivo),
         reiniciar: reiniciarYSalir,
-      });
-    },
+      }),
     buscarActualizaciones: () => actualizador.buscarManual(),
     instalarActualizacion: () => actualizador.instalar(),
   });
