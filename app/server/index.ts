@@ -15,16 +15,23 @@ import { crearRouterProductos } from './routes/productos';
 import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
 
-// Lo que el shell de escritorio usa del respaldo: el de seguridad antes de restaurar y la restauración.
-export {
-  crearRespaldo,
-  generarRespaldo,
-  restaurarRespaldo,
-  nombreConFecha,
-  carpetaRespaldos,
-  ErrorRespaldo,
-  MENSAJE_RESPALDO_INVALIDO,
-} from './lib/backup';
+import { generarRespaldo, restaurarRespaldo as restaurarSobreBase } from './lib/backup';
+
+export { nombreConFecha, selloDeTiempo, ErrorRespaldo, MENSAJE_RESPALDO_INVALIDO } from './lib/backup';
+
+/** Escribe en `ruta` un respaldo completo de los datos actuales (el de seguridad del shell antes de restaurar). */
+export function crearRespaldo(ruta: string): Promise<string> {
+  return generarRespaldo(ruta, { store: dbProxy, carpetas: DIRS });
+}
+
+/**
+ * Restaura el respaldo `ruta` sobre la carpeta base. Si lo rechaza, no cambia nada
+ * y el almacén sigue funcionando; si lo acepta, el almacén queda congelado en el
+ * mismo paso en que la base restaurada llega a su lugar (después solo cabe reiniciar).
+ */
+export function restaurarRespaldo(ruta: string): Promise<void> {
+  return restaurarSobreBase(ruta, { carpetas: DIRS, store: dbProxy });
+}
 
 export const PORT = 7878;
 export const HOST = '127.0.0.1';

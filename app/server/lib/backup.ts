@@ -78,7 +78,7 @@ function entradaRelativa(base: string, ruta: string): string {
 }
 
 // Recorre una carpeta sin seguir enlaces: solo archivos regulares y carpetas.
-function agregarCarpeta(zip: yazl.ZipFile, base: string, carpeta: string): void {
+function agregarCarpeta(zip: yazl.ZipFile, base: string, carpeta: string, alFallar: (e: Error) => void): void {
   let info: Stats;
   try {
     info = lstatSync(carpeta);
@@ -91,14 +91,19 @@ function agregarCarpeta(zip: yazl.ZipFile, base: string, carpeta: string): void 
   for (const nombre of readdirSync(carpeta).sort()) {
     const ruta = join(carpeta, nombre);
     const st = lstatSync(ruta);
-    if (st.isDirectory()) agregarCarpeta(zip, base, ruta);
+    if (st.isDirectory()) agregarCarpeta(zip, base, ruta, alFallar);
     else if (st.isFile()) {
       // El archivo se abre recién cuando el ZIP llega a él; sin tamaño declarado,
       // un PDF que se está terminando de escribir no hace fallar el respaldo.
       zip.addReadStreamLazy(
         entradaRelativa(base, ruta),
         { mtime: st.mtime, mode: st.mode & 0o7777, compressionLevel: NIVEL_COMPRESION },
-        (cb) => cb(null, createReadStream(ruta)),
+        (cb) => {
+          // Un archivo que desaparece antes de leerlo hace fallar el respaldo (no el servicio).
+          const flujo = createReadStream(ruta);
+          flujo.on('error', alFallar);
+          cb(null, flujo);
+        },
       );
     }
   }
@@ -118,9 +123,17 @@ export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promis
     const fallar = (e: unknown) => {
       if (terminado) return;
       terminado = true;
-      salida.destroy();
-      rmSync(tmp, { force: true });
-      rechazar(e instanceof Error ? e : new Error(String(e)));
+      // El temporal se borra recién cuando el flujo cerró: si aún se estaba abriendo,
+      // borrarlo antes lo dejaría reaparecer vacío.
+      const limpiar = () => {
+        rmSync(tmp, { force: true });
+        rechazar(e instanceof Error ? e : new Error(String(e)));
+      };
+      if (salida.closed) limpiar();
+      else {
+        salida.once('close', limpiar);
+        salida.destroy();
+      }
     };
     zip.on('error', fallar);
     salida.on('error', fallar);
@@ -145,9 +158,9 @@ export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promis
     try {
       // La base sale del almacén en memoria, no del archivo que el almacén reescribe.
       zip.addBuffer(store.imagen(), ENTRADA_BASE_DATOS, { compressionLevel: NIVEL_COMPRESION, mode: 0o600 });
-      agregarCarpeta(zip, carpetas.base, carpetas.certificados);
-      agregarCarpeta(zip, carpetas.base, carpetas.facturasXml);
-      agregarCarpeta(zip, carpetas.base, carpetas.facturasPdf);
+      agregarCarpeta(zip, carpetas.base, carpetas.certificados, fallar);
+      agregarCarpeta(zip, carpetas.base, carpetas.facturasXml, fallar);
+      agregarCarpeta(zip, carpetas.base, carpetas.facturasPdf, fallar);
       zip.end();
     } catch (e) {
       fallar(e);
@@ -155,12 +168,8 @@ export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promis
   });
 }
 
-/**
- * Escribe un respaldo con fecha en `carpeta` (la crea si falta) y devuelve su
- * ruta completa y su nombre; lo usan la ruta GET /api/respaldo y el respaldo de
- * seguridad del shell antes de restaurar.
- */
-export async function crearRespaldo(
+/** Escribe un respaldo con fecha en `carpeta` (por defecto la de respaldos, creada si falta) y devuelve ruta y nombre. */
+export async function respaldarConFecha(
   origen: OrigenRespaldo,
   opciones: { carpeta?: string; prefijo?: string; instante?: Date } = {},
 ): Promise<{ path: string; filename: string }> {

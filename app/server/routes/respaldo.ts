@@ -5,7 +5,7 @@
 import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../index';
 import { DIRS } from '../paths';
-import { crearRespaldo } from '../lib/backup';
+import { respaldarConFecha } from '../lib/backup';
 
 /** El router de /api/respaldo. */
 export function crearRouterRespaldo(deps: Dependencias): Router {
@@ -14,7 +14,7 @@ export function crearRouterRespaldo(deps: Dependencias): Router {
 
   const rutaCrearRespaldo: RequestHandler = async (_req, res) => {
     try {
-      const { path, filename } = await crearRespaldo({ store: db, carpetas: DIRS }, { instante: reloj() });
+      const { path, filename } = await respaldarConFecha({ store: db, carpetas: DIRS }, { instante: reloj() });
       res.json({ success: true, path, filename });
     } catch (e) {
       const mensaje = (e as Error)?.message || 'No se pudo crear el respaldo.';
