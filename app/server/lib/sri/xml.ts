@@ -355,7 +355,7 @@ export function escribirComprador(x: EscritorXml, cliente: ClienteXml, tipoDocCo
 }
 
 /**
- * Escribe los detalle de una factura o nota de crédito. El código va en codigoPrincipal o en
+ * Escribe los elementos detalle de una factura o nota de crédito. El código va en codigoPrincipal o en
  * codigoInterno según el comprobante; el precio unitario es el de antes de impuestos.
  */
 export function escribirDetalles(x: EscritorXml, detalles: readonly LineaXml[], elementoCodigo: 'codigoPrincipal' | 'codigoInterno'): void {
