@@ -175,13 +175,22 @@ export async function lanzarPrograma(o: {
     },
     async matar() {
       await navegador?.close().catch(() => undefined);
-      for (const pid of pidsDelPrograma(o.base)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Ya terminó.
+      const senal = (pids: number[], s: NodeJS.Signals): void => {
+        for (const pid of pids) {
+          try {
+            process.kill(pid, s);
+          } catch {
+            // Ya terminó.
+          }
         }
-      }
+      };
+      const vivos = (): number[] => [...pidsDelPrograma(o.base), ...pidsNavegador(o.base)];
+      // Primero con SIGTERM: el programa cierra su navegador; luego sin contemplaciones.
+      senal(pidsDelPrograma(o.base), 'SIGTERM');
+      const limite = Date.now() + 5000;
+      while (vivos().length > 0 && Date.now() < limite) await new Promise((r) => setTimeout(r, 50));
+      senal(vivos(), 'SIGKILL');
+      while (vivos().length > 0) await new Promise((r) => setTimeout(r, 50));
       if (proceso.exitCode === null && proceso.signalCode === null) proceso.kill('SIGKILL');
       await termino;
     },
