@@ -1,0 +1,142 @@
+// La llamada al firmador: el programa Java de nelvaro/ firma el XML con el .p12. Se
+// lanza con una lista de argumentos, nunca por una shell, porque la contraseña y las
+// rutas van como argumentos y ninguno debe poder cambiar lo que se ejecuta.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { JAVA_BIN, SRI_JAR } from '../../paths';
+
+/** Lo que el firmador necesita para un comprobante. */
+export interface PedidoFirma {
+  rutaP12: string;
+  /** La contraseña del .p12 en claro: nunca se registra ni se muestra. */
+  password: string;
+  xmlNoFirmadoPath: string;
+  carpetaSalida: string;
+  nombreArchivo: string;
+}
+
+/** Un firmador: termina bien solo cuando dejó el archivo firmado en carpetaSalida/nombreArchivo. */
+export type Firmador = (pedido: PedidoFirma) => Promise<void>;
+
+/** Tiempo tras el cual el proceso del firmador se mata. */
+export const TIEMPO_MAXIMO_FIRMA_MS = 120_000;
+
+export const TEXTOS_FIRMA = Object.freeze({
+  sinJava: 'No se encontró el runtime de Java del firmador: ',
+  sinJar: 'No se encontró el firmador del SRI (sri.jar): ',
+  fallo: 'No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.',
+  sinArchivo: 'El firmador terminó sin producir el XML firmado del comprobante.',
+  registro: 'Error al firmar el comprobante:',
+});
+
+/** Falta el runtime o el jar del firmador: el mensaje lleva la ruta que falta. */
+export class ErrorFirmadorAusente extends Error {
+  override name = 'ErrorFirmadorAusente';
+}
+
+/** La línea de comando fija del firmador, sin el programa (JAVA_BIN). */
+export function argumentosFirmador(jar: string, pedido: PedidoFirma): string[] {
+  return ['-jar', jar, pedido.rutaP12, pedido.password, pedido.xmlNoFirmadoPath, pedido.carpetaSalida, pedido.nombreArchivo];
+}
+
+/** Quita la contraseña de un texto antes de registrarlo. */
+export function sinPassword(texto: string, password: string): string {
+  return password ? texto.split(password).join('***') : texto;
+}
+
+const MAX_ERRORES = 4096;
+
+/**
+ * El firmador real: JAVA_BIN -jar SRI_JAR con los cinco argumentos del comprobante. Sin shell,
+ * sin carpeta de trabajo ni entorno propios; pasado el tiempo máximo se mata por su pid.
+ */
+export function crearFirmadorJava(
+  opciones: { javaBin?: string; jar?: string; tiempoMaximoMs?: number } = {},
+): Firmador {
+  const javaBin = opciones.javaBin ?? JAVA_BIN;
+  const jar = opciones.jar ?? SRI_JAR;
+  const tiempoMaximoMs = opciones.tiempoMaximoMs ?? TIEMPO_MAXIMO_FIRMA_MS;
+  return (pedido) => {
+    if (!existsSync(javaBin)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJava + javaBin));
+    if (!existsSync(jar)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJar + jar));
+    return new Promise<void>((resolver, rechazar) => {
+      // El error de spawn trae los argumentos (la contraseña entre ellos) en sus propiedades:
+      // nunca sale de aquí; se reemplaza por un Error con un mensaje propio.
+      const hijo = spawn(javaBin, argumentosFirmador(jar, pedido), { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+      let errores = '';
+      let vencido = false;
+      hijo.stderr.setEncoding('utf8');
+      hijo.stderr.on('data', (d: string) => {
+        if (errores.length < MAX_ERRORES) errores += d;
+      });
+      const reloj = setTimeout(() => {
+        vencido = true;
+        if (hijo.pid !== undefined) {
+          try {
+            process.kill(hijo.pid, 'SIGKILL');
+          } catch {
+            // Ya terminó por su cuenta entre el vencimiento y la señal.
+          }
+        }
+      }, tiempoMaximoMs);
+      hijo.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(reloj);
+        rechazar(new Error(`no se pudo iniciar el firmador (${e.code ?? 'error'})`));
+      });
+      hijo.once('close', (codigo, senal) => {
+        clearTimeout(reloj);
+        if (vencido) {
+          borrarTemporales(pedido.carpetaSalida, pedido.nombreArchivo);
+          rechazar(new Error(`el firmador no terminó en ${Math.round(tiempoMaximoMs / 1000)} s y se detuvo`));
+        } else if (codigo === 0) {
+          resolver();
+        } else {
+          const detalle = sinPassword(errores.trim(), pedido.password).replace(/\s+/g, ' ');
+          rechazar(new Error(`el firmador terminó con ${senal ? `la señal ${senal}` : `el código ${codigo}`}` +
+            (detalle ? `: ${detalle}` : '')));
+        }
+      });
+    });
+  };
+}
+
+// El firmador escribe primero un temporal oculto ".NOMBRE.<azar>.tmp" junto al destino; si se
+// lo mata a mitad de camino, ese temporal queda huérfano.
+function borrarTemporales(carpeta: string, nombre: string): void {
+  try {
+    for (const n of readdirSync(carpeta)) {
+      if (n.startsWith(`.${nombre}.`) && n.endsWith('.tmp')) rmSync(join(carpeta, n), { force: true });
+    }
+  } catch {
+    // Sin carpeta no hay temporales que borrar.
+  }
+}
+
+const TIENE_FIRMA = /<(?:[A-Za-z_][\w.-]*:)?SignatureValue[\s>]/;
+
+/**
+ * Firma un comprobante: borra antes el destino (un archivo viejo no puede pasar por firmado),
+ * corre el firmador y exige que el destino exista, no esté vacío y lleve una firma.
+ * Lanza ErrorFirmadorAusente tal cual; cualquier otro fallo se registra sin los argumentos
+ * y se lanza con un mensaje fijo.
+ */
+export async function firmarComprobante(firmador: Firmador, pedido: PedidoFirma): Promise<string> {
+  const destino = join(pedido.carpetaSalida, pedido.nombreArchivo);
+  await rm(destino, { force: true });
+  try {
+    await firmador(pedido);
+  } catch (e) {
+    if (e instanceof ErrorFirmadorAusente) throw e;
+    const mensaje = e instanceof Error ? e.message : String(e);
+    console.error(TEXTOS_FIRMA.registro, sinPassword(mensaje, pedido.password));
+    throw new Error(TEXTOS_FIRMA.fallo);
+  }
+  const contenido = await readFile(destino).catch(() => null);
+  if (!contenido || contenido.length === 0 || !TIENE_FIRMA.test(contenido.toString('utf8'))) {
+    await rm(destino, { force: true });
+    throw new Error(TEXTOS_FIRMA.sinArchivo);
+  }
+  return destino;
+}

@@ -1,0 +1,99 @@
+// Lectura pura de las respuestas del SRI y la decisión que cada una implica. Aquí no
+// hay red ni reloj: quien envía (soap.ts) entrega el texto recibido y actúa según lo
+// que estas funciones deciden.
+import { etiqueta, mensajesSRI } from './mensajes';
+
+/** El resultado de cada paso con el SRI: lo que se guarda como EstadoSRI y MensajeSRI. */
+export interface ResultadoSRI {
+  /** Estado del comprobante; null solo cuando una reconsulta no pudo preguntar al SRI. */
+  estado: string | null;
+  mensaje: string | null;
+}
+
+/** Los estados que este sistema guarda en un comprobante. */
+export const ESTADOS = Object.freeze({
+  FIRMADO: 'FIRMADO',
+  RECIBIDA: 'RECIBIDA',
+  DEVUELTA: 'DEVUELTA',
+  AUTORIZADO: 'AUTORIZADO',
+  RECHAZADO: 'RECHAZADO',
+  EN_PROCESO: 'EN PROCESO',
+});
+
+/** Las respuestas de autorización del SRI que equivalen a un rechazo. */
+export const ESTADOS_RECHAZO: readonly string[] = Object.freeze(['RECHAZADO', 'NO AUTORIZADO', 'RECHAZADA']);
+
+/** Textos fijos de los resultados. */
+export const TEXTOS_SRI = Object.freeze({
+  recepcionDesconocida:
+    'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.',
+  rechazoSinMensajes: 'El SRI no autorizó el comprobante y no indicó el motivo.',
+  enProceso: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.',
+  recibidaSinAutorizacion:
+    'El SRI recibió el comprobante pero aún no publica su autorización. Use "Consultar en el SRI" en unos minutos.',
+  sinConexion:
+    'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.',
+  sinConexionReconsulta: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.',
+  sinArchivoFirmado:
+    'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.',
+});
+
+/** Lo que dice la respuesta de la recepción. */
+export interface LecturaRecepcion {
+  /** El estado en mayúsculas; vacío cuando la respuesta no trae estado. */
+  estado: string;
+  mensajes: string | null;
+}
+
+/** Lo que dice la primera autorización de una respuesta de autorización. */
+export interface LecturaAutorizacion {
+  estado: string;
+  mensajes: string | null;
+}
+
+/** Lee el estado y los mensajes de una respuesta de validarComprobante. */
+export function interpretarRecepcion(xml: string): LecturaRecepcion {
+  return { estado: (etiqueta(xml, 'estado') ?? '').toUpperCase(), mensajes: mensajesSRI(xml) };
+}
+
+/**
+ * Lee la primera autorización de una respuesta de autorizacionComprobante; null cuando no
+ * trae ninguna (una clave que el SRI no conoce responde numeroComprobantes 0, sin autorizaciones).
+ */
+export function interpretarAutorizacion(xml: string): LecturaAutorizacion | null {
+  const inicio = xml.indexOf('<autorizacion>');
+  if (inicio < 0) return null;
+  const fin = xml.indexOf('</autorizacion>', inicio);
+  if (fin < 0) return null;
+  const autorizacion = xml.slice(inicio, fin + '</autorizacion>'.length);
+  return { estado: (etiqueta(autorizacion, 'estado') ?? '').toUpperCase(), mensajes: mensajesSRI(autorizacion) };
+}
+
+/** Qué sigue tras la recepción: esperar la autorización o quedarse con un resultado. */
+export type DecisionRecepcion = { esperar: true } | { esperar: false; resultado: ResultadoSRI };
+
+// "43 CLAVE ACCESO REGISTRADA": el SRI ya tiene este comprobante (un reenvío tras una caída
+// de la red, o la misma clave emitida dos veces el mismo día). Solo el primer mensaje se
+// mira por su código; el texto se busca en cualquiera.
+const CODIGO_43 = /^43\b/;
+const CLAVE_REGISTRADA = /CLAVE ACCESO REGISTRADA/i;
+
+/** Decide el resultado de una respuesta de recepción ya leída. */
+export function decidirRecepcion(lectura: LecturaRecepcion): DecisionRecepcion {
+  if (lectura.estado === 'RECIBIDA') return { esperar: true };
+  if (lectura.estado === 'DEVUELTA') {
+    const m = lectura.mensajes;
+    if (m !== null && (CODIGO_43.test(m) || CLAVE_REGISTRADA.test(m))) return { esperar: true };
+    return { esperar: false, resultado: { estado: ESTADOS.DEVUELTA, mensaje: m } };
+  }
+  return { esperar: false, resultado: { estado: ESTADOS.FIRMADO, mensaje: TEXTOS_SRI.recepcionDesconocida } };
+}
+
+/** Decide el resultado de una autorización ya leída. */
+export function decidirAutorizacion(lectura: LecturaAutorizacion): ResultadoSRI {
+  if (lectura.estado === ESTADOS.AUTORIZADO) return { estado: ESTADOS.AUTORIZADO, mensaje: null };
+  if (ESTADOS_RECHAZO.includes(lectura.estado)) {
+    return { estado: ESTADOS.RECHAZADO, mensaje: lectura.mensajes ?? TEXTOS_SRI.rechazoSinMensajes };
+  }
+  return { estado: ESTADOS.EN_PROCESO, mensaje: TEXTOS_SRI.enProceso };
+}
