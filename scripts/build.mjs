@@ -40,6 +40,21 @@ if (existsSync(r('app/shared/iva.ts'))) await esbuild.build({
 });
 
 // La página: un bundle por cada punto de entrada en app/renderer/src/*.entry.ts.
+// La cuenta inicial que muestra la pista de ingreso y los datos de donación se fijan
+// aquí, desde las mismas variables de entorno del servicio (ver README).
+const entorno = (nombre, porDefecto = '') => process.env[nombre] || porDefecto;
+const ajustesPagina = {
+  usuarioPorDefecto: entorno('KESTRINO_USUARIO_POR_DEFECTO', 'admin'),
+  passwordPorDefecto: entorno('KESTRINO_PASSWORD_POR_DEFECTO', 'tenor5860'),
+  donacion: {
+    banco: entorno('KESTRINO_DONACION_BANCO'),
+    tipoCuenta: entorno('KESTRINO_DONACION_TIPO_CUENTA'),
+    cuenta: entorno('KESTRINO_DONACION_CUENTA'),
+    titular: entorno('KESTRINO_DONACION_TITULAR'),
+    ci: entorno('KESTRINO_DONACION_CI'),
+    urlPago: entorno('KESTRINO_DONACION_URL'),
+  },
+};
 const srcPagina = r('app/renderer/src');
 if (existsSync(srcPagina)) {
   const entradas = readdirSync(srcPagina).filter((f) => f.endsWith('.entry.ts'));
@@ -53,6 +68,7 @@ if (existsSync(srcPagina)) {
       target: 'es2020',
       sourcemap: true,
       logLevel: 'warning',
+      define: { __AJUSTES_PAGINA__: JSON.stringify(ajustesPagina) },
     });
   }
 }
@@ -62,6 +78,8 @@ const vendor = r('app/vendor');
 mkdirSync(vendor, { recursive: true });
 const copias = [
   ['node_modules/sweetalert2/dist/sweetalert2.all.min.js', 'sweetalert2.all.min.js'],
+  // Sin los estilos incrustados: la página los toma de sweetalert2.min.css (su CSP no admite <style> en línea).
+  ['node_modules/sweetalert2/dist/sweetalert2.min.js', 'sweetalert2.min.js'],
   ['node_modules/sweetalert2/dist/sweetalert2.min.css', 'sweetalert2.min.css'],
   ['node_modules/chart.js/dist/chart.umd.js', 'chart.umd.js'],
 ];

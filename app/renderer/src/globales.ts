@@ -1,0 +1,20 @@
+// Lo que la página recibe de otros scripts: el componente de diálogos (Swal), el
+// módulo de IVA (IVA) y el puente del shell (desktop). Aquí solo se declaran sus tipos.
+import type SwalTipo from 'sweetalert2';
+import type * as ModuloIva from '../../shared/iva';
+import type { Desktop } from '../../shared/escritorio';
+
+declare global {
+  /** Componente de diálogos, cargado desde /vendor antes que la aplicación. */
+  const Swal: typeof SwalTipo;
+  /** Módulo de IVA compartido con el servicio, cargado desde /js/iva.js. */
+  const IVA: typeof ModuloIva;
+  interface Window {
+    /** El puente del shell; falta cuando la página se abre fuera del programa. */
+    desktop?: Desktop;
+    /** El controlador de ingreso, cuando la aplicación ya lo publicó (el cliente HTTP lo usa ante un 401). */
+    Auth?: { forceLogout(): void };
+  }
+}
+
+export {};

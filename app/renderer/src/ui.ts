@@ -1,0 +1,188 @@
+// Diálogos y avisos de la página: una capa delgada sobre Swal con los valores que
+// comparten todas las pantallas. Ninguna pantalla llama a Swal directamente.
+import type { SweetAlertIcon, SweetAlertOptions, SweetAlertResult } from 'sweetalert2';
+
+const ICONOS: readonly SweetAlertIcon[] = ['success', 'error', 'warning', 'info', 'question'];
+// El ícono que reemplaza a un nombre que no está en la lista (el vacío incluido).
+const ICONO_REEMPLAZO: SweetAlertIcon = 'info';
+
+const COLOR_CONFIRMAR = '#1f5f8b';
+const COLOR_CANCELAR = '#6b7785';
+const DURACION_TOAST_MS = 3800;
+
+// Omitido toma el valor propio de la operación; dado pero desconocido, el reemplazo fijo.
+function icono(v: unknown, porDefecto: SweetAlertIcon): SweetAlertIcon {
+  if (v === undefined) return porDefecto;
+  return ICONOS.includes(v as SweetAlertIcon) ? (v as SweetAlertIcon) : ICONO_REEMPLAZO;
+}
+
+export interface OpcionesAlerta {
+  icon?: string;
+  title?: string;
+  text?: string;
+  /** Marcado ya escapado por quien llama; reemplaza a `text`. */
+  html?: string;
+  confirmText?: string;
+  width?: number | string;
+}
+
+export interface OpcionesConfirmacion {
+  icon?: string;
+  title?: string;
+  text?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface OpcionesEntrada {
+  icon?: string;
+  title?: string;
+  label?: string;
+  inputType?: 'text' | 'email' | 'password' | 'number' | 'tel' | 'url';
+  placeholder?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface OpcionesToast {
+  icon?: string;
+  title?: string;
+  text?: string;
+}
+
+// Swal reemplaza el diálogo abierto cuando se abre otro: un aviso que llegara
+// mientras se espera una emisión liberaría la página. Mientras haya un diálogo
+// modal, los avisos esperan en fila y salen cuando ese diálogo se destruye.
+let generacionModal = 0;
+let modalAbierto = false;
+const avisosEnEspera: OpcionesToast[] = [];
+
+function abrirModal(opciones: SweetAlertOptions): Promise<SweetAlertResult> {
+  const mia = ++generacionModal;
+  modalAbierto = true;
+  return Swal.fire({
+    heightAuto: false,
+    ...opciones,
+    didDestroy: () => {
+      // Si otro diálogo ya lo reemplazó, ese es el que manda.
+      if (mia !== generacionModal) return;
+      modalAbierto = false;
+      sacarAviso();
+    },
+  });
+}
+
+let presetToast: typeof Swal | null = null;
+function toastPreset(): typeof Swal {
+  presetToast ??= Swal.mixin({
+    toast: true,
+    position: 'top-end',
+    showConfirmButton: false,
+    timer: DURACION_TOAST_MS,
+    timerProgressBar: true,
+    didOpen: (popup) => {
+      // Con el puntero encima el aviso se queda, para que se alcance a leer.
+      popup.addEventListener('mouseenter', () => Swal.stopTimer());
+      popup.addEventListener('mouseleave', () => Swal.resumeTimer());
+    },
+  });
+  return presetToast;
+}
+
+function validarCorreo(v: string): string | null {
+  return v === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'Escriba una dirección de correo válida.';
+}
+
+function mostrarAviso(o: OpcionesToast): void {
+  void toastPreset().fire({
+    icon: icono(o.icon, 'info'),
+    titleText: o.title ?? '',
+    text: o.text ?? '',
+    didDestroy: () => {
+      if (!modalAbierto) sacarAviso();
+    },
+  });
+}
+
+function sacarAviso(): void {
+  const siguiente = avisosEnEspera.shift();
+  if (siguiente) mostrarAviso(siguiente);
+}
+
+/** Los diálogos de la página. */
+export const UI = {
+  /** Mensaje con un botón; completa con true cuando el diálogo se cerró, como sea. */
+  async alert(o: OpcionesAlerta = {}): Promise<true> {
+    await abrirModal({
+      icon: icono(o.icon, 'info'),
+      titleText: o.title ?? '',
+      ...(o.html !== undefined ? { html: o.html } : { text: o.text ?? '' }),
+      confirmButtonText: o.confirmText ?? 'Aceptar',
+      confirmButtonColor: COLOR_CONFIRMAR,
+      ...(o.width !== undefined ? { width: o.width } : {}),
+    });
+    return true;
+  },
+
+  /** Pregunta con confirmar y cancelar; true solo si se pulsó confirmar. */
+  async confirm(o: OpcionesConfirmacion = {}): Promise<boolean> {
+    const r = await abrirModal({
+      icon: icono(o.icon, 'question'),
+      titleText: o.title ?? '',
+      text: o.text ?? '',
+      showCancelButton: true,
+      confirmButtonText: o.confirmText ?? 'Sí, continuar',
+      cancelButtonText: o.cancelText ?? 'Cancelar',
+      confirmButtonColor: COLOR_CONFIRMAR,
+      cancelButtonColor: COLOR_CANCELAR,
+      focusCancel: true,
+    });
+    return r.isConfirmed === true;
+  },
+
+  /** Pide un texto; devuelve lo escrito (quizá vacío) al confirmar, null si no. */
+  async prompt(o: OpcionesEntrada = {}): Promise<string | null> {
+    const r = await abrirModal({
+      icon: icono(o.icon ?? 'info', 'info'),
+      titleText: o.title ?? '',
+      input: o.inputType ?? 'text',
+      inputLabel: o.label ?? '',
+      inputPlaceholder: o.placeholder ?? '',
+      showCancelButton: true,
+      confirmButtonText: o.confirmText ?? 'Aceptar',
+      cancelButtonText: o.cancelText ?? 'Cancelar',
+      confirmButtonColor: COLOR_CONFIRMAR,
+      cancelButtonColor: COLOR_CANCELAR,
+      // Swal trae su propio validador de correo, en inglés y sin admitir el campo
+      // vacío; el vacío se devuelve a quien llama, que lo trata como «sin valor».
+      ...(o.inputType === 'email' ? { inputValidator: validarCorreo } : {}),
+    });
+    return r.isConfirmed ? String(r.value ?? '') : null;
+  },
+
+  /** Aviso de espera que no se cierra con Escape ni con un clic afuera; devuelve con qué cerrarlo. */
+  loading(title?: string, html = ''): () => void {
+    void abrirModal({
+      titleText: title || 'Procesando...',
+      html,
+      allowOutsideClick: false,
+      allowEscapeKey: false,
+      showConfirmButton: false,
+      didOpen: () => Swal.showLoading(),
+    });
+    return UI.close;
+  },
+
+  /** Aviso breve en la esquina; vuelve al momento. */
+  toast(o: OpcionesToast = {}): void {
+    if (modalAbierto) avisosEnEspera.push(o);
+    else mostrarAviso(o);
+  },
+
+  /** Cierra el diálogo abierto, sea cual sea. */
+  close(): void {
+    Swal.close();
+  },
+};
+
+export type Dialogos = typeof UI;
