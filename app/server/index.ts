@@ -14,6 +14,9 @@ import { crearRouterClientes } from './routes/clientes';
 import { crearRouterProductos } from './routes/productos';
 import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
+import { crearRouterFacturas } from './routes/facturas';
+import type { Firmador } from './lib/sri/firma';
+import type { ConfigSRI } from './lib/sri/soap';
 
 import { generarRespaldo, restaurarRespaldo as restaurarSobreBase } from './lib/backup';
 
@@ -42,6 +45,10 @@ export interface Dependencias {
   db: Store;
   /** El reloj del servicio; las pruebas lo reemplazan. */
   reloj: () => Date;
+  /** El firmador de los comprobantes; por defecto el programa Java de nelvaro/. */
+  firmador?: Firmador;
+  /** Cambios a la configuración del SRI (direcciones, pausas); por defecto la del entorno. */
+  sri?: Partial<ConfigSRI>;
 }
 
 // Defensa contra DNS rebinding: las rutas de acceso están abiertas y la contraseña
@@ -142,7 +149,8 @@ function routersProtegidos(deps: Dependencias): Montaje[] {
     ['/api/clientes', crearRouterClientes(deps)],
     ['/api/productos', crearRouterProductos(deps)],
     ['/api/codigos-retencion', crearRouterCodigosRetencion(deps)],
-    // Aquí, en este orden: /api/facturas, /api/notas-credito, /api/notas-debito,
+    ['/api/facturas', crearRouterFacturas(deps)],
+    // Aquí, en este orden: /api/notas-credito, /api/notas-debito,
     // /api/retenciones, /api/compras, /api/ats y /api/reportes.
     ['/api/respaldo', crearRouterRespaldo(deps)],
   ];
@@ -159,10 +167,13 @@ export interface Servicio {
  * Arranca el servicio en el orden de siempre: carpetas, almacén listo y solo
  * entonces la aplicación escuchando en 127.0.0.1 (nunca en otras interfaces).
  */
-export async function iniciarServicio(opciones: { puerto?: number; reloj?: () => Date } = {}): Promise<Servicio> {
+export async function iniciarServicio(
+  opciones: { puerto?: number } & Partial<Omit<Dependencias, 'db'>> = {},
+): Promise<Servicio> {
   ensureDirs();
   const db = await dbProxy.ready;
-  const app = construirApp({ db, reloj: opciones.reloj ?? (() => new Date()) });
+  const { puerto: _puerto, ...cambios } = opciones;
+  const app = construirApp({ ...cambios, db, reloj: opciones.reloj ?? (() => new Date()) });
   const server = await new Promise<Server>((resolver, rechazar) => {
     const s = app.listen(opciones.puerto ?? PORT, HOST, () => resolver(s));
     s.once('error', rechazar);
