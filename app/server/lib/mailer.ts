@@ -147,8 +147,9 @@ export async function enviarCorreo(db: Pick<Store, 'prepare'>, correo: Correo): 
       disableUrlAccess: true,
     });
   } catch (e) {
-    const mensaje = e instanceof Error && e.message ? e.message : 'El servidor de correo no aceptó el mensaje.';
-    throw new Error(ocultarSecretos(mensaje, usuario, password));
+    // El texto del cliente SMTP viene en inglés; se antepone qué falló, sin perder el detalle del servidor.
+    const detalle = e instanceof Error && e.message ? e.message : 'el servidor de correo no aceptó el mensaje';
+    throw new Error(`No se pudo enviar el correo: ${ocultarSecretos(detalle, usuario, password)}`);
   } finally {
     transporte.close();
   }
