@@ -26,7 +26,7 @@ let programa: Programa;
 let pagina: Page;
 let servidor: Server;
 let canal: unknown = {};
-let paquete = Buffer.alloc(0);
+let paquete: Buffer = Buffer.alloc(0);
 const pedidosCanal: number[] = [];
 let privada: KeyObject;
 let ventanaAbierta = 0;

@@ -167,6 +167,31 @@ describe('arranque y ventana', () => {
   });
 });
 
+describe('quién puede llamar al puente', () => {
+  it('un marco interno de la página no recibe respuesta del shell', async () => {
+    // La página del programa no admite marcos (su CSP); la de arranque sí.
+    const raiz = pagina.url();
+    await pagina.goto(raiz + '__boot');
+    const r = await pagina.evaluate(async () => {
+      const marco = document.createElement('iframe');
+      marco.src = '/__boot';
+      document.body.appendChild(marco);
+      await new Promise((ok) => marco.addEventListener('load', ok, { once: true }));
+      const d = (marco.contentWindow as unknown as ConDesktop).desktop;
+      const respuesta = await Promise.race([
+        d.getInfo().then(() => 'respondió'),
+        new Promise((ok) => setTimeout(() => ok('sin respuesta'), 700)),
+      ]);
+      marco.remove();
+      const principal = await (window as unknown as ConDesktop).desktop.getInfo().then(() => 'respondió');
+      return [respuesta, principal];
+    });
+    expect(r).toEqual(['sin respuesta', 'respondió']);
+    await pagina.goto(raiz);
+    await pagina.waitForFunction(() => typeof (window as unknown as { desktop?: unknown }).desktop === 'object');
+  });
+});
+
 describe('saveFile', () => {
   it('copia byte a byte el archivo del servicio donde el diálogo eligió', async () => {
     const contenido = randomBytes(50_000);
