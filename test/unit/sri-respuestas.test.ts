@@ -1,0 +1,145 @@
+// Lectura de las respuestas del SRI y la decisión que sigue a cada una, sobre las
+// respuestas literales de test/fixtures/sri.
+import { describe, expect, it } from 'vitest';
+import { etiqueta, mensajesSRI, SEPARADOR_MENSAJES } from '../../app/server/lib/sri/mensajes';
+import {
+  decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, TEXTOS_SRI,
+} from '../../app/server/lib/sri/respuestas';
+import { leerConfigSRI, urlsSRI } from '../../app/server/lib/sri/soap';
+import { leerPausas, PAUSAS_POR_DEFECTO_MS } from '../../app/server/lib/sri/esperar';
+import { respuestaSRI } from '../dobles/sri';
+
+const CLAVE = '1501202601179001234500110010010000000071234567819';
+
+describe('etiqueta', () => {
+  it.each([
+    ['<a><estado> RECIBIDA </estado></a>', 'estado', 'RECIBIDA'],
+    ['<estado>UNO</estado><estado>DOS</estado>', 'estado', 'UNO'],
+    ['<ns2:estado>X</ns2:estado>', 'estado', null],
+    ['<estado id="1">X</estado>', 'estado', null],
+    ['<estado>sin cierre', 'estado', null],
+    ['', 'estado', null],
+    [null, 'estado', null],
+    ['<estado></estado>', 'estado', ''],
+  ])('en %j busca <%s> y da %j', (xml, nombre, esperado) => {
+    expect(etiqueta(xml, nombre)).toBe(esperado);
+  });
+});
+
+describe('mensajesSRI', () => {
+  it.each([
+    ['recepcion-devuelta-43.xml', '43 CLAVE ACCESO REGISTRADA'],
+    ['recepcion-devuelta-430.xml', '430 ERROR EN LA VALIDACION DEL COMPROBANTE: El valor del campo no corresponde'],
+    ['recepcion-devuelta-35.xml',
+      "35 ARCHIVO NO CUMPLE ESTRUCTURA XML: Se encontró el siguiente error en la estructura del comprobante: cvc-complex-type.2.4.a: Invalid content was found starting with element 'totalDescuento'."],
+    ['recepcion-devuelta-430-registrada.xml',
+      `430 ERROR EN LA VALIDACION DEL COMPROBANTE${SEPARADOR_MENSAJES}70 clave acceso registrada en proceso`],
+    ['recepcion-devuelta-sin-mensajes.xml', null],
+    ['recepcion-recibida.xml', null],
+  ])('junta los mensajes de %s en un texto', (archivo, esperado) => {
+    expect(mensajesSRI(respuestaSRI(archivo, CLAVE))).toBe(esperado);
+  });
+
+  it('admite espacios y saltos entre identificador, mensaje e información adicional', () => {
+    const xml = '<mensaje>\n  <identificador> 45 </identificador>\n  <mensaje> SECUENCIAL REGISTRADO </mensaje>\n'
+      + '  <informacionAdicional> 001-001-000000007 </informacionAdicional>\n</mensaje>';
+    expect(mensajesSRI(xml)).toBe('45 SECUENCIAL REGISTRADO: 001-001-000000007');
+  });
+});
+
+describe('interpretarRecepcion y decidirRecepcion', () => {
+  it.each([
+    ['recepcion-recibida.xml', 'RECIBIDA', { esperar: true }],
+    ['recepcion-recibida-minusculas.xml', 'RECIBIDA', { esperar: true }],
+    ['recepcion-devuelta-43.xml', 'DEVUELTA', { esperar: true }],
+    ['recepcion-devuelta-430-registrada.xml', 'DEVUELTA', { esperar: true }],
+    ['recepcion-devuelta-430.xml', 'DEVUELTA', {
+      esperar: false,
+      resultado: { estado: 'DEVUELTA', mensaje: '430 ERROR EN LA VALIDACION DEL COMPROBANTE: El valor del campo no corresponde' },
+    }],
+    ['recepcion-devuelta-sin-mensajes.xml', 'DEVUELTA', { esperar: false, resultado: { estado: 'DEVUELTA', mensaje: null } }],
+    ['recepcion-desconocida.xml', 'EN ESPERA', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: TEXTOS_SRI.recepcionDesconocida } }],
+    ['recepcion-sin-estado.xml', '', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: TEXTOS_SRI.recepcionDesconocida } }],
+  ])('%s: estado %j, decisión %j', (archivo, estado, decision) => {
+    const lectura = interpretarRecepcion(respuestaSRI(archivo, CLAVE));
+    expect(lectura.estado).toBe(estado);
+    expect(decidirRecepcion(lectura)).toEqual(decision);
+  });
+
+  it.each([
+    ['43 solo cuenta en el primer mensaje', `35 OTRO ERROR${SEPARADOR_MENSAJES}43 REPETIDO`, false],
+    ['43 seguido de dos puntos', '43: CLAVE REPETIDA', true],
+    ['4300 no es 43', '4300 OTRO', false],
+    ['el texto de clave registrada vale en cualquier mensaje y caja', `35 X${SEPARADOR_MENSAJES}12 Clave Acceso Registrada`, true],
+  ])('DEVUELTA: %s', (_caso, mensajes, espera) => {
+    expect(decidirRecepcion({ estado: 'DEVUELTA', mensajes }).esperar).toBe(espera);
+  });
+});
+
+describe('interpretarAutorizacion y decidirAutorizacion', () => {
+  it('una clave que el SRI no conoce (sin autorizaciones) no da resultado', () => {
+    expect(interpretarAutorizacion(respuestaSRI('autorizacion-cero.xml', CLAVE))).toBeNull();
+  });
+
+  it.each([
+    ['autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizacion-no-autorizado.xml', {
+      estado: 'RECHAZADO',
+      mensaje: `39 FIRMA INVALIDA: La firma es inválida [Firma inválida (firma y/o certificados alterados)]${SEPARADOR_MENSAJES}`
+        + '60 ESTE PROCESO FUE REALIZADO EN EL AMBIENTE DE PRUEBAS',
+    }],
+    ['autorizacion-rechazada-sin-mensajes.xml', { estado: 'RECHAZADO', mensaje: TEXTOS_SRI.rechazoSinMensajes }],
+    ['autorizacion-en-proceso.xml', { estado: 'EN PROCESO', mensaje: TEXTOS_SRI.enProceso }],
+    ['autorizacion-dos.xml', { estado: 'RECHAZADO', mensaje: '56 ERROR ESTABLECIMIENTO CERRADO' }],
+  ])('%s da %j', (archivo, esperado) => {
+    const lectura = interpretarAutorizacion(respuestaSRI(archivo, CLAVE));
+    expect(lectura).not.toBeNull();
+    expect(decidirAutorizacion(lectura!)).toEqual(esperado);
+  });
+
+  it.each([
+    ['autorizado', { estado: 'AUTORIZADO', mensaje: null }],
+    ['RECHAZADO', { estado: 'RECHAZADO', mensaje: TEXTOS_SRI.rechazoSinMensajes }],
+    ['', { estado: 'EN PROCESO', mensaje: TEXTOS_SRI.enProceso }],
+  ])('el estado %j de la autorización se lee en mayúsculas', (estado, esperado) => {
+    const lectura = interpretarAutorizacion(`<autorizaciones><autorizacion><estado>${estado}</estado></autorizacion></autorizaciones>`);
+    expect(decidirAutorizacion(lectura!)).toEqual(esperado);
+  });
+});
+
+describe('urlsSRI', () => {
+  const config = leerConfigSRI({ KESTRINO_SRI_PRUEBAS: 'http://127.0.0.1:1/p/', KESTRINO_SRI_PRODUCCION: 'http://127.0.0.1:1/q' });
+  it.each([
+    [2, 'http://127.0.0.1:1/q'],
+    ['2', 'http://127.0.0.1:1/q'],
+    [1, 'http://127.0.0.1:1/p'],
+    ['1', 'http://127.0.0.1:1/p'],
+    [undefined, 'http://127.0.0.1:1/p'],
+    [null, 'http://127.0.0.1:1/p'],
+    [3, 'http://127.0.0.1:1/p'],
+    [' 2', 'http://127.0.0.1:1/p'],
+  ])('el ambiente %j usa %s', (ambiente, base) => {
+    expect(urlsSRI(ambiente, config)).toEqual({
+      recepcion: `${base}/comprobantes-electronicos-ws/RecepcionComprobantesOffline`,
+      autorizacion: `${base}/comprobantes-electronicos-ws/AutorizacionComprobantesOffline`,
+    });
+  });
+
+  it('sin configuración usa los servicios publicados por el SRI', () => {
+    expect(urlsSRI(1, leerConfigSRI({})).recepcion).toBe('https://celcer.sri.gob.ec/comprobantes-electronicos-ws/RecepcionComprobantesOffline');
+    expect(urlsSRI(2, leerConfigSRI({})).autorizacion).toBe('https://cel.sri.gob.ec/comprobantes-electronicos-ws/AutorizacionComprobantesOffline');
+  });
+});
+
+describe('leerPausas', () => {
+  it.each([
+    ['0,0,10', [0, 0, 10]],
+    [' 5 , 20 ', [5, 20]],
+    ['', PAUSAS_POR_DEFECTO_MS],
+    ['a,1', PAUSAS_POR_DEFECTO_MS],
+    ['-1', PAUSAS_POR_DEFECTO_MS],
+    ['1.5', PAUSAS_POR_DEFECTO_MS],
+  ])('KESTRINO_SRI_PAUSAS_MS=%j da %j', (valor, esperado) => {
+    expect(leerPausas({ KESTRINO_SRI_PAUSAS_MS: valor })).toEqual(esperado);
+  });
+});
