@@ -1,0 +1,108 @@
+// Ayudas de las pruebas de facturas: un servicio en este proceso con el firmador real
+// (que se puede hacer fallar), el doble del SRI y los datos de una empresa con su .p12.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SolicitudFactura } from '../../app/shared/comprobantes';
+import { crearBaseTemporal } from './base';
+import { crearCertificados, type CertificadosPrueba } from './certificados';
+import { asegurarFirmador } from './firmador';
+import { iniciarSesion } from './sesion';
+import { iniciarDobleSRI, type DobleSRI } from '../dobles/sri';
+
+/** La empresa de las pruebas. */
+export const EMPRESA_PRUEBA = {
+  RUC: '1790012345001',
+  RazonSocial: 'Ferretería Ñandú & Cía. "La <Llave>"',
+  NombreComercial: 'Ñandú',
+  Direccion: 'Av. Amazonas N24-155 y Colón',
+  Telefono: '022555555',
+  Correo: 'ventas@nandu.ec',
+  Establecimiento: '002',
+  PuntoEmision: '003',
+  ImpuestoPorcentaje: 15,
+};
+
+/** Una factura sencilla: dos líneas sin IVA incluido, 15 % y 0 %; total 26.00. */
+export function facturaSencilla(extra: Partial<SolicitudFactura> = {}): SolicitudFactura {
+  return {
+    Cliente: { Documento: '1712345678', NombreFull: 'María José Ñúñez', Correo: 'maria@cliente.ec', Telefono: '0991234567', Direccion: 'Quito' },
+    Detalles: [
+      { Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 2, PrecioUnitario: 10, TarifaTipo: '4' },
+      { Codigo: '', Descripcion: 'Arroz & fréjol', Cantidad: '1.5', PrecioUnitario: '2', TarifaTipo: '0' },
+    ],
+    PreciosIncluyenIva: false,
+    FormaPago: '20',
+    ...extra,
+  };
+}
+
+export interface Pedir {
+  (ruta: string, opciones?: { method?: string; json?: unknown; body?: BodyInit; token?: string | null }): Promise<{
+    status: number;
+    cuerpo: any;
+  }>;
+}
+
+/** fetch contra un servicio con la sesión dada; devuelve estado y JSON. */
+export function clienteHttp(url: string, token: () => string | null): Pedir {
+  return async (ruta, opciones = {}) => {
+    const h = new Headers();
+    const t = opciones.token === undefined ? token() : opciones.token;
+    if (t) h.set('X-Auth-Token', t);
+    let body = opciones.body;
+    if (opciones.json !== undefined) {
+      h.set('Content-Type', 'application/json');
+      body = JSON.stringify(opciones.json);
+    }
+    const r = await fetch(url + ruta, { method: opciones.method ?? (body ? 'POST' : 'GET'), headers: h, body });
+    const texto = await r.text();
+    let cuerpo: unknown = texto;
+    try {
+      cuerpo = JSON.parse(texto);
+    } catch {
+      // No era JSON: se deja el texto.
+    }
+    return { status: r.status, cuerpo };
+  };
+}
+
+/** Deja configurados la empresa y el .p12 por las rutas del servicio, como lo hace la pantalla. */
+export async function configurarEmpresa(pedir: Pedir, certs: CertificadosPrueba, empresa: Record<string, unknown> = EMPRESA_PRUEBA): Promise<void> {
+  const e = await pedir('/api/empresa', { method: 'PUT', json: empresa });
+  if (e.status !== 200) throw new Error(`No se guardó la empresa: ${JSON.stringify(e.cuerpo)}`);
+  const fd = new FormData();
+  fd.append('archivoP12', new Blob([new Uint8Array(readFileSync(certs.firma))]), 'firma.p12');
+  fd.append('PasswordP12', certs.password);
+  const c = await pedir('/api/certificado', { method: 'POST', body: fd });
+  if (c.status !== 200) throw new Error(`No se cargó el certificado: ${JSON.stringify(c.cuerpo)}`);
+}
+
+/** Lo común de un archivo de pruebas de facturas: carpeta base, certificados, doble del SRI y firmador listo. */
+export async function prepararEntorno(): Promise<{ base: string; certs: CertificadosPrueba; doble: DobleSRI; carpetaCerts: string }> {
+  asegurarFirmador();
+  const base = crearBaseTemporal();
+  const carpetaCerts = crearBaseTemporal('kestrino-certs-');
+  const certs = crearCertificados(carpetaCerts);
+  const doble = await iniciarDobleSRI();
+  doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+  return { base, certs, doble, carpetaCerts };
+}
+
+/** Inicia sesión en un servicio y devuelve el cliente HTTP con el token puesto. */
+export async function clienteConSesion(url: string): Promise<Pedir> {
+  let token: string | null = null;
+  const pedir = clienteHttp(url, () => token);
+  token = await iniciarSesion({
+    pedir: (ruta, o = {}) =>
+      fetch(url + ruta, { method: o.method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(o.json) }),
+  });
+  return pedir;
+}
+
+/** El XML sin la firma, para validarlo contra el esquema (las copias del SRI no incluyen ds:Signature). */
+export function sinFirma(xml: string): string {
+  return xml.replace(/<ds:Signature[\s\S]*<\/ds:Signature>/, '');
+}
+
+/** Ruta de un archivo de la carpeta de XML de una base. */
+export const rutaXml = (base: string, nombre: string) => join(base, 'facturas', 'xml', nombre);

@@ -1,0 +1,381 @@
+// Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
+// Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
+// el SRI revisa.
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { borrarBase } from '../ayudas/base';
+import { verificarConXmlsec } from '../ayudas/firmador';
+import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { leerXPath } from '../ayudas/xml';
+import { baseSinServicio } from '../dobles/sri';
+import {
+  EMPRESA_PRUEBA,
+  clienteConSesion,
+  configurarEmpresa,
+  facturaSencilla,
+  prepararEntorno,
+  sinFirma,
+  type Pedir,
+} from '../ayudas/facturas';
+import type { Firmador } from '../../app/server/lib/sri/firma';
+
+const { base, certs, doble, carpetaCerts } = await prepararEntorno();
+process.env.KESTRINO_HOME = base;
+
+const { iniciarServicio } = await import('../../app/server/index');
+const { dbProxy } = await import('../../app/server/db');
+const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/sri/firma');
+const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
+const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
+const { DIRS } = await import('../../app/server/paths');
+const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
+
+// El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
+let firmadorFalla = false;
+const firmadorReal = crearFirmadorJava();
+const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el firmador terminó con el código 1')) : firmadorReal(p));
+
+// La configuración del SRI se lee en cada envío: cambiar `pruebas` simula el SRI caído.
+const sri = { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [20, 20, 20] };
+// Un reloj que avanza un segundo en cada lectura, desde un segundo antes de la medianoche
+// del Ecuador: si una emisión lo leyera dos veces, la clave y el XML dirían días distintos.
+let lecturasReloj = 0;
+let inicioReloj: number | null = null;
+const reloj = () => (inicioReloj === null ? new Date() : new Date(inicioReloj + 1000 * lecturasReloj++));
+
+const servicio = await iniciarServicio({ puerto: 0, firmador, sri, reloj });
+const db = await dbProxy.ready;
+let pedir: Pedir;
+
+beforeAll(async () => {
+  pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
+  await configurarEmpresa(pedir, certs);
+});
+
+afterAll(async () => {
+  await servicio.cerrar();
+  await doble.cerrar();
+  borrarBase(base);
+  borrarBase(carpetaCerts);
+});
+
+beforeEach(() => {
+  doble.reiniciar();
+  doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+  firmadorFalla = false;
+  sri.pruebas = `${doble.base}/pruebas`;
+  inicioReloj = null;
+});
+
+const contador = () => Number(db.prepare('SELECT SecuencialFactura AS n FROM Empresa WHERE id = 1').get()!.n);
+const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
+const estadoGuardado = () => ({
+  facturas: cuenta('Facturas'),
+  lineas: cuenta('FacturaDetalles'),
+  clientes: cuenta('Clientes'),
+  contador: contador(),
+});
+const emitir = (json: unknown) => pedir('/api/facturas', { method: 'POST', json });
+
+describe('POST /api/facturas', () => {
+  it('emite una factura que el SRI autoriza, con XML válido, firma verificable, clave correcta y todo guardado', async () => {
+    const antes = contador();
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'FacturaID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(doble.faltas).toEqual([]);
+
+    // Lo que el SRI recibió es, byte a byte, el XML firmado guardado.
+    const [recibida] = doble.de('recepcion');
+    const clave: string = r.cuerpo.claveAcceso;
+    const firmadoPath = join(DIRS.facturasXml, `FAC_SIGNED_${clave}.xml`);
+    expect(recibida.comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
+    const xml = recibida.comprobante!.toString('utf8');
+
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), 'factura_V1.1.0.xsd')).toEqual({ ok: true, errores: [] });
+    const v = verificarConXmlsec(firmadoPath, certs.certPem, 'factura');
+    expect(v.ok, v.salida).toBe(true);
+    expect(v.salida).toContain('SignedInfo References (ok/all): 3/3');
+
+    // La clave: dígito verificador, y cada pieza igual a lo que dice el XML.
+    const x = (ruta: string) => leerXPath(xml, `string(${ruta})`);
+    expect(clave).toMatch(/^\d{49}$/);
+    expect(calcularDigitoVerificador(clave.slice(0, 48))).toBe(clave[48]);
+    expect(x('/factura/infoTributaria/claveAcceso')).toBe(clave);
+    expect(clave.slice(0, 8)).toBe(x('/factura/infoFactura/fechaEmision').split('/').join(''));
+    expect(clave.slice(8, 10)).toBe(x('/factura/infoTributaria/codDoc'));
+    expect(clave.slice(10, 23)).toBe(x('/factura/infoTributaria/ruc'));
+    expect(clave.slice(23, 24)).toBe(x('/factura/infoTributaria/ambiente'));
+    expect(clave.slice(24, 27)).toBe(x('/factura/infoTributaria/estab'));
+    expect(clave.slice(27, 30)).toBe(x('/factura/infoTributaria/ptoEmi'));
+    expect(clave.slice(30, 39)).toBe(x('/factura/infoTributaria/secuencial'));
+    expect(clave.slice(10, 30)).toBe(`${EMPRESA_PRUEBA.RUC}1${EMPRESA_PRUEBA.Establecimiento}${EMPRESA_PRUEBA.PuntoEmision}`);
+    expect(clave.slice(30, 39)).toBe(String(antes).padStart(9, '0'));
+
+    // Los totales cuadran: 2 × 10.00 al 15 % y 1.5 × 2.00 al 0 %.
+    const suma = (ruta: string) => Number(leerXPath(xml, `sum(${ruta})`));
+    expect(x('/factura/infoFactura/totalSinImpuestos')).toBe('23.00');
+    expect(x('/factura/infoFactura/importeTotal')).toBe('26.00');
+    expect(suma('/factura/detalles/detalle/precioTotalSinImpuesto')).toBeCloseTo(23, 6);
+    expect(suma('/factura/infoFactura/totalConImpuestos/totalImpuesto/valor')).toBeCloseTo(3, 6);
+    expect(suma('/factura/infoFactura/pagos/pago/total')).toBeCloseTo(26, 6);
+    expect(x('/factura/infoFactura/pagos/pago/formaPago')).toBe('20');
+    expect(x('/factura/detalles/detalle[2]/codigoPrincipal')).toBe('001');
+
+    // La fila, sus líneas, el cliente, los archivos y el contador.
+    const fila = db.prepare('SELECT * FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!;
+    expect(fila).toMatchObject({
+      Secuencial: clave.slice(30, 39),
+      ClaveAcceso: clave,
+      EstadoSRI: 'AUTORIZADO',
+      MensajeSRI: null,
+      Ambiente: 1,
+      FormaPago: '20',
+      Subtotal: 20,
+      Subtotal0: 3,
+      SubtotalNoObjeto: 0,
+      SubtotalExento: 0,
+      IVA: 3,
+      Total: 26,
+      PreciosIncluyenIva: 0,
+      XMLPath: `FAC_SIGNED_${clave}.xml`,
+    });
+    expect(JSON.parse(fila.DesgloseIva).map((e: { codigo: string; base: number; valor: number }) => [e.codigo, e.base, e.valor])).toEqual([
+      ['4', 20, 3],
+      ['0', 3, 0],
+    ]);
+    const [dd, mm, aaaa] = x('/factura/infoFactura/fechaEmision').split('/');
+    expect(String(fila.FechaEmision).slice(0, 10)).toBe(`${aaaa}-${mm}-${dd}`);
+    expect(existsSync(join(DIRS.facturasPdf, fila.PDFPath))).toBe(true);
+    expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(existsSync(join(DIRS.facturasXml, `FAC_${clave}.xml`))).toBe(true);
+    expect(db.prepare('SELECT Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid').all(fila.FacturaID)).toEqual([
+      { Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 2, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0, Subtotal: 20, Monto: 23 },
+      { Codigo: '001', Descripcion: 'Arroz & fréjol', Cantidad: 1.5, PrecioUnitario: 2, TarifaTipo: '0', IncluyeIva: 0, Subtotal: 3, Monto: 3 },
+    ]);
+    expect(db.prepare('SELECT NombreFull, Correo FROM Clientes WHERE ClienteID = ?').get(fila.ClienteID)).toEqual({
+      NombreFull: 'María José Ñúñez',
+      Correo: 'maria@cliente.ec',
+    });
+    expect(contador()).toBe(antes + 1);
+  });
+
+  it('da a la clave, al XML y a la fila el mismo día aunque el reloj cruce la medianoche durante la emisión', async () => {
+    // 23:59:59 del 28 de febrero de 2025 en el Ecuador (04:59:59 UTC del 1 de marzo).
+    inicioReloj = Date.UTC(2025, 2, 1, 4, 59, 59);
+    lecturasReloj = 0;
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
+    const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
+    expect(leerXPath(xml, 'string(/factura/infoFactura/fechaEmision)')).toBe('28/02/2025');
+    expect(r.cuerpo.claveAcceso.slice(0, 8)).toBe('28022025');
+    const fila = db.prepare('SELECT FechaEmision FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!;
+    expect(fila.FechaEmision).toBe('2025-02-28 23:59:59');
+    expect(lecturasReloj).toBe(1);
+  });
+
+  it.each([
+    ['devuelta por el SRI', { recepcion: 'recepcion-devuelta-35.xml' }, 'DEVUELTA', /^35 /],
+    ['rechazada en la autorización', { autorizacion: 'autorizacion-no-autorizado.xml' }, 'RECHAZADO', /./],
+  ])('guarda una factura %s con su estado y mensajes, y su número queda usado', async (_caso, respuestas, estado, mensaje) => {
+    if (respuestas.recepcion) doble.recepcion({ archivo: respuestas.recepcion });
+    if (respuestas.autorizacion) doble.porDefecto.autorizacion = { archivo: respuestas.autorizacion };
+    const antes = contador();
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.estadoSRI).toBe(estado);
+    expect(r.cuerpo.mensajeSRI).toMatch(mensaje);
+    const fila = db.prepare('SELECT EstadoSRI, MensajeSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID);
+    expect(fila).toEqual({ EstadoSRI: estado, MensajeSRI: r.cuerpo.mensajeSRI });
+    expect(contador()).toBe(antes + 1);
+  });
+
+  it('emite al consumidor final hasta 50.00 con el nombre fijo y actualiza un cliente existente', async () => {
+    const r = await emitir({
+      Cliente: { Documento: ' 9999999999999 ', NombreFull: 'Pedro' },
+      Detalles: [{ Descripcion: 'Cable', Cantidad: 1, PrecioUnitario: 50, TarifaTipo: '0' }],
+    });
+    expect(r.status).toBe(200);
+    const cf = db.prepare('SELECT c.* FROM Facturas f JOIN Clientes c ON c.ClienteID = f.ClienteID WHERE f.FacturaID = ?').get(r.cuerpo.FacturaID)!;
+    expect(cf).toMatchObject({ Documento: '9999999999999', NombreFull: 'CONSUMIDOR FINAL', Correo: '', Direccion: '' });
+
+    const id = db.prepare("SELECT ClienteID FROM Clientes WHERE Documento = '1712345678'").get()!.ClienteID;
+    const r2 = await emitir(facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: 'María Núñez' } }));
+    expect(r2.status).toBe(200);
+    expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('1712345678')).toEqual([
+      { ClienteID: id, Documento: '1712345678', NombreFull: 'María Núñez', Correo: '', Telefono: '', Direccion: '' },
+    ]);
+  });
+
+  it('lee cada cantidad una sola vez: la que pasó la revisión es la que se factura', async () => {
+    const r = await emitir({
+      Cliente: { Documento: '1712345678', NombreFull: 'María' },
+      Detalles: [{ Descripcion: 'Cemento', Cantidad: '3 sacos', PrecioUnitario: '7.5 USD', TarifaTipo: '0', IncluyeIva: 0 }],
+    });
+    expect(r.status).toBe(200);
+    expect(db.prepare('SELECT Total FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!.Total).toBe(22.5);
+  });
+
+  const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
+    const antes = estadoGuardado();
+    const archivos = readdirSync(DIRS.facturasXml).length;
+    const r = await emitir(cuerpo);
+    expect(r.status).toBe(status);
+    expect(r.cuerpo).toEqual({ success: false, error });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(readdirSync(DIRS.facturasXml).length).toBe(archivos);
+    expect(doble.recibidas).toEqual([]);
+  };
+
+  it.each([
+    [
+      'un consumidor final por más de 50.00',
+      { Cliente: { Documento: '9999999999999', NombreFull: 'x' }, Detalles: [{ Descripcion: 'TV', Cantidad: 1, PrecioUnitario: 50.01, TarifaTipo: '0' }] },
+      'Una factura a consumidor final no puede superar $50. Ingrese la identificación y el nombre del cliente.',
+    ],
+    ['una factura sin líneas', facturaSencilla({ Detalles: [] }), 'Debe agregar al menos un ítem a la factura.'],
+    ['un cuerpo vacío', undefined, TEXTOS_EMISION_FACTURA.sinCliente],
+    ['un cliente sin nombre', facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: '  ' } }), TEXTOS_EMISION_FACTURA.sinCliente],
+    [
+      'una identificación de más de 20 caracteres',
+      facturaSencilla({ Cliente: { Documento: 'P'.repeat(21), NombreFull: 'Turista' } }),
+      TEXTOS_EMISION_FACTURA.identificacionLarga,
+    ],
+    [
+      'una segunda línea con cantidad 0',
+      facturaSencilla({ Detalles: [facturaSencilla().Detalles[0], { Descripcion: 'Clavos "3"', Cantidad: 0, PrecioUnitario: 1 }] }),
+      'Ítem inválido: "Clavos "3""',
+    ],
+    ['un precio negativo', facturaSencilla({ Detalles: [{ Descripcion: 'Tornillo', Cantidad: 1, PrecioUnitario: -1 }] }), 'Ítem inválido: "Tornillo"'],
+    ['una cantidad que no es número', facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] }), 'Ítem inválido: "Tuerca"'],
+    ['una línea sin descripción', facturaSencilla({ Detalles: [{ Cantidad: 1, PrecioUnitario: 1 } as never] }), 'Ítem inválido: ""'],
+  ])('rechaza %s con 400 y no guarda nada', async (_caso, cuerpo, error) => {
+    await sinCambio(cuerpo, 400, error);
+  });
+
+  it.each([
+    ['una empresa sin RUC', "UPDATE Empresa SET RUC = ''", 'Configure primero los datos de la empresa.'],
+    ['una empresa sin razón social', 'UPDATE Empresa SET RazonSocial = NULL', 'Configure primero los datos de la empresa.'],
+    ['sin firma electrónica activa', 'UPDATE Certificados SET Estado = 0', 'No hay firma electrónica (.p12) configurada.'],
+    [
+      'un RUC de 12 dígitos, que no da una clave de acceso',
+      "UPDATE Empresa SET RUC = '179001234500'",
+      'No se pudo generar la clave de acceso: tiene 47 dígitos (se esperan 48). RUC: "179001234500"',
+    ],
+  ])('rechaza la emisión con %s, con 400 y sin guardar nada', async (_caso, sql, error) => {
+    const empresa = db.prepare('SELECT RUC, RazonSocial FROM Empresa WHERE id = 1').get()!;
+    const activo = db.prepare('SELECT CertificadoID FROM Certificados WHERE Estado = 1').get()!;
+    db.prepare(sql).run();
+    try {
+      await sinCambio(facturaSencilla(), 400, error);
+    } finally {
+      db.prepare('UPDATE Empresa SET RUC = ?, RazonSocial = ? WHERE id = 1').run(empresa.RUC, empresa.RazonSocial);
+      db.prepare('UPDATE Certificados SET Estado = 1 WHERE CertificadoID = ?').run(activo.CertificadoID);
+    }
+  });
+
+  it('con el firmador fallando responde 500, no guarda nada y la siguiente factura toma el mismo número', async () => {
+    const antes = estadoGuardado();
+    firmadorFalla = true;
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(500);
+    expect(r.cuerpo).toEqual({ success: false, error: TEXTOS_FIRMA.fallo });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(doble.recibidas).toEqual([]);
+    // El XML sin firmar queda para revisarlo; el firmado no existe.
+    const sinFirmar = readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_') && !n.startsWith('FAC_SIGNED_'));
+    expect(sinFirmar.length).toBeGreaterThan(0);
+
+    firmadorFalla = false;
+    const r2 = await emitir(facturaSencilla());
+    expect(r2.status).toBe(200);
+    expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
+  });
+
+  it('con la contraseña guardada ilegible responde 400 pidiendo cargarla de nuevo, sin guardar nada', async () => {
+    const cert = db.prepare('SELECT CertificadoID, PasswordHash FROM Certificados WHERE Estado = 1').get()!;
+    db.prepare("UPDATE Certificados SET PasswordHash = 'v1:AAAA:BBBB:CCCC' WHERE CertificadoID = ?").run(cert.CertificadoID);
+    try {
+      const antes = estadoGuardado();
+      const r = await emitir(facturaSencilla());
+      expect(r.status).toBe(400);
+      expect(r.cuerpo.error).toMatch(/Vuelva a cargar el archivo \.p12/);
+      expect(estadoGuardado()).toEqual(antes);
+    } finally {
+      db.prepare('UPDATE Certificados SET PasswordHash = ? WHERE CertificadoID = ?').run(cert.PasswordHash, cert.CertificadoID);
+    }
+  });
+
+  it('con el SRI caído guarda la factura como FIRMADO, y la reconsulta la lleva a AUTORIZADO cuando el SRI vuelve', async () => {
+    sri.pruebas = await baseSinServicio();
+    const antes = contador();
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(db.prepare('SELECT EstadoSRI, MensajeSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)).toEqual({
+      EstadoSRI: 'FIRMADO',
+      MensajeSRI: TEXTOS_SRI.sinConexion,
+    });
+    expect(contador()).toBe(antes + 1);
+
+    sri.pruebas = `${doble.base}/pruebas`;
+    const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q.status).toBe(200);
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(db.prepare('SELECT EstadoSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!.EstadoSRI).toBe('AUTORIZADO');
+    // Ya autorizada, otra reconsulta no pregunta al SRI.
+    doble.reiniciar();
+    const q2 = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q2.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', sinCambios: true });
+    expect(doble.recibidas).toEqual([]);
+  });
+
+  it('sin poder dibujar el RIDE guarda la factura sin PDF y responde con el veredicto del SRI', async () => {
+    const carpeta = DIRS.facturasPdf;
+    renameSync(carpeta, `${carpeta}.aparte`);
+    writeFileSync(carpeta, 'no es una carpeta');
+    try {
+      const r = await emitir(facturaSencilla());
+      expect(r.status).toBe(200);
+      expect(r.cuerpo.estadoSRI).toBe('AUTORIZADO');
+      expect(db.prepare('SELECT PDFPath, EstadoSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)).toEqual({
+        PDFPath: null,
+        EstadoSRI: 'AUTORIZADO',
+      });
+    } finally {
+      rmSync(carpeta, { force: true });
+      renameSync(`${carpeta}.aparte`, carpeta);
+      mkdirSync(carpeta, { recursive: true });
+    }
+  });
+
+  it('atiende cinco facturas enviadas a la vez con cinco números seguidos, cinco claves, archivos y filas', async () => {
+    const antes = contador();
+    const respuestas = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        emitir(facturaSencilla({ Cliente: { Documento: `17123456${String(i).padStart(2, '0')}`, NombreFull: `Cliente ${i}` } })),
+      ),
+    );
+    expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    const claves = respuestas.map((r) => r.cuerpo.claveAcceso as string);
+    expect(new Set(claves).size).toBe(5);
+    const numeros = claves.map((c) => Number(c.slice(30, 39))).sort((a, b) => a - b);
+    expect(numeros).toEqual([antes, antes + 1, antes + 2, antes + 3, antes + 4]);
+    const filas = db
+      .prepare(`SELECT Secuencial, XMLPath, PDFPath FROM Facturas WHERE FacturaID IN (${respuestas.map((r) => Number(r.cuerpo.FacturaID)).join(',')})`)
+      .all();
+    expect(filas).toHaveLength(5);
+    expect(new Set(filas.map((f) => f.XMLPath)).size).toBe(5);
+    expect(new Set(filas.map((f) => f.PDFPath)).size).toBe(5);
+    for (const f of filas) expect(existsSync(join(DIRS.facturasXml, f.XMLPath))).toBe(true);
+    expect(contador()).toBe(antes + 5);
+    expect(doble.faltas).toEqual([]);
+  });
+
+  it('pide la sesión', async () => {
+    const r = await pedir('/api/facturas', { method: 'POST', json: facturaSencilla(), token: null });
+    expect(r.status).toBe(401);
+  });
+});
