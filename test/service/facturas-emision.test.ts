@@ -176,7 +176,7 @@ describe('POST /api/facturas', () => {
     expect(lecturasReloj).toBe(1);
   });
 
-  it.each([
+  it.each<[string, { recepcion?: string; autorizacion?: string }, string, RegExp]>([
     ['devuelta por el SRI', { recepcion: 'recepcion-devuelta-35.xml' }, 'DEVUELTA', /^35 /],
     ['rechazada en la autorización', { autorizacion: 'autorizacion-no-autorizado.xml' }, 'RECHAZADO', /./],
   ])('guarda una factura %s con su estado y mensajes, y su número queda usado', async (_caso, respuestas, estado, mensaje) => {
