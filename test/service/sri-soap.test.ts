@@ -229,6 +229,13 @@ describe('firmarYTransmitir', () => {
     expect(readFileSync(p.xmlNoFirmadoPath).equals(sinFirmar)).toBe(true);
   });
 
+  it('sin lector propio descifra la contraseña guardada con la clave de la carpeta base', async () => {
+    const { cifrarSecreto } = await import('../../app/server/lib/secretos');
+    doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
+    const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password) } };
+    expect(await sri.firmarYTransmitir(p)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+  });
+
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {
     const p = parametros('SINRED');
     const r = await sri.firmarYTransmitir(p, { leerPassword, sri: { pruebas: await baseSinServicio() } });

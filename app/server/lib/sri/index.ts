@@ -5,6 +5,7 @@ import { basename, dirname } from 'node:path';
 import { crearFirmadorJava, firmarComprobante, type Firmador } from './firma';
 import { transmitirSRI, type ConfigSRI } from './soap';
 import type { ResultadoSRI } from './respuestas';
+import { descifrarSecreto } from '../secretos';
 
 export { crearFirmadorJava, ErrorFirmadorAusente, TEXTOS_FIRMA, type Firmador, type PedidoFirma } from './firma';
 export { consultarAutorizacion, leerConfigSRI, transmitirSRI, urlsSRI, type ConfigSRI } from './soap';
@@ -32,8 +33,8 @@ export interface ParametrosFirma {
 
 /** Las piezas reemplazables del paso: el firmador, la configuración del SRI y la lectura de la contraseña. */
 export interface EntornoFirma {
-  /** Devuelve en claro la contraseña guardada en PasswordHash (lanza si ya no se puede leer). */
-  leerPassword: (guardada: string) => string;
+  /** Devuelve en claro la contraseña guardada en PasswordHash (lanza si ya no se puede leer); por defecto, la descifra con la clave de la carpeta base. */
+  leerPassword?: (guardada: string) => string;
   firmador?: Firmador;
   sri?: Partial<ConfigSRI>;
 }
@@ -42,11 +43,12 @@ export interface EntornoFirma {
  * Firma el XML del comprobante, lo envía al SRI y espera su autorización. Lanza cuando no se
  * pudo firmar; cualquier respuesta (o silencio) del SRI vuelve como ResultadoSRI.
  */
-export async function firmarYTransmitir(p: ParametrosFirma, entorno: EntornoFirma): Promise<ResultadoSRI> {
+export async function firmarYTransmitir(p: ParametrosFirma, entorno: EntornoFirma = {}): Promise<ResultadoSRI> {
   if (basename(p.xmlFirmadoPath) !== p.nombreArchivoFirmado) {
     throw new Error('El nombre del XML firmado no coincide con su ruta.');
   }
-  const password = entorno.leerPassword(p.cert.PasswordHash);
+  const leerPassword = entorno.leerPassword ?? ((guardada: string) => descifrarSecreto(guardada, 'certificado'));
+  const password = leerPassword(p.cert.PasswordHash);
   const firmador = entorno.firmador ?? crearFirmadorJava();
   await firmarComprobante(firmador, {
     rutaP12: p.cert.RutaP12,
