@@ -42,7 +42,7 @@ afterAll(async () => {
 async function subir(partes: { archivo?: Buffer; nombre?: string; campo?: string; password?: string }) {
   const form = new FormData();
   if (partes.password !== undefined) form.append('PasswordP12', partes.password);
-  if (partes.archivo) form.append(partes.campo ?? 'archivoP12', new Blob([partes.archivo]), partes.nombre ?? 'firma.p12');
+  if (partes.archivo) form.append(partes.campo ?? 'archivoP12', new Blob([new Uint8Array(partes.archivo)]), partes.nombre ?? 'firma.p12');
   const r = await s.pedir('/api/certificado', { method: 'POST', token, body: form });
   return { status: r.status, cuerpo: (await r.json()) as Record<string, any> };
 }

@@ -221,7 +221,8 @@ function listarEntradas(zip: yauzl.ZipFile): Promise<EntradaZip[]> {
       zip.readEntry();
     });
     zip.once('end', () => resolver(lista));
-    zip.once('error', (e: Error) => rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e.message}`)));
+    // El oyente queda puesto: un error tardío del lector sin oyente tumbaría el servicio.
+    zip.on('error', (e: Error) => rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e.message}`)));
     zip.readEntry();
   });
 }
