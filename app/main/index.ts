@@ -141,6 +141,7 @@ async function main(): Promise<void> {
       ...VENTANA,
       puertoDepuracion: depuracion,
       sinSandbox: process.getuid?.() === 0,
+      bloquearDepuracion: instalado,
       alLlamar: manejar,
       alAbrirFuera: (url) => {
         void manejar({ id: 0, m: 'abrirEnlace', a: [url] }).then((r) => {

@@ -1,7 +1,7 @@
 // La ventana del programa: un Chromium instalado en modo aplicación, manejado por
 // tubería con puppeteer-core. Es el único archivo que conoce al controlador del
 // navegador; el resto del shell habla con la interfaz `Ventana`.
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { randomBytes } from 'node:crypto';
 import type { LlamadaPuente } from '../shared/escritorio';
 import { scriptPuente } from '../preload/puente';
@@ -21,6 +21,8 @@ export interface OpcionesVentana {
   puertoDepuracion?: number;
   /** Sin sandbox (solo cuando el programa corre como root). */
   sinSandbox: boolean;
+  /** Programa instalado: sin herramientas de desarrollo. */
+  bloquearDepuracion: boolean;
   /** Una llamada de la página, ya comprobado su origen; devuelve el resultado. */
   alLlamar(llamada: LlamadaPuente): Promise<unknown>;
   /** Una dirección que pedía una ventana nueva o salir del origen. */
@@ -90,20 +92,26 @@ export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
     if (!seCerroPorPrograma) o.alCerrar();
   });
 
-  const objetivoApp = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
-  const principal = objetivoApp;
-
-  // Cualquier otra pestaña o ventana que llegue a crearse se cierra en el acto.
-  const cerrarAjena = (t: Target): void => {
-    if (t === principal || t.type() !== 'page') return;
-    t.createCDPSession()
-      .then((s) => s.send('Page.close'))
-      .catch(() => undefined);
-  };
-  browser.on('targetcreated', cerrarAjena);
-  for (const t of browser.targets()) cerrarAjena(t);
+  const principal = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
 
   const s: CDPSession = await principal.createCDPSession();
+  const { targetInfo: infoPrincipal } = await s.send('Target.getTargetInfo');
+
+  // Una sesión del navegador vigila los objetivos nuevos: cualquier otra pestaña o
+  // ventana que llegue a crearse se cierra en el acto, y también las herramientas
+  // de desarrollo en el programa instalado.
+  const sb: CDPSession = await browser.target().createCDPSession();
+  const vigilar = (t: { targetId: string; type: string; url: string }): void => {
+    if (t.targetId === infoPrincipal.targetId) return;
+    const depuracion = t.url.startsWith('devtools://');
+    if (t.type !== 'page' && !(depuracion && o.bloquearDepuracion)) return;
+    if (t.type === 'page' && depuracion && !o.bloquearDepuracion) return;
+    sb.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+  };
+  sb.on('Target.targetCreated', (ev) => vigilar(ev.targetInfo));
+  sb.on('Target.targetInfoChanged', (ev) => vigilar(ev.targetInfo));
+  await sb.send('Target.setDiscoverTargets', { discover: true });
+  for (const t of (await sb.send('Target.getTargets')).targetInfos) vigilar(t);
   const enlace = `__kestrino_${randomBytes(12).toString('hex')}`;
   const respuesta = `__kestrino_r_${randomBytes(12).toString('hex')}`;
   const contextos = new Map<number, Contexto>();
@@ -197,7 +205,7 @@ export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
   const arbol = await s.send('Page.getFrameTree');
   marcoPrincipal = arbol.frameTree.frame.id;
   await s.send('Runtime.addBinding', { name: enlace });
-  await s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptPuente({ enlace, respuesta }) });
+  await s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptPuente({ enlace, respuesta, bloquearDepuracion: o.bloquearDepuracion }) });
   await s.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   await s.send('Page.navigate', { url: `${o.origen}/` });
 

@@ -6,10 +6,12 @@
 // puede usar nada de fuera de su propio cuerpo: ni importaciones ni constantes del módulo.
 import type { Desktop, EstadoActualizacion, FiltroArchivo, LlamadaPuente, RespuestaPuente } from '../shared/escritorio';
 
-/** Los nombres que el shell elige por sesión para el enlace y para su respuesta. */
+/** Lo que el shell fija por sesión: los nombres del enlace y de su respuesta, y si se bloquean las herramientas de desarrollo. */
 export interface NombresPuente {
   enlace: string;
   respuesta: string;
+  /** En el programa instalado: sin atajos de herramientas de desarrollo ni menú contextual. */
+  bloquearDepuracion?: boolean;
 }
 
 /** Instala el puente en la ventana actual; corre dentro de la página. */
@@ -134,6 +136,23 @@ export function instalarPuente(nombres: NombresPuente): void {
   };
   window.addEventListener('click', alClic, true);
   window.addEventListener('auxclick', alClic, true);
+
+  if (nombres.bloquearDepuracion) {
+    window.addEventListener(
+      'keydown',
+      (ev: KeyboardEvent) => {
+        const k = ev.key.toUpperCase();
+        const herramientas = ev.key === 'F12' || (ev.ctrlKey && ev.shiftKey && ['I', 'J', 'C', 'K'].includes(k));
+        const fuente = ev.ctrlKey && !ev.shiftKey && k === 'U';
+        if (herramientas || fuente) {
+          ev.preventDefault();
+          ev.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+    window.addEventListener('contextmenu', (ev) => ev.preventDefault(), true);
+  }
 }
 
 /** El texto que se inyecta en cada documento nuevo de la ventana. */

@@ -114,6 +114,17 @@ describe('arranque y ventana', () => {
     expect(tam).toEqual([1360, 860]);
   });
 
+  it('la ventana no se deja achicar por debajo de 1100 × 700', async () => {
+    const s = await pagina.context().newCDPSession(pagina);
+    const { windowId } = await s.send('Browser.getWindowForTarget');
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await expect
+      .poll(async () => (await s.send('Browser.getWindowForTarget')).bounds, { timeout: 10_000 })
+      .toMatchObject({ width: 1100, height: 700 });
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 1360, height: 860 } });
+    await s.detach();
+  });
+
   it('la página ve un desktop congelado y ningún resto del enlace interno', async () => {
     const r = await pagina.evaluate(() => {
       const w = window as unknown as ConDesktop & Record<string, unknown>;
