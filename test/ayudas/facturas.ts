@@ -1,6 +1,7 @@
 // Ayudas de las pruebas de facturas: un servicio en este proceso con el firmador real
 // (que se puede hacer fallar), el doble del SRI y los datos de una empresa con su .p12.
 import { readFileSync } from 'node:fs';
+import yauzl from 'yauzl';
 import { join } from 'node:path';
 import type { SolicitudFactura } from '../../app/shared/comprobantes';
 import { crearBaseTemporal } from './base';
@@ -106,3 +107,34 @@ export function sinFirma(xml: string): string {
 
 /** Ruta de un archivo de la carpeta de XML de una base. */
 export const rutaXml = (base: string, nombre: string) => join(base, 'facturas', 'xml', nombre);
+
+/** Una entrada leída de un ZIP: su nombre, su contenido y su método de compresión (8 = deflate). */
+export interface EntradaLeida {
+  nombre: string;
+  datos: Buffer;
+  metodo: number;
+}
+
+/** Lee un ZIP entero con yauzl. */
+export function leerZip(ruta: string): Promise<EntradaLeida[]> {
+  return new Promise((resolver, rechazar) => {
+    yauzl.open(ruta, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return rechazar(err);
+      const salida: EntradaLeida[] = [];
+      zip.on('entry', (e: yauzl.Entry) => {
+        zip.openReadStream(e, (err2, flujo) => {
+          if (err2 || !flujo) return rechazar(err2);
+          const partes: Buffer[] = [];
+          flujo.on('data', (d: Buffer) => partes.push(d));
+          flujo.on('end', () => {
+            salida.push({ nombre: e.fileName, datos: Buffer.concat(partes), metodo: e.compressionMethod });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolver(salida));
+      zip.on('error', rechazar);
+      zip.readEntry();
+    });
+  });
+}

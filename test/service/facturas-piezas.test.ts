@@ -2,9 +2,9 @@
 // los nombres de archivo guardados, el paquete ZIP y el cuerpo del correo.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { leerZip } from '../ayudas/facturas';
 
 const base = crearBaseTemporal();
 process.env.KESTRINO_HOME = base;
@@ -22,30 +22,6 @@ beforeAll(() => {
 afterAll(() => borrarBase(base));
 
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Las entradas de un ZIP con su contenido, y el método de compresión de cada una. */
-function leerZip(ruta: string): Promise<{ nombre: string; texto: string; metodo: number }[]> {
-  return new Promise((resolver, rechazar) => {
-    yauzl.open(ruta, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return rechazar(err);
-      const salida: { nombre: string; texto: string; metodo: number }[] = [];
-      zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, (err2, flujo) => {
-          if (err2 || !flujo) return rechazar(err2);
-          const partes: Buffer[] = [];
-          flujo.on('data', (d: Buffer) => partes.push(d));
-          flujo.on('end', () => {
-            salida.push({ nombre: e.fileName, texto: Buffer.concat(partes).toString('utf8'), metodo: e.compressionMethod });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolver(salida));
-      zip.on('error', rechazar);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('enFila', () => {
   it('atiende las emisiones de un tipo una a la vez y en el orden de llegada', async () => {
@@ -124,7 +100,7 @@ describe('construirZipEnDisco', () => {
     const ruta = await construirZipEnDisco(FACTURA, [fila('000000001', 'P000000001.pdf', 'X000000001.xml')], 'Factura_000000001.zip');
     const entradas = await leerZip(ruta);
     expect(entradas.map((e) => e.nombre)).toEqual(['Factura_000000001.pdf', 'Factura_000000001.xml']);
-    expect(entradas[1].texto).toBe('<factura>000000001</factura>');
+    expect(entradas[1].datos.toString('utf8')).toBe('<factura>000000001</factura>');
     expect(entradas.every((e) => e.metodo === 8)).toBe(true);
     // No queda ningún archivo temporal junto al paquete.
     expect(readdirSync(FACTURA.carpetaZip).filter((n) => n.endsWith('.tmp'))).toEqual([]);
