@@ -1,0 +1,72 @@
+// El servicio muerto con SIGKILL mientras espera la autorización del SRI: la factura ya
+// firmada no pierde su número. Corre el servicio en un proceso hijo, con el firmador real.
+import { afterAll, describe, expect, it } from 'vitest';
+import { borrarBase } from '../ayudas/base';
+import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
+import { clienteConSesion, configurarEmpresa, facturaSencilla, prepararEntorno } from '../ayudas/facturas';
+import { MENSAJE_FIRMADO_SIN_RESPUESTA } from '../../app/server/lib/emision';
+
+const { base, certs, doble, carpetaCerts } = await prepararEntorno();
+const entorno = { ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '10,10,10' };
+const hijos: ServicioHijo[] = [];
+
+afterAll(async () => {
+  for (const h of hijos) await h.cerrar();
+  await doble.cerrar();
+  borrarBase(base);
+  borrarBase(carpetaCerts);
+});
+
+async function arrancar(): Promise<ServicioHijo> {
+  const hijo = await lanzarServicioHijo(base, entorno);
+  hijos.push(hijo);
+  if (!(await esperarSalud(hijo))) throw new Error(`El servicio no arrancó:\n${hijo.salida()}`);
+  return hijo;
+}
+
+async function hasta(condicion: () => boolean, msMaximo = 30_000): Promise<void> {
+  const limite = Date.now() + msMaximo;
+  while (!condicion()) {
+    if (Date.now() > limite) throw new Error('La condición no se cumplió a tiempo.');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('POST /api/facturas ante un SIGKILL', () => {
+  it('deja la factura guardada como FIRMADO y la siguiente toma el número que sigue', async () => {
+    const primero = await arrancar();
+    const pedir = await clienteConSesion(primero.url);
+    await configurarEmpresa(pedir, certs);
+
+    // El SRI recibe el comprobante y luego calla mientras se pregunta por la autorización.
+    doble.porDefecto.autorizacion = { colgar: true };
+    void pedir('/api/facturas', { method: 'POST', json: facturaSencilla() }).catch(() => undefined);
+    await hasta(() => doble.de('autorizacion').length > 0);
+    const clave = doble.de('recepcion')[0].claveAcceso;
+    primero.proceso.kill('SIGKILL');
+    await primero.termino;
+
+    doble.reiniciar();
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+    const segundo = await arrancar();
+    const pedir2 = await clienteConSesion(segundo.url);
+    const lista = await pedir2('/api/facturas');
+    expect(lista.cuerpo.data).toHaveLength(1);
+    expect(lista.cuerpo.data[0]).toMatchObject({
+      Secuencial: '000000001',
+      ClaveAcceso: clave,
+      EstadoSRI: 'FIRMADO',
+      MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
+    });
+
+    const r = await pedir2('/api/facturas', { method: 'POST', json: facturaSencilla() });
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.claveAcceso.slice(30, 39)).toBe('000000002');
+    expect(r.cuerpo.estadoSRI).toBe('AUTORIZADO');
+
+    // La que quedó a medias se pone al día con la reconsulta.
+    const q = await pedir2(`/api/facturas/${lista.cuerpo.data[0].FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(doble.faltas).toEqual([]);
+  });
+});
