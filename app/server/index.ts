@@ -72,19 +72,11 @@ export const rutaComprobarServicio: RequestHandler = (_req, res) => {
 // solo el color de fondo de la ventana, sin nada que cargar.
 const PAGINA_ARRANQUE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="google" content="notranslate">
-<title>Kestrino</title><link rel="icon" href="/__boot/icono.svg">
+<title>Kestrino</title><link rel="icon" href="/assets/icono.svg" type="image/svg+xml">
 <style>html,body{margin:0;height:100%;background:#0f1b33}</style></head><body></body></html>`;
-
-const ICONO_PROGRAMA = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
-<rect width="64" height="64" rx="12" fill="#0f1b33"/>
-<path d="M20 14h7v15l13-15h9L35 30l15 20h-9L30 35l-3 3v12h-7z" fill="#f5b400"/></svg>`;
 
 export const rutaPaginaArranque: RequestHandler = (_req, res) => {
   res.type('html').set('Cache-Control', 'no-store').send(PAGINA_ARRANQUE);
-};
-
-export const rutaIconoPrograma: RequestHandler = (_req, res) => {
-  res.type('image/svg+xml').send(ICONO_PROGRAMA);
 };
 
 /** Último manejador: responde 500 con el mensaje del error, sin repetir ni registrar el cuerpo recibido. */
@@ -117,7 +109,6 @@ export function construirApp(deps: Dependencias): express.Express {
   app.use('/vendor', rutaServirVendor);
   app.get('/api/health', rutaComprobarServicio);
   app.get('/__boot', rutaPaginaArranque);
-  app.get('/__boot/icono.svg', rutaIconoPrograma);
 
   for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, router);
 
