@@ -118,20 +118,60 @@ function generarCds(bin) {
   }
 }
 
+// Dos preparaciones a la vez (por ejemplo, dos archivos de pruebas) no deben rehacer el
+// runtime una encima de la otra: un candado de carpeta las pone en fila.
+const CANDADO = join(NELVARO, '.firmador.candado');
+const VIGENCIA_CANDADO_MS = 5 * 60_000;
+
+function dormir(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function conCandado(fn) {
+  mkdirSync(NELVARO, { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(CANDADO);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      // Un candado viejo es de una preparación que murió a mitad de camino.
+      try {
+        if (Date.now() - statSync(CANDADO).mtimeMs > VIGENCIA_CANDADO_MS) rmSync(CANDADO, { recursive: true, force: true });
+      } catch {
+        // Otro proceso lo soltó entre la prueba y la lectura.
+      }
+      dormir(200);
+    }
+  }
+  try {
+    fn();
+  } finally {
+    rmSync(CANDADO, { recursive: true, force: true });
+  }
+}
+
 const bin = carpetaJdk();
 const fuentes = fuentesJava(FUENTES);
 const huella = calcularHuella(bin, fuentes);
-const vigente = existsSync(JAR) && existsSync(JAVA_RUNTIME) && existsSync(HUELLA)
+const alDia = () => existsSync(JAR) && existsSync(JAVA_RUNTIME) && existsSync(HUELLA)
   && readFileSync(HUELLA, 'utf8') === huella;
-if (vigente) {
+
+if (alDia()) {
   console.log('Firmador: al día.');
 } else {
-  mkdirSync(NELVARO, { recursive: true });
-  rmSync(HUELLA, { force: true });
-  console.log('Firmador: compilando sri.jar y armando su runtime…');
-  compilarJar(bin, fuentes);
-  armarRuntime(bin);
-  generarCds(bin);
-  writeFileSync(HUELLA, huella);
-  console.log(`Firmador: listo (${relative(RAIZ, JAR)}, ${relative(RAIZ, RUNTIME)}).`);
+  conCandado(() => {
+    // Quien esperaba el candado puede encontrar el trabajo ya hecho por el otro.
+    if (alDia()) {
+      console.log('Firmador: al día.');
+      return;
+    }
+    rmSync(HUELLA, { force: true });
+    console.log('Firmador: compilando sri.jar y armando su runtime…');
+    compilarJar(bin, fuentes);
+    armarRuntime(bin);
+    generarCds(bin);
+    writeFileSync(HUELLA, huella);
+    console.log(`Firmador: listo (${relative(RAIZ, JAR)}, ${relative(RAIZ, RUNTIME)}).`);
+  });
 }
