@@ -3,6 +3,7 @@
 // descarga alterada o una firma mala que terminan en error sin instalar nada, y
 // una buena que se instala solo cuando se pide (con el reinicio en la versión nueva).
 import { createHash, generateKeyPairSync, sign, randomBytes, type KeyObject } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -170,6 +171,23 @@ describe('búsqueda automática', () => {
     const espera = pedidosCanal[0] - ventanaAbierta;
     expect(espera).toBeGreaterThan(9_000);
     expect(espera).toBeLessThan(14_000);
+  });
+});
+
+describe('programa instalado', () => {
+  it('F12, Ctrl+Mayús+I y el menú contextual no abren las herramientas de desarrollo', async () => {
+    const env = { ...process.env, DISPLAY: pantalla.display };
+    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Kestrino'], { env, timeout: 10_000 })
+      .toString()
+      .trim()
+      .split('\n');
+    const id = ids.at(-1)!;
+    execFileSync('xdotool', ['windowfocus', '--sync', id], { env, timeout: 10_000 });
+    execFileSync('xdotool', ['key', 'F12', 'ctrl+shift+i', 'ctrl+shift+j'], { env, timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    const lista = (await (await fetch(`http://127.0.0.1:${programa.puertoDepuracion}/json/list`)).json()) as { url: string }[];
+    expect(lista.filter((t) => t.url.startsWith('devtools://'))).toEqual([]);
+    expect(await pagina.evaluate(() => document.dispatchEvent(new MouseEvent('contextmenu', { cancelable: true })))).toBe(false);
   });
 });
 
