@@ -13,13 +13,8 @@ import { crearManejadorPuente } from './puente';
 import { relanzarPrograma, restaurarConReinicio, VARIABLE_PID_ANTERIOR } from './restauracion';
 import { abrirVentana, type Ventana } from './ventana';
 
-export const VENTANA = Object.freeze({
-  ancho: 1360,
-  alto: 860,
-  anchoMinimo: 1100,
-  altoMinimo: 700,
-  colorFondo: '#0f1b33',
-});
+// El color de fondo (#0f1b33) lo pinta la página de arranque mientras se prepara el puente.
+const VENTANA = Object.freeze({ ancho: 1360, alto: 860, anchoMinimo: 1100, altoMinimo: 700 });
 
 // Solo una compilación hecha para las pruebas lo define: el programa instalado
 // nunca abre el puerto de depuración.

@@ -16,7 +16,6 @@ export interface OpcionesVentana {
   alto: number;
   anchoMinimo: number;
   altoMinimo: number;
-  colorFondo: string;
   /** Puerto de depuración en 127.0.0.1, solo para las pruebas. */
   puertoDepuracion?: number;
   /** Sin sandbox (solo cuando el programa corre como root). */

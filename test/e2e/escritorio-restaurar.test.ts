@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Desktop } from '../../app/shared/escritorio';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { iniciarSesion } from '../ayudas/sesion';
 import { Grabador, GRABADOR, iniciarPantalla, lanzarPrograma, type Pantalla, type Programa } from '../dobles/escritorio';
 
 type ConDesktop = { desktop: Desktop };
@@ -150,6 +151,17 @@ describe('restaurarRespaldo', () => {
     expect(razonSocial(copia)).toBe('DATOS ACTUALES');
     expect(razonSocial(join(base, 'data', 'facturacion.db'))).toBe('DATOS RESTAURADOS');
     expect(readFileSync(join(base, 'facturas', 'pdf', 'Factura_000000007.pdf'), 'utf8')).toBe('%PDF-1.4 restaurado');
+    // El servicio del proceso nuevo trabaja sobre los datos restaurados.
+    const url = `http://127.0.0.1:${programa.puerto}`;
+    const pedir = (ruta: string, o: RequestInit & { token?: string; json?: unknown } = {}) =>
+      fetch(url + ruta, {
+        method: o.method,
+        headers: { ...(o.token ? { 'X-Auth-Token': o.token } : {}), ...(o.json ? { 'Content-Type': 'application/json' } : {}) },
+        body: o.json ? JSON.stringify(o.json) : undefined,
+      });
+    const token = await iniciarSesion({ pedir });
+    const empresa = (await (await pedir('/api/empresa', { token })).json()) as Record<string, unknown>;
+    expect((empresa.data as { RazonSocial: string }).RazonSocial).toBe('DATOS RESTAURADOS');
     // La ventana nueva atiende el puente.
     ({ pagina } = await programa.conectar());
     const info = await pagina.evaluate(() => (window as unknown as ConDesktop).desktop.getInfo());
