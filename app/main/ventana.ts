@@ -60,6 +60,9 @@ export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' 
     // Chromium llama por su cuenta a servidores externos; solo se resuelve 127.0.0.1.
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
     '--class=Kestrino',
+    // Tras un reinicio por restauración o actualización el navegador anterior terminó
+    // de golpe; no se ofrece "restaurar páginas".
+    '--hide-crash-restore-bubble',
   ];
   if (o.puertoDepuracion) {
     args.push(`--remote-debugging-port=${o.puertoDepuracion}`, '--remote-debugging-address=127.0.0.1');

@@ -175,6 +175,29 @@ describe('búsqueda automática', () => {
 });
 
 describe('programa instalado', () => {
+  it('la compilación de entrega ignora el puerto de depuración', async () => {
+    await esbuild.build({
+      entryPoints: [join(RAIZ_PROYECTO, 'app/main/index.ts')],
+      outfile: join(raiz, 'build', 'entrega.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const otraBase = crearBaseTemporal('kestrino-act-entrega-');
+    const entrega = await lanzarPrograma({ base: otraBase, display: pantalla.display, mainJs: join(raiz, 'build', 'entrega.js') });
+    try {
+      await entrega.esperarSalida(/ventana abierta/);
+      expect(entrega.salida()).toContain('KESTRINO_DEPURACION_PUERTO se ignora en el programa instalado.');
+      await expect(fetch(`http://127.0.0.1:${entrega.puertoDepuracion}/json/version`)).rejects.toThrow();
+    } finally {
+      await entrega.matar();
+      borrarBase(otraBase);
+    }
+  });
+
   it('F12, Ctrl+Mayús+I y el menú contextual no abren las herramientas de desarrollo', async () => {
     const env = { ...process.env, DISPLAY: pantalla.display };
     const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'Kestrino'], { env, timeout: 10_000 })

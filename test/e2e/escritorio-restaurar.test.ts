@@ -166,5 +166,8 @@ describe('restaurarRespaldo', () => {
     ({ pagina } = await programa.conectar());
     const info = await pagina.evaluate(() => (window as unknown as ConDesktop).desktop.getInfo());
     expect(info.baseDir).toBe(base);
+    if (process.env.KESTRINO_CAPTURA_VENTANA) {
+      execFileSync('import', ['-display', pantalla.display, '-window', 'root', process.env.KESTRINO_CAPTURA_VENTANA]);
+    }
   });
 });
