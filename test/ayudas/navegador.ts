@@ -6,9 +6,9 @@
 //   await ingresar(pagina);
 //   ...
 //   await nav.cerrar();
-import { mkdtempSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { RAIZ_PROYECTO } from './base';
 import type { Desktop, EstadoActualizacion } from '../../app/shared/escritorio';
@@ -130,19 +130,22 @@ export interface Navegador {
 /**
  * Comprueba que la página compilada esté al día con su código: las pruebas la sirven
  * tal como está en app/renderer/js (la compila `npm run build`, y `npm test` lo hace solo).
+ * Solo cuentan los archivos que el bundle incluye (según su mapa de fuentes): un
+ * módulo nuevo que nadie importa todavía no obliga a compilar.
  */
 export function comprobarPaginaCompilada(): void {
-  const src = join(RAIZ_PROYECTO, 'app', 'renderer', 'src');
-  const bundle = join(RAIZ_PROYECTO, 'app', 'renderer', 'js', 'app.js');
-  const faltan = [bundle, join(RAIZ_PROYECTO, 'app', 'renderer', 'js', 'iva.js'), join(RAIZ_PROYECTO, 'app', 'vendor', 'sweetalert2.min.js')].filter(
+  const js = join(RAIZ_PROYECTO, 'app', 'renderer', 'js');
+  const bundle = join(js, 'app.js');
+  const faltan = [bundle, bundle + '.map', join(js, 'iva.js'), join(RAIZ_PROYECTO, 'app', 'vendor', 'sweetalert2.min.js')].filter(
     (f) => !existsSync(f),
   );
   if (faltan.length) throw new Error(`Falta compilar la página (npm run build): ${faltan.join(', ')}`);
   const compilado = statSync(bundle).mtimeMs;
-  const masNuevo = readdirSync(src)
-    .filter((f) => f.endsWith('.ts'))
-    .find((f) => statSync(join(src, f)).mtimeMs > compilado);
-  if (masNuevo) throw new Error(`app/renderer/js/app.js es más viejo que src/${masNuevo}: corra npm run build.`);
+  const fuentes = (JSON.parse(readFileSync(bundle + '.map', 'utf8')) as { sources: string[] }).sources
+    .filter((f) => !f.includes('node_modules'))
+    .map((f) => resolve(js, f));
+  const masNuevo = fuentes.find((f) => existsSync(f) && statSync(f).mtimeMs > compilado);
+  if (masNuevo) throw new Error(`app/renderer/js/app.js es más viejo que ${relative(RAIZ_PROYECTO, masNuevo)}: corra npm run build.`);
 }
 
 /** Lanza Chromium sin pantalla con una carpeta de perfil nueva, que se borra al cerrar. */
@@ -206,6 +209,13 @@ export function dialogo(page: Page): Locator {
 /** El aviso breve (toast) visible. */
 export function aviso(page: Page): Locator {
   return page.locator('.swal2-popup.swal2-toast');
+}
+
+/** Espera el aviso breve con ese título exacto y lo devuelve. */
+export async function esperarAviso(page: Page, titulo: string, msMaximo = 10_000): Promise<Locator> {
+  const t = aviso(page).filter({ has: page.locator('.swal2-title').getByText(titulo, { exact: true }) });
+  await t.waitFor({ timeout: msMaximo });
+  return t;
 }
 
 /** Pulsa el botón de confirmar del diálogo abierto y espera a que se vaya. */
