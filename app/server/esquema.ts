@@ -31,6 +31,17 @@ const estadoComprobante = [
   c('Ambiente', 'INTEGER DEFAULT 1'),
 ];
 
+// Las bases por grupo de IVA, el impuesto, el total y el desglose: iguales en factura y nota de crédito.
+const totalesIva = [
+  c('Subtotal', 'REAL DEFAULT 0'),
+  c('Subtotal0', 'REAL DEFAULT 0'),
+  c('SubtotalNoObjeto', 'REAL DEFAULT 0'),
+  c('SubtotalExento', 'REAL DEFAULT 0'),
+  c('IVA', 'REAL DEFAULT 0'),
+  c('Total', 'REAL DEFAULT 0'),
+  c('DesgloseIva', 'TEXT'),
+];
+
 const lineasDetalle = [
   c('Codigo', 'TEXT'),
   c('Descripcion', 'TEXT'),
@@ -142,13 +153,7 @@ export const TABLAS: Tabla[] = [
       ...estadoComprobante,
       c('FormaPago', "TEXT DEFAULT '01'"),
       c('ClienteID', 'INTEGER'),
-      c('Subtotal', 'REAL DEFAULT 0'),
-      c('Subtotal0', 'REAL DEFAULT 0'),
-      c('SubtotalNoObjeto', 'REAL DEFAULT 0'),
-      c('SubtotalExento', 'REAL DEFAULT 0'),
-      c('IVA', 'REAL DEFAULT 0'),
-      c('Total', 'REAL DEFAULT 0'),
-      c('DesgloseIva', 'TEXT'),
+      ...totalesIva,
       c('PreciosIncluyenIva', 'INTEGER DEFAULT 0'),
       c('XMLPath', 'TEXT'),
       c('PDFPath', 'TEXT'),
@@ -172,13 +177,7 @@ export const TABLAS: Tabla[] = [
       c('ClienteID', 'INTEGER'),
       c('FacturaID', 'INTEGER'),
       c('Motivo', 'TEXT'),
-      c('Subtotal', 'REAL DEFAULT 0'),
-      c('Subtotal0', 'REAL DEFAULT 0'),
-      c('SubtotalNoObjeto', 'REAL DEFAULT 0'),
-      c('SubtotalExento', 'REAL DEFAULT 0'),
-      c('IVA', 'REAL DEFAULT 0'),
-      c('Total', 'REAL DEFAULT 0'),
-      c('DesgloseIva', 'TEXT'),
+      ...totalesIva,
       c('XMLPath', 'TEXT'),
       c('PDFPath', 'TEXT'),
       fechaInsercion('FechaEmision'),
