@@ -30,6 +30,7 @@ const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/cla
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
 const { DIRS } = await import('../../app/server/paths');
 const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
+const { FACTURA } = await import('../../app/server/lib/comprobantes');
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
 let firmadorFalla = false;
@@ -94,7 +95,6 @@ describe('POST /api/facturas', () => {
     expect(recibida.comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
     const xml = recibida.comprobante!.toString('utf8');
 
-    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), 'factura_V1.1.0.xsd')).toEqual({ ok: true, errores: [] });
     const v = verificarConXmlsec(firmadoPath, certs.certPem, 'factura');
     expect(v.ok, v.salida).toBe(true);
     expect(v.salida).toContain('SignedInfo References (ok/all): 3/3');
@@ -160,6 +160,23 @@ describe('POST /api/facturas', () => {
       Correo: 'maria@cliente.ec',
     });
     expect(contador()).toBe(antes + 1);
+  });
+
+  // Sin la carpeta de esquemas del SRI esta prueba figura como omitida.
+  it.skipIf(!hayEsquemas)('envía al SRI un XML que valida contra su esquema de factura, con textos que piden escape', async () => {
+    const r = await emitir(
+      facturaSencilla({
+        Cliente: { Documento: 'AB-123 456', NombreFull: 'José <Pepe> & "Hijos" Ñ', Direccion: 'Calle 1 & 2', Correo: 'p@x.ec' },
+        Detalles: [
+          { Codigo: 'C&1', Descripcion: 'Tubo ½" <PVC> & codo', Cantidad: '0.333333', PrecioUnitario: '3.141592', TarifaTipo: '4' },
+          { Descripcion: 'Servicio exento', Cantidad: 1, PrecioUnitario: 5, TarifaTipo: '7' },
+        ],
+      }),
+    );
+    expect(r.status).toBe(200);
+    const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
+    expect(validarContraEsquema(sinFirma(xml), FACTURA.esquema)).toEqual({ ok: true, errores: [] });
+    expect(leerXPath(xml, 'string(/factura/infoFactura/tipoIdentificacionComprador)')).toBe('06');
   });
 
   it('da a la clave, al XML y a la fila el mismo día aunque el reloj cruce la medianoche durante la emisión', async () => {

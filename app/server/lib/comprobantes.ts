@@ -7,6 +7,8 @@ import { basename, join } from 'node:path';
 import { DIRS } from '../paths';
 import type { Fila, Store } from '../db';
 import type { FacturaApi, ParteApi } from '../../shared/comprobantes';
+import { construirFacturaXml, type DatosFacturaXml } from './sri/xml';
+import { generarRIDE, type DatosRideFactura, type OpcionesRide, type ResultadoRide } from './ride';
 
 /** Las claves de los cuatro tipos de comprobante. */
 export type ClaveTipo = 'factura' | 'notaCredito' | 'notaDebito' | 'retencion';
@@ -39,11 +41,20 @@ export interface TextosComprobante {
   falloEmision: string;
 }
 
-/** Lo que la tabla sabe de un tipo de comprobante. */
-export interface TipoComprobante {
+/**
+ * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
+ * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
+ */
+export interface TipoComprobante<X = unknown, R = unknown> {
   clave: ClaveTipo;
   /** Código del SRI del documento, el que abre su tipo en la clave de acceso. */
   codigoDocumento: string;
+  /** Esquema XSD del SRI con que valida su XML (y la versión que declara). */
+  esquema: string;
+  /** El XML sin firmar del comprobante. */
+  construirXml(datos: X): string;
+  /** Dibuja el RIDE en la carpeta de PDF y entrega su nombre. */
+  dibujarRide(datos: R, opciones?: OpcionesRide): Promise<ResultadoRide>;
   /** Tabla de las filas y su columna clave. */
   tabla: string;
   columnaId: string;
@@ -71,9 +82,12 @@ export const CARPETA_ZIP_FACTURAS = join(DIRS.data, 'zip');
 /** Prefijo del ZIP de varias facturas; le sigue la hora en milisegundos. */
 export const PREFIJO_ZIP_VARIAS = 'Facturas_';
 
-export const FACTURA: TipoComprobante = Object.freeze({
+export const FACTURA: TipoComprobante<DatosFacturaXml, DatosRideFactura> = Object.freeze({
   clave: 'factura',
   codigoDocumento: '01',
+  esquema: 'factura_V1.1.0.xsd',
+  construirXml: construirFacturaXml,
+  dibujarRide: generarRIDE,
   tabla: 'Facturas',
   columnaId: 'FacturaID',
   columnaParte: 'ClienteID',

@@ -8,9 +8,9 @@ import type { ClienteSolicitud, RespuestaEmisionFactura } from '../../shared/com
 import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, tipoIdentificacion } from './sri/codigos';
 import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
 import { generarClaveAcceso } from './sri/clave';
-import { construirFacturaXml, type LineaXml } from './sri/xml';
+import type { LineaXml } from './sri/xml';
 import type { CertificadoFirma } from './sri';
-import { generarRIDE, type ClienteRide, type LineaRide, type OpcionesRide } from './ride';
+import type { ClienteRide, LineaRide, OpcionesRide } from './ride';
 import { FACTURA, vacio } from './comprobantes';
 import { ErrorEmision, emitirComprobante, leerContador, secuencialDe, type PasosSRI, type ValoresGuardado } from './emision';
 
@@ -158,7 +158,7 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     Direccion: texto(clienteSolicitud.Direccion),
   };
 
-  const xml = construirFacturaXml({
+  const xml = FACTURA.construirXml({
     empresa,
     ambiente,
     claveAcceso,
@@ -232,7 +232,7 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     fechaEmision: fechaHoraEcuador(instante),
     guardarFilas,
     dibujarRide: () =>
-      generarRIDE(
+      FACTURA.dibujarRide(
         {
           empresa,
           factura: {

@@ -1,0 +1,156 @@
+// Tiempo de una emisión de factura completa (POST /api/facturas con el firmador real y
+// el doble del SRI sin demora) con 0, 10 000 y 100 000 facturas ya guardadas, junto al
+// tiempo del propio firmador en las mismas emisiones. Meta: lo que la emisión tarda
+// además del firmador, con 100 000 facturas, no pasa de 1.5 veces lo que tarda con 0.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crearCertificados } from '../test/ayudas/certificados';
+import { asegurarFirmador } from '../test/ayudas/firmador';
+import { clienteConSesion, configurarEmpresa, facturaSencilla } from '../test/ayudas/facturas';
+import { iniciarDobleSRI } from '../test/dobles/sri';
+
+const EMISIONES = 9;
+
+function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.floor(o.length / 2)];
+}
+
+export default async function medir(): Promise<void> {
+  asegurarFirmador();
+  const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-emision-'));
+  const carpetaCerts = mkdtempSync(join(tmpdir(), 'kestrino-bench-certs-'));
+  const anterior = process.env.KESTRINO_HOME;
+  process.env.KESTRINO_HOME = carpeta;
+  const certs = crearCertificados(carpetaCerts);
+  const doble = await iniciarDobleSRI();
+  doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+
+  const { iniciarServicio } = await import('../app/server/index');
+  const { crearFirmadorJava } = await import('../app/server/lib/sri/firma');
+  const { dbProxy } = await import('../app/server/db');
+  // Si otra medición del mismo proceso ya cargó paths.ts, las carpetas quedaron fijas en
+  // la suya: se usa esa, y se borra al final igual que la propia.
+  const { DB_PATH, DIRS } = await import('../app/server/paths');
+
+  // El firmador real, cronometrado: su tiempo se descuenta de cada emisión.
+  const real = crearFirmadorJava();
+  let tiempoFirma = 0;
+  const firmador: typeof real = async (p) => {
+    const t = performance.now();
+    try {
+      await real(p);
+    } finally {
+      tiempoFirma = performance.now() - t;
+    }
+  };
+  const servicio = await iniciarServicio({
+    puerto: 0,
+    firmador,
+    sri: { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [0] },
+  });
+  const db = await dbProxy.ready;
+  // Cada cambio escribe la base entera en su archivo: se cronometra aparte, para ver qué
+  // parte del tiempo crece con el tamaño de la base.
+  const store = db as import('../app/server/db').DbWrapper;
+  const guardarOriginal = store._save.bind(store);
+  let tiempoGuardado = 0;
+  store._save = () => {
+    const t = performance.now();
+    try {
+      guardarOriginal();
+    } finally {
+      tiempoGuardado += performance.now() - t;
+    }
+  };
+  try {
+    const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
+    await configurarEmpresa(pedir, certs);
+    // Una emisión de calentamiento: la primera carga módulos y arma cachés.
+    await pedir('/api/facturas', { method: 'POST', json: facturaSencilla() });
+
+    let guardadas = Number(db.prepare('SELECT COUNT(*) AS n FROM Facturas').get()!.n);
+    const resultados: { n: number; total: number; firma: number; resto: number; guardado: number; sinGuardados: number; mb: number }[] = [];
+    for (const objetivo of [0, 10_000, 100_000]) {
+      agregarFacturas(db, objetivo - guardadas);
+      // El llenado bloquea el proceso varios segundos: se deja que el servicio cierre las
+      // conexiones que vencieron mientras tanto, para no medir un reintento de conexión.
+      await new Promise((r) => setTimeout(r, 200));
+      guardadas = Math.max(guardadas, objetivo);
+      const totales: number[] = [];
+      const firmas: number[] = [];
+      const restos: number[] = [];
+      const guardados: number[] = [];
+      const sinGuardados: number[] = [];
+      for (let i = 0; i < EMISIONES; i++) {
+        tiempoGuardado = 0;
+        const t = performance.now();
+        const r = await pedir('/api/facturas', { method: 'POST', json: facturaSencilla() });
+        const total = performance.now() - t;
+        if (r.status !== 200 || r.cuerpo.estadoSRI !== 'AUTORIZADO') throw new Error(`Emisión fallida: ${JSON.stringify(r.cuerpo)}`);
+        totales.push(total);
+        firmas.push(tiempoFirma);
+        restos.push(total - tiempoFirma);
+        guardados.push(tiempoGuardado);
+        sinGuardados.push(total - tiempoFirma - tiempoGuardado);
+      }
+      guardadas += EMISIONES;
+      resultados.push({
+        n: objetivo,
+        total: mediana(totales),
+        firma: mediana(firmas),
+        resto: mediana(restos),
+        guardado: mediana(guardados),
+        sinGuardados: mediana(sinGuardados),
+        mb: statSync(DB_PATH).size / 1024 / 1024,
+      });
+    }
+    const base0 = resultados[0].resto;
+    for (const r of resultados) {
+      console.log(
+        `${String(r.n).padStart(7)} facturas guardadas (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
+          `resto ${r.resto.toFixed(1)} ms (${(r.resto / base0).toFixed(2)}× el resto con 0); ` +
+          `de él, guardados completos del almacén ${r.guardado.toFixed(1)} ms y lo demás ${r.sinGuardados.toFixed(1)} ms`,
+      );
+    }
+    const razon = resultados[2].resto / base0;
+    console.log(`resto con 100 000 / resto con 0: ${razon.toFixed(2)} (meta ≤ 1.5)`);
+    console.log(
+      `lo mismo sin los guardados completos del almacén: ${(resultados[2].sinGuardados / resultados[0].sinGuardados).toFixed(2)}`,
+    );
+  } finally {
+    await servicio.cerrar();
+    await doble.cerrar();
+    if (anterior === undefined) delete process.env.KESTRINO_HOME;
+    else process.env.KESTRINO_HOME = anterior;
+    rmSync(carpeta, { recursive: true, force: true });
+    rmSync(carpetaCerts, { recursive: true, force: true });
+    if (DIRS.base.startsWith(join(tmpdir(), 'kestrino-bench'))) rmSync(DIRS.base, { recursive: true, force: true });
+  }
+}
+
+// Facturas de dos líneas escritas de una vez, como las deja la emisión (con cliente propio).
+function agregarFacturas(db: import('../app/server/db').Store, cantidad: number): void {
+  if (cantidad <= 0) return;
+  db.transaction(() => {
+    const cliente = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');
+    const f = db.prepare(
+      `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, FormaPago, ClienteID, Subtotal, Subtotal0, IVA, Total,
+         DesgloseIva, PreciosIncluyenIva, XMLPath, PDFPath, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, '01', ?, 20, 3, 3, 26, ?, 0, ?, ?, '2025-01-15 10:00:00')`,
+    );
+    const d = db.prepare(
+      "INSERT INTO FacturaDetalles (FacturaID, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto) VALUES (?, 'P1', 'Producto de prueba con descripción', 2, 10, '4', 0, 20, 23)",
+    );
+    const desglose = JSON.stringify([{ codigo: '4', tarifa: 15, grupo: 'GRAVADO', etiqueta: 'IVA 15%', base: 20, valor: 3 }]);
+    for (let i = 0; i < cantidad; i++) {
+      const sec = String(900_000_000 + i).padStart(9, '0');
+      const clave = `150120250117900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
+      const { lastInsertRowid: c } = cliente.run(`17${String(i).padStart(8, '0')}`, `Cliente ${i}`, `c${i}@correo.ec`, '0990000000', 'Quito');
+      const { lastInsertRowid } = f.run(sec, clave, c, desglose, `FAC_SIGNED_${clave}.xml`, `RIDE_${clave}.pdf`);
+      d.run(lastInsertRowid);
+      d.run(lastInsertRowid);
+    }
+  })();
+}
