@@ -57,12 +57,16 @@ let generacionModal = 0;
 let modalAbierto = false;
 const avisosEnEspera: OpcionesToast[] = [];
 
-function abrirModal(opciones: SweetAlertOptions): Promise<SweetAlertResult> {
+function abrirModal(opciones: SweetAlertOptions, alMostrar?: () => void): Promise<SweetAlertResult> {
   const mia = ++generacionModal;
   modalAbierto = true;
   return Swal.fire({
     heightAuto: false,
     ...opciones,
+    // Swal es uno solo: lo que se le pida al abrirse afecta al diálogo que esté a la
+    // vista. Si este ya fue reemplazado (un aviso de espera cerrado al instante y
+    // seguido de un error), el error no debe quedar «ocupado» y sin botón.
+    ...(alMostrar ? { willOpen: () => { if (mia === generacionModal) alMostrar(); } } : {}),
     didDestroy: () => {
       // Si otro diálogo ya lo reemplazó, ese es el que manda.
       if (mia !== generacionModal) return;
@@ -162,14 +166,16 @@ export const UI = {
 
   /** Aviso de espera que no se cierra con Escape ni con un clic afuera; devuelve con qué cerrarlo. */
   loading(title?: string, html = ''): () => void {
-    void abrirModal({
-      titleText: title || 'Procesando...',
-      html,
-      allowOutsideClick: false,
-      allowEscapeKey: false,
-      showConfirmButton: false,
-      didOpen: () => Swal.showLoading(),
-    });
+    void abrirModal(
+      {
+        titleText: title || 'Procesando...',
+        html,
+        allowOutsideClick: false,
+        allowEscapeKey: false,
+        showConfirmButton: false,
+      },
+      () => Swal.showLoading(),
+    );
     return UI.close;
   },
 
