@@ -9,7 +9,7 @@ import { DIRS } from '../paths';
 import type { Store } from '../db';
 import { crearFirmadorJava, firmarComprobante, type Firmador } from './sri/firma';
 import { transmitirSRI, type ConfigSRI } from './sri/soap';
-import type { ResultadoSRI } from './sri/respuestas';
+import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
 import type { CertificadoFirma, ParametrosFirma } from './sri';
 import { descifrarSecreto } from './secretos';
 import { nombreXmlFirmado, nombreXmlNoFirmado, vacio, type TipoComprobante } from './comprobantes';
@@ -47,7 +47,7 @@ export function pasosSRI(entorno: EntornoPasosSRI): PasosSRI {
 }
 
 /** Estado de un comprobante firmado cuya recepción en el SRI aún no se confirmó. */
-export const ESTADO_FIRMADO = 'FIRMADO';
+export const ESTADO_FIRMADO = ESTADOS.FIRMADO;
 
 /** Mensaje del comprobante entre su guardado y la respuesta del SRI (lo que queda si el programa se corta ahí). */
 export const MENSAJE_FIRMADO_SIN_RESPUESTA =
