@@ -1,0 +1,169 @@
+// El marco de la aplicación (App) en Chromium contra el servicio real: el arranque
+// tras el ingreso, las pestañas y las operaciones que comparten las pantallas.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { borrarBase } from '../ayudas/base';
+import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { ingresar, lanzarNavegador, type Navegador } from '../ayudas/navegador';
+
+let servicio: ServicioDePrueba;
+let nav: Navegador;
+let page: Page;
+let pedidosDelIngreso: string[];
+let respuestasFallidas: string[];
+
+beforeAll(async () => {
+  servicio = await servicioEnProceso();
+  nav = await lanzarNavegador();
+  ({ page } = await nav.abrir(servicio.url, { escritorio: {} }));
+  pedidosDelIngreso = [];
+  respuestasFallidas = [];
+  const grabar = (r: { method(): string; url(): string }) => pedidosDelIngreso.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  const revisar = (r: { status(): number; url(): string }) => {
+    if (r.status() >= 400) respuestasFallidas.push(`${r.status()} ${r.url()}`);
+  };
+  page.on('request', grabar);
+  page.on('response', revisar);
+  await ingresar(page);
+  page.off('request', grabar);
+  page.off('response', revisar);
+});
+
+afterAll(async () => {
+  await nav?.cerrar();
+  await servicio?.cerrar();
+  if (servicio) borrarBase(servicio.base);
+});
+
+describe('App.init', () => {
+  it('carga las listas una tras otra, sin fallar por las pantallas que todavía no se registraron', async () => {
+    const api = pedidosDelIngreso.filter((p) => p.includes('/api/') && !p.endsWith('/api/auth/login'));
+    expect(api.slice(0, 5)).toEqual([
+      'GET /api/empresa',
+      'GET /api/certificado',
+      'GET /api/correo',
+      'GET /api/productos',
+      'GET /api/codigos-retencion',
+    ]);
+    expect(respuestasFallidas).toEqual([]);
+    expect(await page.locator('.swal2-popup:not(.swal2-toast)').count()).toBe(0);
+    // Los cargadores del marco existen aunque su pantalla todavía no esté.
+    const cargadores = await page.evaluate(() =>
+      ['cargarFacturas', 'cargarNotasCredito', 'cargarNotasDebito', 'cargarRetenciones', 'cargarCompras'].filter(
+        (p) => typeof (window.App as unknown as Record<string, unknown>)[p] === 'function',
+      ),
+    );
+    expect(cargadores).toHaveLength(5);
+  });
+
+  it('un cargador que falla corta el arranque y su mensaje sale en el aviso de ingreso, con la aplicación a la vista', async () => {
+    const otra = await nav.abrir(servicio.url, { escritorio: {} });
+    await otra.page.route('**/api/correo', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Base ocupada.' }) }),
+    );
+    const productos: string[] = [];
+    otra.page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/productos') productos.push(r.url());
+    });
+    await otra.page.fill('#loginUsuario', 'admin');
+    await otra.page.fill('#loginPassword', 'tenor5860');
+    await otra.page.click('#formLogin button[type="submit"]');
+    const alerta = otra.page.locator('.swal2-popup:not(.swal2-toast)');
+    await alerta.waitFor();
+    expect(await alerta.locator('.swal2-title').textContent()).toBe('No se pudo iniciar sesión');
+    expect(await alerta.locator('.swal2-html-container').textContent()).toBe('Base ocupada.');
+    expect(await otra.page.isVisible('#app')).toBe(true);
+    expect(productos).toEqual([]);
+    await otra.page.close();
+  });
+});
+
+describe('App.switchTab', () => {
+  it('marca la pestaña y su panel, y desmarca los demás', async () => {
+    await page.click('[data-tab="ayuda"]');
+    expect(await page.locator('.tab.active').getAttribute('data-tab')).toBe('ayuda');
+    expect(await page.locator('.tab-panel.active').getAttribute('id')).toBe('tab-ayuda');
+    expect(await page.isVisible('#tab-nueva')).toBe(false);
+    expect(await page.locator('details.ayuda').count()).toBe(14);
+    expect(await page.locator('details.ayuda[open]').count()).toBe(1);
+  });
+
+  it('con un nombre sin panel no deja ninguna pantalla a la vista ni ninguna pestaña marcada', async () => {
+    await page.evaluate(() => window.App.switchTab('inexistente'));
+    expect(await page.locator('.tab.active').count()).toBe(0);
+    expect(await page.locator('.tab-panel.active').count()).toBe(0);
+    await page.evaluate(() => window.App.switchTab('nueva'));
+  });
+});
+
+describe('operaciones compartidas de App', () => {
+  it.each([
+    { empresa: null, tarifa: 15 },
+    { empresa: { ImpuestoPorcentaje: 0 }, tarifa: 15 },
+    { empresa: { ImpuestoPorcentaje: null }, tarifa: 15 },
+    { empresa: { ImpuestoPorcentaje: '' }, tarifa: 15 },
+    { empresa: { ImpuestoPorcentaje: 12 }, tarifa: 12 },
+    { empresa: { ImpuestoPorcentaje: '13' }, tarifa: 13 },
+  ])('tarifaEmpresa con $empresa es $tarifa', async ({ empresa, tarifa }) => {
+    const r = await page.evaluate((e) => {
+      const guardada = window.App.empresa;
+      window.App.empresa = e as never;
+      const t = window.App.tarifaEmpresa();
+      window.App.empresa = guardada;
+      return t;
+    }, empresa);
+    expect(r).toBe(tarifa);
+  });
+
+  it('quitar o cambiar la tarifa de una línea que no existe no cambia nada', async () => {
+    const r = await page.evaluate(() => {
+      const App = window.App;
+      App.detalles = [{ Codigo: 'A', Descripcion: 'Clavos', Cantidad: 1, PrecioUnitario: 2, TarifaTipo: '4' }] as typeof App.detalles;
+      App.removerDetalle(3);
+      App.removerDetalle(-1);
+      App.cambiarTarifaDetalle(5, '0');
+      const intacto = JSON.stringify(App.detalles);
+      App.cambiarTarifaDetalle(0, '0');
+      const cambiado = JSON.stringify(App.detalles);
+      App.removerDetalle(0);
+      return { intacto, cambiado, final: App.detalles.length };
+    });
+    const linea = (tarifa: string) => `[{"Codigo":"A","Descripcion":"Clavos","Cantidad":1,"PrecioUnitario":2,"TarifaTipo":"${tarifa}"}]`;
+    expect(r).toEqual({ intacto: linea('4'), cambiado: linea('0'), final: 0 });
+  });
+
+  it.each([
+    ['18', 'Factura'],
+    ['04', 'Nota de Crédito'],
+    ['05', 'Nota de Débito'],
+    ['07', '07'],
+  ])('_nombreTipoComprobanteVenta de %s es %s', async (codigo, nombre) => {
+    expect(await page.evaluate((c) => window.App._nombreTipoComprobanteVenta(c), codigo)).toBe(nombre);
+  });
+
+  it('RECONSULTA lleva a cada clase su colección y su cargador', async () => {
+    expect(await page.evaluate(() => window.App.RECONSULTA)).toEqual({
+      fac: { api: '/api/facturas', recargar: 'cargarFacturas' },
+      nc: { api: '/api/notas-credito', recargar: 'cargarNotasCredito' },
+      nd: { api: '/api/notas-debito', recargar: 'cargarNotasDebito' },
+      ret: { api: '/api/retenciones', recargar: 'cargarRetenciones' },
+    });
+  });
+
+  it('una respuesta sin data deja la lista vacía, nunca ausente; la empresa queda tal como vino', async () => {
+    await page.route('**/api/codigos-retencion', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true}' }));
+    const r = await page.evaluate(async () => {
+      await window.App.cargarCodigosRetencion();
+      return window.App.codigosRetencion;
+    });
+    expect(r).toEqual([]);
+    expect(await page.locator('#tablaCodigosRetencion tr.vacia').count()).toBe(1);
+    await page.unroute('**/api/codigos-retencion');
+    const empresa = await page.evaluate(async () => {
+      await window.App.cargarEmpresa();
+      return window.App.empresa;
+    });
+    const guardada = ((await (await servicio.pedir('/api/empresa', { token: (await page.evaluate(() => window.api.token))! })).json()) as { data: unknown }).data;
+    expect(empresa).toEqual(guardada);
+  });
+});
