@@ -179,6 +179,18 @@ describe('POST /api/facturas', () => {
     expect(leerXPath(xml, 'string(/factura/infoFactura/tipoIdentificacionComprador)')).toBe('06');
   });
 
+  it('nombra en "RUC Proveedor" al proveedor del programa que fija la instalación', async () => {
+    process.env.KESTRINO_RUC_PROVEEDOR = '0999999999001';
+    try {
+      const r = await emitir(facturaSencilla());
+      expect(r.status).toBe(200);
+    } finally {
+      delete process.env.KESTRINO_RUC_PROVEEDOR;
+    }
+    const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
+    expect(leerXPath(xml, 'string(/factura/infoAdicional/campoAdicional[@nombre="RUC Proveedor"])')).toMatch(/^0999999999001\b.*Varnotek/);
+  });
+
   it('da a la clave, al XML y a la fila el mismo día aunque el reloj cruce la medianoche durante la emisión', async () => {
     // 23:59:59 del 28 de febrero de 2025 en el Ecuador (04:59:59 UTC del 1 de marzo).
     inicioReloj = Date.UTC(2025, 2, 1, 4, 59, 59);

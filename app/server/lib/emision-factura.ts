@@ -5,7 +5,7 @@
 import type { Fila, Store } from '../db';
 import { calcularDocumento, resolver, type CalculoLinea, type LineaIva } from '../../shared/iva';
 import type { ClienteSolicitud, RespuestaEmisionFactura } from '../../shared/comprobantes';
-import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, tipoIdentificacion } from './sri/codigos';
+import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, leerProveedorSistema, tipoIdentificacion } from './sri/codigos';
 import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
 import { generarClaveAcceso } from './sri/clave';
 import type { LineaXml } from './sri/xml';
@@ -171,6 +171,8 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     subtotalSinImpuestos: calculo.subtotalSinImpuestos,
     totalImporte: calculo.total,
     formaPago,
+    // El proveedor del programa que nombra el campo "RUC Proveedor" es un ajuste de la instalación.
+    proveedorSistema: leerProveedorSistema(process.env),
   });
 
   const guardarFilas = (valores: ValoresGuardado): number => {
