@@ -32,6 +32,11 @@ export interface OpcionesConfirmacion {
   text?: string;
   confirmText?: string;
   cancelText?: string;
+  /**
+   * false: un clic fuera del diálogo no cuenta como respuesta (la pregunta antes de
+   * emitir, donde el segundo clic de un doble clic cae sobre el fondo).
+   */
+  allowOutsideClick?: boolean;
 }
 
 export interface OpcionesEntrada {
@@ -97,13 +102,18 @@ function validarCorreo(v: string): string | null {
   return v === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'Escriba una dirección de correo válida.';
 }
 
+// Un aviso nuevo reemplaza al que está a la vista; solo el último, al irse, da paso
+// a los que esperaban en fila.
+let generacionAviso = 0;
+
 function mostrarAviso(o: OpcionesToast): void {
+  const mio = ++generacionAviso;
   void toastPreset().fire({
     icon: icono(o.icon, 'info'),
     titleText: o.title ?? '',
     text: o.text ?? '',
     didDestroy: () => {
-      if (!modalAbierto) sacarAviso();
+      if (mio === generacionAviso && !modalAbierto) sacarAviso();
     },
   });
 }
@@ -140,6 +150,7 @@ export const UI = {
       confirmButtonColor: COLOR_CONFIRMAR,
       cancelButtonColor: COLOR_CANCELAR,
       focusCancel: true,
+      ...(o.allowOutsideClick === false ? { allowOutsideClick: false } : {}),
     });
     return r.isConfirmed === true;
   },
