@@ -4,3 +4,5 @@ import './iva-pintores';
 import './configuracion';
 import './catalogos';
 import './respaldo';
+import './pantalla-factura';
+import './pantalla-historial';

@@ -1,0 +1,321 @@
+// Pantalla «Nueva Factura»: datos del comprador, forma de pago, líneas con su tarifa y
+// el modo de precio, totales en vivo por tarifa (del módulo IVA) y la emisión, que el
+// servicio hace en una sola solicitud (firma, envío al SRI, autorización y RIDE).
+import { api } from './api';
+import { UI } from './ui';
+import { App, mensajeDe, registrarPantalla } from './app';
+import { buscar, elemento, ponerValor, valor } from './dom';
+import { dinero, escapeHtml } from './texto';
+import type { RespuestaEmisionFactura, SolicitudFactura } from '../../shared/comprobantes';
+
+/** Una línea de la factura que se está armando, con el precio tal como se escribió. */
+export interface LineaDetalle {
+  Codigo: string;
+  Descripcion: string;
+  Cantidad: number;
+  PrecioUnitario: number;
+  TarifaTipo: string;
+}
+
+declare module './app' {
+  interface Aplicacion {
+    setupNuevaFactura(): void;
+    buscarCliente(): Promise<void>;
+    agregarDetalle(): Promise<void>;
+    emitirFactura(): Promise<void>;
+  }
+  interface RegistrosPantallas {
+    DetalleFactura: LineaDetalle;
+  }
+}
+
+/** Respuesta de GET /api/clientes/:documento: sin `cliente` cuando no está en la base. */
+interface RespuestaCliente {
+  success: boolean;
+  cliente?: { NombreFull?: string | null; Correo?: string | null; Telefono?: string | null; Direccion?: string | null };
+}
+
+/** Identificación del consumidor final del SRI. */
+export const CONSUMIDOR_FINAL = '9999999999999';
+const NOMBRE_CONSUMIDOR_FINAL = 'CONSUMIDOR FINAL';
+const CODIGO_LINEA = '001';
+const CAMPOS_CLIENTE = ['manDocCliente', 'manNomCliente', 'manCorreoCliente', 'manTelCliente', 'manDirCliente'] as const;
+const ESTADOS_NO_ACEPTADOS = ['RECHAZADO', 'DEVUELTA'];
+
+// Una emisión a la vez: el botón queda deshabilitado desde el clic hasta la respuesta.
+// Dos emisiones encimadas leerían el mismo secuencial, y un doble clic emitiría dos
+// facturas por una venta.
+let emitiendo = false;
+
+// Número decimal de un campo: su parte numérica inicial, NaN si no la tiene.
+const numeroDe = (id: string): number => parseFloat(valor(id));
+const texto = (id: string): string => valor(id).trim();
+
+function iconoEstado(estado: string): 'success' | 'error' | 'info' {
+  if (estado === 'AUTORIZADO') return 'success';
+  return ESTADOS_NO_ACEPTADOS.includes(estado) ? 'error' : 'info';
+}
+
+function tituloEstado(estado: string): string {
+  if (estado === 'AUTORIZADO') return 'Factura autorizada';
+  return ESTADOS_NO_ACEPTADOS.includes(estado) ? 'El SRI no aceptó la factura' : 'Factura registrada';
+}
+
+function marcadoResultado(r: RespuestaEmisionFactura): string {
+  return (
+    '<div class="resultado-emision">' +
+    `<p>Estado del comprobante: <strong>${escapeHtml(r.estadoSRI)}</strong></p>` +
+    (r.mensajeSRI ? `<div class="mensaje-sri">${escapeHtml(r.mensajeSRI)}</div>` : '') +
+    `<p>Clave de acceso:<br><span class="mono">${escapeHtml(r.claveAcceso)}</span></p>` +
+    '</div>'
+  );
+}
+
+function solicitud(app: typeof App): SolicitudFactura {
+  return {
+    Cliente: {
+      Documento: texto('manDocCliente'),
+      NombreFull: texto('manNomCliente'),
+      Correo: texto('manCorreoCliente'),
+      Telefono: texto('manTelCliente'),
+      Direccion: texto('manDirCliente'),
+    },
+    Detalles: app.detalles.map((d) => ({ ...d, IncluyeIva: app.manIncluyeIva })),
+    PreciosIncluyenIva: app.manIncluyeIva,
+    FormaPago: valor('manFormaPago'),
+  };
+}
+
+// Lo que sigue a una emisión respondida, sea cual sea su estado: la empresa trae el
+// secuencial ya avanzado y las listas muestran la factura nueva.
+async function recargarTrasEmision(app: typeof App): Promise<void> {
+  await app.cargarEmpresa();
+  await app.cargarFacturas();
+  // La lista de facturas para notas la trae la pantalla de notas de crédito, si está.
+  const facturasDisponibles = (app as unknown as { cargarFacturasDisponibles?: () => Promise<void> }).cargarFacturasDisponibles;
+  if (typeof facturasDisponibles === 'function') await facturasDisponibles.call(app);
+  app.switchTab('historial');
+}
+
+async function emitir(app: typeof App): Promise<void> {
+  if (!app.empresa || !String(app.empresa.RUC ?? '').trim()) {
+    await UI.alert({
+      icon: 'warning',
+      title: 'Empresa no configurada',
+      text: 'Complete los datos de la empresa en la pestaña Configuración antes de facturar.',
+    });
+    return;
+  }
+  if (!app.certificado) {
+    await UI.alert({
+      icon: 'warning',
+      title: 'Sin firma electrónica',
+      text: 'Cargue su firma electrónica (.p12) en la pestaña Configuración antes de facturar.',
+    });
+    return;
+  }
+  const documento = texto('manDocCliente');
+  const nombre = texto('manNomCliente');
+  if (!documento || !nombre) {
+    await UI.alert({
+      icon: 'warning',
+      title: 'Datos incompletos',
+      text: 'Ingrese la cédula o RUC y el nombre del cliente, o use «Consumidor final».',
+    });
+    return;
+  }
+  if (app.detalles.length === 0) {
+    await UI.alert({ icon: 'warning', title: 'Factura vacía', text: 'Agregue al menos un ítem.' });
+    return;
+  }
+
+  const ambiente = parseInt(String(app.empresa.AmbienteSRI ?? ''), 10) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
+  const si = await UI.confirm({
+    icon: 'info',
+    title: '¿Emitir la factura?',
+    text: `Se enviará al SRI (${ambiente}) la factura a nombre de ${nombre}. ¿Desea continuar?`,
+    confirmText: 'Sí, emitir',
+    // El segundo clic de un doble clic en «Emitir» cae sobre el fondo del diálogo y no
+    // debe tomarse como una respuesta.
+    allowOutsideClick: false,
+  });
+  if (!si) return;
+
+  const cuerpo = solicitud(app);
+  const cerrar = UI.loading('Emitiendo factura', 'Firmando XML y comunicando con el SRI. Esto puede tardar unos segundos.');
+  let r: RespuestaEmisionFactura;
+  try {
+    r = await api.post<RespuestaEmisionFactura>('/api/facturas', cuerpo);
+  } catch (e) {
+    // Nada se borra: el usuario corrige y vuelve a intentar con lo mismo.
+    cerrar();
+    await UI.alert({ icon: 'error', title: 'No se pudo emitir la factura', text: mensajeDe(e) });
+    return;
+  }
+  cerrar();
+  const estado = String(r.estadoSRI ?? '').toUpperCase();
+  await UI.alert({ icon: iconoEstado(estado), title: tituloEstado(estado), html: marcadoResultado(r), width: 560 });
+
+  // Con respuesta, la factura ya está guardada con su número: el formulario se limpia
+  // (la forma de pago se queda) aunque el SRI no la haya aceptado.
+  for (const id of CAMPOS_CLIENTE) ponerValor(id, '');
+  app.detalles = [];
+  app.renderDetalles?.();
+  try {
+    await recargarTrasEmision(app);
+  } catch (e) {
+    await UI.alert({
+      icon: 'error',
+      title: 'La factura se emitió, pero no se pudo actualizar la pantalla',
+      text: mensajeDe(e),
+    });
+  }
+}
+
+registrarPantalla('nueva', {
+  setupNuevaFactura() {
+    this.escuchar('btnBuscarCliente', 'click', () => void this.buscarCliente());
+    this.escuchar('manDocCliente', 'keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      void this.buscarCliente();
+    });
+    this.escuchar('btnConsumidorFinal', 'click', () => {
+      ponerValor('manDocCliente', CONSUMIDOR_FINAL);
+      ponerValor('manNomCliente', NOMBRE_CONSUMIDOR_FINAL);
+      for (const id of ['manCorreoCliente', 'manTelCliente', 'manDirCliente']) ponerValor(id, '');
+      UI.toast({ icon: 'info', title: 'Consumidor final', text: 'Factura sin datos del cliente, hasta $50.00.' });
+    });
+    this.escuchar('btnAgregarDetalle', 'click', () => void this.agregarDetalle());
+    this.escuchar('manDetPrecio', 'keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      void this.agregarDetalle();
+    });
+    this.escuchar('manDetDesc', 'input', () => {
+      // Solo la descripción exacta de un producto del catálogo sugiere su precio y tarifa.
+      const escrito = valor('manDetDesc');
+      const producto = this.productos.find((p) => p.Descripcion === escrito);
+      if (!producto) return;
+      ponerValor('manDetPrecio', producto.PrecioUnitario);
+      elemento('manDetTarifa').innerHTML = this.opcionesTarifa(producto.TarifaTipo || IVA.CLAVE_TARIFA_GENERAL);
+    });
+    for (const radio of document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="manModoIva"]')) {
+      this.escuchar(radio, 'change', () => {
+        if (!radio.checked) return;
+        this.manIncluyeIva = radio.value === '1';
+        this.pintarModoIva();
+        this.renderDetalles?.();
+      });
+    }
+    // Las filas se redibujan a cada cambio: sus controles se atienden desde la tabla.
+    this.escuchar('tablaDetallesManual', 'change', (e) => {
+      const select = (e.target as Element | null)?.closest<HTMLSelectElement>('select[data-indice]');
+      if (select) this.cambiarTarifaDetalle(Number(select.dataset.indice), select.value);
+    });
+    this.escuchar('tablaDetallesManual', 'click', (e) => {
+      const boton = (e.target as Element | null)?.closest<HTMLElement>('[data-remover]');
+      if (boton) this.removerDetalle(Number(boton.dataset.remover));
+    });
+    this.escuchar('btnEmitirFactura', 'click', () => void this.emitirFactura());
+    this.renderDetalles?.();
+  },
+
+  async buscarCliente() {
+    const documento = texto('manDocCliente');
+    if (!documento) return;
+    let r: RespuestaCliente;
+    try {
+      r = await api.get<RespuestaCliente>(`/api/clientes/${encodeURIComponent(documento)}`);
+    } catch (e) {
+      UI.toast({ icon: 'error', title: 'Error de búsqueda', text: mensajeDe(e) });
+      return;
+    }
+    const c = r?.success ? r.cliente : undefined;
+    ponerValor('manNomCliente', c?.NombreFull ?? '');
+    ponerValor('manCorreoCliente', c?.Correo ?? '');
+    ponerValor('manTelCliente', c?.Telefono ?? '');
+    ponerValor('manDirCliente', c?.Direccion ?? '');
+    if (c) {
+      UI.toast({ icon: 'success', title: 'Cliente encontrado', text: c.NombreFull ?? '' });
+    } else {
+      UI.toast({ icon: 'info', title: 'Cliente nuevo', text: 'Complete los datos manualmente.' });
+      elemento('manNomCliente').focus();
+    }
+  },
+
+  async agregarDetalle() {
+    const descripcion = texto('manDetDesc');
+    const cantidad = numeroDe('manDetCant');
+    const precio = numeroDe('manDetPrecio');
+    if (!descripcion || !(cantidad > 0) || !(precio >= 0)) {
+      await UI.alert({
+        icon: 'warning',
+        title: 'Datos incompletos',
+        text: 'Escriba la descripción, una cantidad mayor que 0 y un precio de 0 o más.',
+      });
+      return;
+    }
+    this.detalles.push({
+      Codigo: CODIGO_LINEA,
+      Descripcion: descripcion,
+      Cantidad: cantidad,
+      PrecioUnitario: precio,
+      TarifaTipo: valor('manDetTarifa'),
+    });
+    ponerValor('manDetDesc', '');
+    ponerValor('manDetCant', '1');
+    ponerValor('manDetPrecio', '');
+    elemento('manDetDesc').focus();
+    this.renderDetalles?.();
+  },
+
+  renderDetalles() {
+    const cuerpo = buscar('tablaDetallesManual');
+    if (!cuerpo) return;
+    const tarifa = this.tarifaEmpresa();
+    const documento = IVA.calcularDocumento(
+      this.detalles.map((d) => ({ ...d, IncluyeIva: this.manIncluyeIva })),
+      tarifa,
+    );
+    this.pintarFilasIva('manFilasIva', documento);
+    const total = buscar('manTotalGeneral');
+    if (total) total.textContent = dinero(documento.total);
+    if (this.detalles.length === 0) {
+      cuerpo.innerHTML = '<tr class="vacia"><td colspan="6">No hay ítems agregados</td></tr>';
+      return;
+    }
+    cuerpo.innerHTML = this.detalles
+      .map((d, i) => {
+        const linea = documento.lineas[i];
+        const ayuda = `Base ${dinero(linea.subtotal)} + IVA ${dinero(linea.impuesto)}`;
+        return (
+          '<tr>' +
+          `<td>${escapeHtml(d.Descripcion)}</td>` +
+          `<td class="num">${escapeHtml(d.Cantidad)}</td>` +
+          `<td class="num">${escapeHtml(Number(d.PrecioUnitario).toFixed(2))}</td>` +
+          `<td><select class="select-fila" data-indice="${i}" aria-label="Tarifa de IVA del ítem">${this.opcionesTarifa(d.TarifaTipo)}</select></td>` +
+          `<td class="num" title="${escapeHtml(ayuda)}">${escapeHtml(dinero(linea.total))}</td>` +
+          '<td class="col-acciones">' +
+          `<button type="button" class="btn-icono btn-peligro" data-remover="${i}" title="Quitar ítem" aria-label="Quitar ítem">` +
+          '<svg class="ico" aria-hidden="true"><use href="/assets/iconos.svg#borrar"></use></svg></button>' +
+          '</td>' +
+          '</tr>'
+        );
+      })
+      .join('');
+  },
+
+  async emitirFactura() {
+    if (emitiendo) return;
+    emitiendo = true;
+    const boton = buscar<HTMLButtonElement>('btnEmitirFactura');
+    if (boton) boton.disabled = true;
+    try {
+      await emitir(this);
+    } finally {
+      emitiendo = false;
+      if (boton) boton.disabled = false;
+    }
+  },
+});
