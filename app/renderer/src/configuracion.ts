@@ -6,6 +6,7 @@ import { Auth } from './auth';
 import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { elemento, marcada, marcar, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
+import { escritorio } from './puente';
 import type {
   CertificadoApi,
   RespuestaCambioCredenciales,
@@ -103,12 +104,6 @@ function datosCorreo(): SolicitudCorreo {
     NombreRemitente: texto('corNombreRemitente'),
     CorreoRemitente: texto('corCorreoRemitente'),
   };
-}
-
-function escritorio() {
-  const d = window.desktop;
-  if (!d) throw new Error('Esta función solo está disponible dentro del programa Kestrino.');
-  return d;
 }
 
 async function guardarEmpresa(): Promise<void> {

@@ -6,6 +6,7 @@ import { App, mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, mostrar } from './dom';
 import { escapeHtml } from './texto';
 import { AJUSTES, FABRICANTE } from './ajustes';
+import { escritorio } from './puente';
 import type { RespuestaRespaldo } from '../../shared/api';
 import type { Desktop, EstadoActualizacion } from '../../shared/escritorio';
 
@@ -23,12 +24,6 @@ declare module './app' {
 }
 
 const NO_CONFIGURADO = 'No configurado';
-
-function escritorio(): Desktop {
-  const d = window.desktop;
-  if (!d) throw new Error('Esta función solo está disponible dentro del programa Kestrino.');
-  return d;
-}
 
 // Solo se enlaza una página de pago http(s); cualquier otro valor se trata como no configurado.
 function urlPago(valor: string): string | null {
