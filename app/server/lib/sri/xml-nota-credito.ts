@@ -13,9 +13,7 @@ export interface FacturaSustentoXml {
 }
 
 /** Datos de construirNotaCreditoXml. */
-export interface DatosNotaCreditoXml extends CabeceraXml {
-  cliente: ClienteXml;
-  tipoDocComprador: string;
+export interface DatosNotaCreditoXml extends DatosNotaXml {
   detalles: readonly LineaXml[];
   desglose: readonly DesgloseXml[];
   subtotalSinImpuestos: number;
@@ -23,7 +21,6 @@ export interface DatosNotaCreditoXml extends CabeceraXml {
   totalImporte: number;
   /** Motivo tal como lo escribió el usuario; vacío, va el motivo por defecto. */
   motivo?: string | null;
-  facturaSustento: FacturaSustentoXml;
 }
 
 /** Versión del esquema de nota de crédito: admite cantidades y precios con hasta 6 decimales. */
@@ -37,26 +34,45 @@ export function numeroDocumentoModificado(empresa: EmpresaXml, facturaSustento: 
   return `${establecimientoDe(empresa)}-${puntoEmisionDe(empresa)}-${facturaSustento.secuencial}`;
 }
 
-/** XML sin firmar de una nota de crédito. */
-export function construirNotaCreditoXml(datos: DatosNotaCreditoXml): string {
-  const { empresa, cliente } = datos;
-  if (!Array.isArray(datos.desglose)) throw new Error('Falta el desglose de IVA de la nota de crédito para el XML.');
-  const motivo = String(datos.motivo ?? '').trim() === '' ? MOTIVO_NOTA_CREDITO_POR_DEFECTO : datos.motivo;
+/** Lo que las dos notas tienen en común: el comprador y la factura que modifican. */
+export interface DatosNotaXml extends CabeceraXml {
+  cliente: ClienteXml;
+  tipoDocComprador: string;
+  facturaSustento: FacturaSustentoXml;
+}
 
-  const x = new EscritorXml();
-  x.abrir('notaCredito', ` id="comprobante" version="${VERSION_NOTA_CREDITO}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '04', conRimpeYAgente: false });
-
-  x.abrir('infoNotaCredito').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
-  escribirComprador(x, cliente, datos.tipoDocComprador);
-  // En la nota de crédito el esquema pone contribuyenteEspecial después del comprador.
+/**
+ * Abre la raíz de una nota, escribe infoTributaria y el comienzo de su bloque de
+ * información hasta fechaEmisionDocSustento; el bloque queda abierto para lo propio.
+ */
+export function escribirInicioNota(
+  x: EscritorXml,
+  datos: DatosNotaXml,
+  nota: { raiz: string; version: string; codDoc: string; bloque: string },
+): void {
+  const { empresa } = datos;
+  x.abrir(nota.raiz, ` id="comprobante" version="${nota.version}"`);
+  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: nota.codDoc, conRimpeYAgente: false });
+  x.abrir(nota.bloque).hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
+  escribirComprador(x, datos.cliente, datos.tipoDocComprador);
+  // En las notas el esquema pone contribuyenteEspecial después del comprador.
   const especial = contribuyenteEspecialXml(empresa);
   if (especial !== null) x.hoja('contribuyenteEspecial', especial);
   x.hoja('obligadoContabilidad', obligadoContabilidadXml(empresa))
     .hoja('codDocModificado', '01')
     .hoja('numDocModificado', escapeXml(numeroDocumentoModificado(empresa, datos.facturaSustento)))
-    .hoja('fechaEmisionDocSustento', escapeXml(datos.facturaSustento.fechaEmisionFmt))
-    .hoja('totalSinImpuestos', dosDecimales(datos.subtotalSinImpuestos, 'total sin impuestos'))
+    .hoja('fechaEmisionDocSustento', escapeXml(datos.facturaSustento.fechaEmisionFmt));
+}
+
+/** XML sin firmar de una nota de crédito. */
+export function construirNotaCreditoXml(datos: DatosNotaCreditoXml): string {
+  const { cliente } = datos;
+  if (!Array.isArray(datos.desglose)) throw new Error('Falta el desglose de IVA de la nota de crédito para el XML.');
+  const motivo = String(datos.motivo ?? '').trim() === '' ? MOTIVO_NOTA_CREDITO_POR_DEFECTO : datos.motivo;
+
+  const x = new EscritorXml();
+  escribirInicioNota(x, datos, { raiz: 'notaCredito', version: VERSION_NOTA_CREDITO, codDoc: '04', bloque: 'infoNotaCredito' });
+  x.hoja('totalSinImpuestos', dosDecimales(datos.subtotalSinImpuestos, 'total sin impuestos'))
     .hoja('valorModificacion', dosDecimales(datos.totalImporte, 'valor de la modificación'))
     .hoja('moneda', 'DOLAR')
     .abrir('totalConImpuestos')

@@ -1,11 +1,7 @@
 // XML sin firmar de la nota de débito: motivos con su valor, todos a una sola tarifa de IVA.
 import type { Tarifa } from '../../../shared/iva';
-import {
-  EscritorXml, contribuyenteEspecialXml, dosDecimales, escapeXml, escribirComprador, escribirInfoAdicional,
-  escribirInfoTributaria, obligadoContabilidadXml, textoXml, unDecimal,
-  type CabeceraXml, type ClienteXml,
-} from './xml';
-import { numeroDocumentoModificado, type FacturaSustentoXml } from './xml-nota-credito';
+import { EscritorXml, dosDecimales, escapeXml, escribirInfoAdicional, textoXml, unDecimal } from './xml';
+import { escribirInicioNota, type DatosNotaXml } from './xml-nota-credito';
 
 /** Un motivo de la nota de débito: razón y valor neto. */
 export interface MotivoXml {
@@ -14,16 +10,13 @@ export interface MotivoXml {
 }
 
 /** Datos de construirNotaDebitoXml. */
-export interface DatosNotaDebitoXml extends CabeceraXml {
-  cliente: ClienteXml;
-  tipoDocComprador: string;
+export interface DatosNotaDebitoXml extends DatosNotaXml {
   motivos: readonly MotivoXml[];
   subtotalGlobal: number;
   impuestoGlobal: number;
   totalImporte: number;
   /** La única tarifa de la nota. */
   tarifa: Pick<Tarifa, 'codigo' | 'tarifa'>;
-  facturaSustento: FacturaSustentoXml;
 }
 
 /** Versión del esquema de nota de débito. */
@@ -31,26 +24,15 @@ export const VERSION_NOTA_DEBITO = '1.0.0';
 
 /** XML sin firmar de una nota de débito. */
 export function construirNotaDebitoXml(datos: DatosNotaDebitoXml): string {
-  const { empresa, cliente } = datos;
+  const { cliente } = datos;
   if (!Array.isArray(datos.motivos) || datos.motivos.length === 0) {
     throw new Error('La nota de débito necesita al menos un motivo para el XML.');
   }
   const subtotal = dosDecimales(datos.subtotalGlobal, 'total sin impuestos');
 
   const x = new EscritorXml();
-  x.abrir('notaDebito', ` id="comprobante" version="${VERSION_NOTA_DEBITO}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '05', conRimpeYAgente: false });
-
-  x.abrir('infoNotaDebito').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
-  escribirComprador(x, cliente, datos.tipoDocComprador);
-  // Como en la nota de crédito, contribuyenteEspecial va después del comprador.
-  const especial = contribuyenteEspecialXml(empresa);
-  if (especial !== null) x.hoja('contribuyenteEspecial', especial);
-  x.hoja('obligadoContabilidad', obligadoContabilidadXml(empresa))
-    .hoja('codDocModificado', '01')
-    .hoja('numDocModificado', escapeXml(numeroDocumentoModificado(empresa, datos.facturaSustento)))
-    .hoja('fechaEmisionDocSustento', escapeXml(datos.facturaSustento.fechaEmisionFmt))
-    .hoja('totalSinImpuestos', subtotal)
+  escribirInicioNota(x, datos, { raiz: 'notaDebito', version: VERSION_NOTA_DEBITO, codDoc: '05', bloque: 'infoNotaDebito' });
+  x.hoja('totalSinImpuestos', subtotal)
     .abrir('impuestos')
     .abrir('impuesto')
     .hoja('codigo', '2')
