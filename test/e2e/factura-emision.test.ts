@@ -33,6 +33,11 @@ let pedir: Pedir;
 let pagina: PaginaDePrueba;
 let page: Page;
 const capturas = join(process.env.KESTRINO_CAPTURAS || join(import.meta.dirname, '..', '..', 'build', 'capturas'));
+// Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
+const quieta = (p: Page) =>
+  p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 // Las solicitudes de emisión que la página manda, con su cuerpo.
 const emisiones: SolicitudFactura[] = [];
@@ -233,6 +238,8 @@ describe('renderDetalles y el modo de precio', () => {
     const ayuda = await page.getAttribute('#tablaDetallesManual tr:first-child td:nth-child(5)', 'title');
     const linea = IVA.calcularLinea({ ...lineas[0], IncluyeIva: false }, 15);
     expect(ayuda).toBe(`Base $${linea.subtotal.toFixed(2)} + IVA $${linea.impuesto.toFixed(2)}`);
+    await quieta(page);
+    await page.screenshot({ path: join(capturas, 'nueva-factura.png'), fullPage: true });
   });
 
   it('cambiar la tarifa de una línea en su fila recalcula los totales', async () => {
@@ -273,6 +280,7 @@ describe('emitirFactura', () => {
     expect(resultado.texto).toContain('AUTORIZADO');
     const clave = (await dialogo(page).locator('.mono').textContent()) ?? '';
     expect(clave).toMatch(/^\d{49}$/);
+    await quieta(page);
     await page.screenshot({ path: join(capturas, 'factura-autorizada.png') });
 
     // Lo enviado: el modo sin IVA en el documento y en cada línea, el comprador recortado.
@@ -306,6 +314,7 @@ describe('emitirFactura', () => {
     expect(await fila.locator('[data-reconsultar]').count()).toBe(0);
     // La empresa se recargó con el secuencial ya avanzado.
     expect(await page.inputValue('#inSecuencial')).toBe('2');
+    await quieta(page);
     await page.screenshot({ path: join(capturas, 'historial-tras-emitir.png'), fullPage: true });
     expect(pagina.incidentes.errores).toEqual([]);
   });
@@ -416,6 +425,7 @@ describe('una emisión por acción del usuario', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     expect(await dialogo(page).locator('.swal2-title').textContent()).toBe('Emitiendo factura');
+    await quieta(page);
     await page.screenshot({ path: join(capturas, 'emitiendo.png') });
 
     soltar();

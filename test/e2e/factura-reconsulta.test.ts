@@ -22,6 +22,11 @@ let pagina: PaginaDePrueba;
 let page: Page;
 let sriCaido: string;
 const capturas = process.env.KESTRINO_CAPTURAS || join(import.meta.dirname, '..', '..', 'build', 'capturas');
+// Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
+const quieta = (p: Page) =>
+  p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 
 // El servicio lee la dirección del SRI en cada llamada: así se lo "apaga" y "prende".
 const apagarSri = () => (process.env.KESTRINO_SRI_PRUEBAS = sriCaido);
@@ -101,6 +106,7 @@ describe('emisión con el SRI inalcanzable', () => {
     const boton = fila.locator(`[data-reconsultar="fac"][data-id="${guardada.FacturaID}"]`);
     expect(await boton.count()).toBe(1);
     expect(await boton.getAttribute('title')).toContain(guardada.MensajeSRI!);
+    await quieta(page);
     await page.screenshot({ path: join(capturas, 'historial-firmado.png'), fullPage: true });
   });
 
