@@ -381,6 +381,57 @@ describe('emitirFactura', () => {
   });
 });
 
+describe('buscarCliente y la sugerencia del catálogo', () => {
+  it('un cliente guardado llena sus datos; una recarga de la empresa no cambia el modo elegido', async () => {
+    await abrirPestana('nueva');
+    // El usuario dejó la factura en precios sin IVA; recargar la empresa (mismo modo y tarifa) lo respeta.
+    await page.evaluate(() => window.App.cargarEmpresa());
+    expect(await page.isChecked('input[name="manModoIva"][value="0"]')).toBe(true);
+    expect(await page.textContent('#manLblPrecio')).toBe('Precio Unitario (sin IVA)');
+
+    await page.fill('#manDocCliente', ' 1712345678 ');
+    await page.click('#btnBuscarCliente');
+    await aviso(page).filter({ hasText: 'Cliente encontrado' }).waitFor();
+    expect(await page.inputValue('#manNomCliente')).toBe('María José Ñúñez');
+    expect(await page.inputValue('#manCorreoCliente')).toBe('maria@cliente.ec');
+    expect(await page.inputValue('#manTelCliente')).toBe('');
+  });
+
+  it('la descripción exacta de un producto pone su precio y su tarifa; con otras mayúsculas no pone nada', async () => {
+    const alta = await pedir('/api/productos', {
+      json: { Codigo: 'CEM-50', Descripcion: 'Cemento Holcim 50 kg', PrecioUnitario: 8.75, TarifaTipo: '0' },
+    });
+    expect(alta.status).toBe(200);
+    await page.evaluate(() => window.App.cargarProductos());
+    await page.selectOption('#manDetTarifa', '4');
+    await page.fill('#manDetDesc', 'cemento holcim 50 kg');
+    expect(await page.inputValue('#manDetPrecio')).toBe('');
+    expect(await page.inputValue('#manDetTarifa')).toBe('4');
+    await page.fill('#manDetDesc', 'Cemento Holcim 50 kg');
+    expect(await page.inputValue('#manDetPrecio')).toBe('8.75');
+    expect(await page.inputValue('#manDetTarifa')).toBe('0');
+    // Enter en el precio agrega la línea, sin el código propio del producto.
+    const antes = await page.locator('#tablaDetallesManual tr:not(.vacia)').count();
+    await page.press('#manDetPrecio', 'Enter');
+    expect(await page.locator('#tablaDetallesManual tr:not(.vacia)').count()).toBe(antes + 1);
+    expect(await page.evaluate(() => window.App.detalles.at(-1))).toEqual({
+      Codigo: '001',
+      Descripcion: 'Cemento Holcim 50 kg',
+      Cantidad: 1,
+      PrecioUnitario: 8.75,
+      TarifaTipo: '0',
+    });
+    // Las líneas se quedan al cambiar de pestaña.
+    await abrirPestana('historial');
+    await abrirPestana('nueva');
+    expect(await page.locator('#tablaDetallesManual tr:not(.vacia)').count()).toBe(antes + 1);
+    await page.evaluate(() => {
+      window.App.detalles = [];
+      window.App.renderDetalles?.();
+    });
+  });
+});
+
 describe('una emisión por acción del usuario', () => {
   it('tras un segundo ingreso, un doble clic en Emitir emite una sola factura y un aviso de actualización no quita el aviso de espera', async () => {
     // Salir y volver a entrar: la pantalla se cablea otra vez y cada control debe actuar una vez.
