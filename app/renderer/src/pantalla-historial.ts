@@ -10,7 +10,8 @@ import { UI } from './ui';
 import { RECONSULTA, mensajeDe, registrarPantalla, type ClaseComprobante } from './app';
 import { buscar, elemento, valor } from './dom';
 import { dinero, escapeHtml, fechaLista } from './texto';
-import type { Desktop, FiltroArchivo } from '../../shared/escritorio';
+import { escritorio } from './puente';
+import type { FiltroArchivo } from '../../shared/escritorio';
 import type {
   FacturaApi,
   RespuestaArchivo,
@@ -89,12 +90,6 @@ async function unaVez(clave: string, tarea: () => Promise<void>): Promise<void> 
   } finally {
     enCurso.delete(clave);
   }
-}
-
-function escritorio(): Desktop {
-  const d = window.desktop;
-  if (!d) throw new Error('Esta función solo está disponible dentro del programa Kestrino.');
-  return d;
 }
 
 function icono(nombre: string): string {
