@@ -32,7 +32,8 @@ let carpetaCerts: string;
 let pedir: Pedir;
 let pagina: PaginaDePrueba;
 let page: Page;
-const capturas = join(process.env.KESTRINO_CAPTURAS || join(import.meta.dirname, '..', '..', 'build', 'capturas'));
+// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
+const capturas = join(import.meta.dirname, '..', '..', 'build', 'capturas');
 // Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
 const quieta = (p: Page) =>
   p.waitForFunction(() =>

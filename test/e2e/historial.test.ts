@@ -37,7 +37,8 @@ let pedir: Pedir;
 let db: Store;
 let pagina: PaginaDePrueba;
 let page: Page;
-const capturas = process.env.KESTRINO_CAPTURAS || join(import.meta.dirname, '..', '..', 'build', 'capturas');
+// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
+const capturas = join(import.meta.dirname, '..', '..', 'build', 'capturas');
 // Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
 const quieta = (p: Page) =>
   p.waitForFunction(() =>
@@ -357,6 +358,13 @@ describe('badgeEstado y btnReconsultar', () => {
     expect(await reconsultar.count()).toBe(boton ? 1 : 0);
     if (boton) expect(await reconsultar.getAttribute('title')).toContain('<b onmouseover=alert(2)>Clave registrada</b>');
     expect(await fila.locator('b').count()).toBe(0);
+  });
+
+  it('ofrece la reconsulta exactamente en los estados que el servicio vuelve a preguntar al SRI', async () => {
+    // Se importan aquí: el servicio de este archivo ya fijó sus carpetas.
+    const { ESTADOS_PENDIENTES } = await import('../../app/server/lib/reconsulta');
+    const { ESTADOS_RECONSULTABLES } = await import('../../app/renderer/src/pantalla-historial');
+    expect([...ESTADOS_RECONSULTABLES].sort()).toEqual([...ESTADOS_PENDIENTES].sort());
   });
 
   it('una factura de producción dice PRODUCCIÓN', async () => {
