@@ -73,7 +73,8 @@ export const TABLAS: Tabla[] = [
       c('ObligadoContabilidad', 'INTEGER DEFAULT 0'),
       c('RegimenTributario', "TEXT DEFAULT 'NORMAL'"),
       c('AgenteRetencion', "TEXT DEFAULT ''"),
-      c('PreciosIncluyenIva', 'INTEGER DEFAULT 0'),
+      // Un comprobante nuevo empieza con precios que incluyen IVA, como la pantalla de configuración.
+      c('PreciosIncluyenIva', 'INTEGER DEFAULT 1'),
       c('SecuencialNotaCredito', 'INTEGER DEFAULT 1'),
       c('SecuencialNotaDebito', 'INTEGER DEFAULT 1'),
       c('SecuencialRetencion', 'INTEGER DEFAULT 1'),

@@ -57,8 +57,8 @@ describe('primer arranque del servicio', () => {
       expect(usuario.PasswordHash).toMatch(/^[0-9a-f]{128}$/);
       expect(usuario.PasswordSalt).toMatch(/^[0-9a-f]{32}$/);
       expect(usuario.RecoveryCodeHash).toBeNull();
-      expect(leer(db, 'SELECT id, ImpuestoPorcentaje, AmbienteSRI, SecuencialFactura, SecuencialNotaCredito, SecuencialNotaDebito, SecuencialRetencion FROM Empresa')).toEqual([
-        { id: 1, ImpuestoPorcentaje: 15, AmbienteSRI: 1, SecuencialFactura: 1, SecuencialNotaCredito: 1, SecuencialNotaDebito: 1, SecuencialRetencion: 1 },
+      expect(leer(db, 'SELECT id, ImpuestoPorcentaje, AmbienteSRI, SecuencialFactura, SecuencialNotaCredito, SecuencialNotaDebito, SecuencialRetencion, PreciosIncluyenIva FROM Empresa')).toEqual([
+        { id: 1, ImpuestoPorcentaje: 15, AmbienteSRI: 1, SecuencialFactura: 1, SecuencialNotaCredito: 1, SecuencialNotaDebito: 1, SecuencialRetencion: 1, PreciosIncluyenIva: 1 },
       ]);
       expect(leer(db, 'SELECT id FROM ConfiguracionCorreo')).toEqual([{ id: 1 }]);
       const codigos = leer(db, 'SELECT Tipo, Codigo, Porcentaje FROM CodigosRetencion ORDER BY CodigoRetencionID');
