@@ -259,7 +259,8 @@ describe('acciones de una fila', () => {
   it('descargar el paquete entrega el ZIP de la factura con su PDF y su XML', async () => {
     await responderEscritorio(page, 'saveFile', { success: true, path: '/home/usuario/Descargas/paquete.zip' });
     await filaDe(f2).locator('[data-accion="descargar-zip"]').click();
-    await aviso(page).filter({ hasText: 'Descarga completa' }).waitFor();
+    // El aviso de la descarga anterior puede seguir abierto: se espera el que nombra este archivo.
+    await aviso(page).filter({ hasText: '/home/usuario/Descargas/paquete.zip' }).waitFor();
     const [nombre, ruta, filtros] = (await ultimaLlamada('saveFile'))!.a as [string, string, unknown];
     expect(nombre).toBe(`Factura_${f2.Secuencial}.zip`);
     expect(filtros).toEqual([{ name: 'Paquete ZIP', extensions: ['zip'] }]);
