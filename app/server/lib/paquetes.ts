@@ -44,9 +44,17 @@ export function escribirZip(carpeta: string, nombre: string, entradas: readonly 
     const fallar = (e: unknown): void => {
       if (terminado) return;
       terminado = true;
-      salida.destroy();
-      rmSync(temporal, { force: true });
-      rechazar(e instanceof Error ? e : new Error(String(e)));
+      // El archivo temporal se crea en cuanto el flujo termina de abrirse: se borra
+      // recién cuando el flujo se cerró, o quedaría creado después del borrado.
+      const limpiar = (): void => {
+        rmSync(temporal, { force: true });
+        rechazar(e instanceof Error ? e : new Error(String(e)));
+      };
+      if (salida.closed) limpiar();
+      else {
+        salida.once('close', limpiar);
+        salida.destroy();
+      }
     };
     zip.on('error', fallar);
     zip.outputStream.on('error', fallar);
