@@ -11,6 +11,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -139,6 +140,8 @@ describe('GET /api/respaldo', () => {
     const cuerpo = await r.json();
     expect(cuerpo).toEqual({ success: true, path: join(s.base, 'data', 'respaldos', NOMBRE_ESPERADO), filename: NOMBRE_ESPERADO });
     expect(readdirSync(join(s.base, 'data', 'respaldos'))).toEqual([NOMBRE_ESPERADO]);
+    // Lleva la base y los .p12: solo el usuario puede leerlo.
+    expect(statSync(cuerpo.path).mode & 0o777).toBe(0o600);
 
     execFileSync('unzip', ['-tq', cuerpo.path]);
     const entradas = execFileSync('unzip', ['-Z1', cuerpo.path], { encoding: 'utf8' }).trim().split('\n').sort();

@@ -3,7 +3,6 @@
 // relativa a la carpeta base. La clave de los secretos nunca entra al ZIP.
 import {
   closeSync,
-  createWriteStream,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -17,11 +16,12 @@ import {
   type Stats,
   createReadStream,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { abrirImagen, type Store } from '../db';
+import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** La entrada que marca un respaldo de Kestrino. */
 export const ENTRADA_BASE_DATOS = 'data/facturacion.db';
@@ -32,8 +32,6 @@ export const SUBCARPETA_RESPALDOS = 'respaldos';
 
 export const MENSAJE_RESPALDO_INVALIDO =
   'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
-
-const NIVEL_COMPRESION = 9;
 
 /** Las carpetas que entran en un respaldo (las de `DIRS`). */
 export interface CarpetasRespaldo {
@@ -115,57 +113,18 @@ function agregarCarpeta(zip: yazl.ZipFile, base: string, carpeta: string, alFall
  */
 export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promise<string> {
   const { store, carpetas } = origen;
-  const tmp = join(dirname(archivo), `.${basename(archivo)}.${process.pid}.${Date.now()}.tmp`);
-  return new Promise<string>((resolver, rechazar) => {
-    const zip = new yazl.ZipFile();
-    const salida = createWriteStream(tmp, { mode: 0o600 });
-    let terminado = false;
-    const fallar = (e: unknown) => {
-      if (terminado) return;
-      terminado = true;
-      // El temporal se borra recién cuando el flujo cerró: si aún se estaba abriendo,
-      // borrarlo antes lo dejaría reaparecer vacío.
-      const limpiar = () => {
-        rmSync(tmp, { force: true });
-        rechazar(e instanceof Error ? e : new Error(String(e)));
-      };
-      if (salida.closed) limpiar();
-      else {
-        salida.once('close', limpiar);
-        salida.destroy();
-      }
-    };
-    zip.on('error', fallar);
-    salida.on('error', fallar);
-    salida.on('close', () => {
-      if (terminado) return;
-      try {
-        // fsync antes del rename: el nombre definitivo solo aparece con el ZIP completo en disco.
-        const fd = openSync(tmp, 'r');
-        try {
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-        renameSync(tmp, archivo);
-        terminado = true;
-        resolver(archivo);
-      } catch (e) {
-        fallar(e);
-      }
-    });
-    zip.outputStream.pipe(salida);
-    try {
+  return escribirZipAtomico(
+    archivo,
+    (zip, fallar) => {
       // La base sale del almacén en memoria, no del archivo que el almacén reescribe.
       zip.addBuffer(store.imagen(), ENTRADA_BASE_DATOS, { compressionLevel: NIVEL_COMPRESION, mode: 0o600 });
       agregarCarpeta(zip, carpetas.base, carpetas.certificados, fallar);
       agregarCarpeta(zip, carpetas.base, carpetas.facturasXml, fallar);
       agregarCarpeta(zip, carpetas.base, carpetas.facturasPdf, fallar);
-      zip.end();
-    } catch (e) {
-      fallar(e);
-    }
-  });
+    },
+    // Lleva la base y los .p12: solo el usuario lo lee, y llega entero al disco antes de tener su nombre.
+    { modo: 0o600, sincronizar: true },
+  );
 }
 
 /** Escribe un respaldo con fecha en `carpeta` (por defecto la de respaldos, creada si falta) y devuelve ruta y nombre. */

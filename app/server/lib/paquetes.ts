@@ -2,12 +2,11 @@
 // comprobantes, con deflate de nivel 9. El ZIP se escribe con un nombre temporal
 // y se publica con rename al terminar: quien lo recibe nunca ve un archivo a medias,
 // y dos pedidos del mismo paquete no escriben a la vez en el mismo archivo.
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import yazl from 'yazl';
 import type { Fila } from '../db';
 import { nombreDescarga, pdfGuardado, xmlGuardado, type TipoComprobante } from './comprobantes';
+import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** Una entrada del paquete: el archivo en disco y su nombre dentro del ZIP. */
 export interface EntradaZip {
@@ -35,45 +34,8 @@ export function entradasZip(tipo: TipoComprobante, filas: readonly Fila[]): Entr
 /** Escribe un ZIP con esas entradas en la carpeta dada; termina con la ruta cuando el archivo está completo y cerrado. */
 export function escribirZip(carpeta: string, nombre: string, entradas: readonly EntradaZip[]): Promise<string> {
   mkdirSync(carpeta, { recursive: true });
-  const destino = join(carpeta, nombre);
-  const temporal = join(carpeta, `.${nombre}.${randomBytes(4).toString('hex')}.tmp`);
-  return new Promise<string>((resolver, rechazar) => {
-    const zip = new yazl.ZipFile();
-    const salida = createWriteStream(temporal);
-    let terminado = false;
-    const fallar = (e: unknown): void => {
-      if (terminado) return;
-      terminado = true;
-      // El archivo temporal se crea en cuanto el flujo termina de abrirse: se borra
-      // recién cuando el flujo se cerró, o quedaría creado después del borrado.
-      const limpiar = (): void => {
-        rmSync(temporal, { force: true });
-        rechazar(e instanceof Error ? e : new Error(String(e)));
-      };
-      if (salida.closed) limpiar();
-      else {
-        salida.once('close', limpiar);
-        salida.destroy();
-      }
-    };
-    zip.on('error', fallar);
-    zip.outputStream.on('error', fallar);
-    salida.on('error', fallar);
-    // "close" llega cuando el descriptor ya se cerró: recién entonces el archivo está entero.
-    salida.on('close', () => {
-      if (terminado) return;
-      terminado = true;
-      try {
-        renameSync(temporal, destino);
-        resolver(destino);
-      } catch (e) {
-        rmSync(temporal, { force: true });
-        rechazar(e);
-      }
-    });
-    zip.outputStream.pipe(salida);
-    for (const e of entradas) zip.addFile(e.ruta, e.nombre, { compressionLevel: 9 });
-    zip.end();
+  return escribirZipAtomico(join(carpeta, nombre), (zip) => {
+    for (const e of entradas) zip.addFile(e.ruta, e.nombre, { compressionLevel: NIVEL_COMPRESION });
   });
 }
 
