@@ -98,6 +98,17 @@ function toastPreset(): typeof Swal {
   return presetToast;
 }
 
+// Los dos botones de una pregunta o un pedido de texto, con los colores de siempre.
+function botonesPregunta(confirmar: string, cancelar = 'Cancelar') {
+  return {
+    showCancelButton: true,
+    confirmButtonText: confirmar,
+    cancelButtonText: cancelar,
+    confirmButtonColor: COLOR_CONFIRMAR,
+    cancelButtonColor: COLOR_CANCELAR,
+  };
+}
+
 function validarCorreo(v: string): string | null {
   return v === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'Escriba una dirección de correo válida.';
 }
@@ -144,11 +155,7 @@ export const UI = {
       icon: icono(o.icon, 'question'),
       titleText: o.title ?? '',
       text: o.text ?? '',
-      showCancelButton: true,
-      confirmButtonText: o.confirmText ?? 'Sí, continuar',
-      cancelButtonText: o.cancelText ?? 'Cancelar',
-      confirmButtonColor: COLOR_CONFIRMAR,
-      cancelButtonColor: COLOR_CANCELAR,
+      ...botonesPregunta(o.confirmText ?? 'Sí, continuar', o.cancelText),
       focusCancel: true,
       ...(o.allowOutsideClick === false ? { allowOutsideClick: false } : {}),
     });
@@ -163,11 +170,7 @@ export const UI = {
       input: o.inputType ?? 'text',
       inputLabel: o.label ?? '',
       inputPlaceholder: o.placeholder ?? '',
-      showCancelButton: true,
-      confirmButtonText: o.confirmText ?? 'Aceptar',
-      cancelButtonText: o.cancelText ?? 'Cancelar',
-      confirmButtonColor: COLOR_CONFIRMAR,
-      cancelButtonColor: COLOR_CANCELAR,
+      ...botonesPregunta(o.confirmText ?? 'Aceptar', o.cancelText),
       // Swal trae su propio validador de correo, en inglés y sin admitir el campo
       // vacío; el vacío se devuelve a quien llama, que lo trata como «sin valor».
       ...(o.inputType === 'email' ? { inputValidator: validarCorreo } : {}),
