@@ -99,11 +99,11 @@ function toastPreset(): typeof Swal {
 }
 
 // Los dos botones de una pregunta o un pedido de texto, con los colores de siempre.
-function botonesPregunta(confirmar: string, cancelar = 'Cancelar') {
+function botonesPregunta(confirmar: string, cancelar?: string) {
   return {
     showCancelButton: true,
     confirmButtonText: confirmar,
-    cancelButtonText: cancelar,
+    cancelButtonText: cancelar ?? 'Cancelar',
     confirmButtonColor: COLOR_CONFIRMAR,
     cancelButtonColor: COLOR_CANCELAR,
   };
