@@ -163,6 +163,8 @@ export const TABLAS: Tabla[] = [
     indices: [
       'CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON Facturas(FechaEmision)',
       'CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON Facturas(ClienteID)',
+      // La emisión busca por número si ya hay una factura que lo lleve.
+      'CREATE INDEX IF NOT EXISTS IdxFacturasSecuencial ON Facturas(Secuencial)',
     ],
   },
   {

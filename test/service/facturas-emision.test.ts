@@ -323,6 +323,39 @@ describe('POST /api/facturas', () => {
     expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
   });
 
+  it.each([
+    ['el mismo día, con la misma clave de acceso', 0],
+    ['otro día', 86_400_000],
+  ])('con el secuencial vuelto a un número ya usado rechaza la factura %s, sin tocar la guardada', async (_caso, desfase) => {
+    const primera = await emitir(facturaSencilla());
+    expect(primera.status).toBe(200);
+    const fila = db.prepare('SELECT * FROM Facturas WHERE FacturaID = ?').get(primera.cuerpo.FacturaID)!;
+    const firmado = readFileSync(join(DIRS.facturasXml, fila.XMLPath));
+    const ride = readFileSync(join(DIRS.facturasPdf, fila.PDFPath));
+    const siguiente = contador();
+
+    // El usuario devuelve el contador al número de la factura recién emitida.
+    const s = await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: Number(fila.Secuencial) } });
+    expect(s.status).toBe(200);
+    try {
+      doble.reiniciar();
+      inicioReloj = Date.now() + desfase;
+      lecturasReloj = 0;
+      const antes = estadoGuardado();
+      const r = await emitir(facturaSencilla({ Detalles: [{ Descripcion: 'Otra cosa', Cantidad: 1, PrecioUnitario: 99, TarifaTipo: '4' }] }));
+      expect(r.status).toBe(400);
+      expect(r.cuerpo.success).toBe(false);
+      expect(r.cuerpo.error).toContain(`002-003-${fila.Secuencial}`);
+      expect(estadoGuardado()).toEqual(antes);
+      expect(doble.recibidas).toEqual([]);
+      // Lo que el SRI ya tiene de la primera sigue en su lugar, byte a byte.
+      expect(readFileSync(join(DIRS.facturasXml, fila.XMLPath)).equals(firmado)).toBe(true);
+      expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).equals(ride)).toBe(true);
+    } finally {
+      await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: siguiente } });
+    }
+  });
+
   it('con la contraseña guardada ilegible responde 400 pidiendo cargarla de nuevo, sin guardar nada', async () => {
     const cert = db.prepare('SELECT CertificadoID, PasswordHash FROM Certificados WHERE Estado = 1').get()!;
     db.prepare("UPDATE Certificados SET PasswordHash = 'v1:AAAA:BBBB:CCCC' WHERE CertificadoID = ?").run(cert.CertificadoID);

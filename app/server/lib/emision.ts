@@ -114,6 +114,17 @@ export function avanzarContador(db: Store, tipo: TipoComprobante): void {
   db.prepare(`UPDATE Empresa SET ${col} = COALESCE(NULLIF(CAST(${col} AS INTEGER), 0), 1) + 1 WHERE id = 1`).run();
 }
 
+/**
+ * La clave de un comprobante guardado del tipo que ya lleva el número de esta clave (mismo RUC,
+ * ambiente, establecimiento, punto de emisión y secuencial), o null si el número está libre.
+ */
+export function claveConMismoNumero(db: Store, tipo: TipoComprobante, claveAcceso: string): string | null {
+  const fila = db
+    .prepare(`SELECT ClaveAcceso FROM ${tipo.tabla} WHERE Secuencial = ? AND substr(ClaveAcceso, 11, 20) = ? LIMIT 1`)
+    .get(claveAcceso.slice(30, 39), claveAcceso.slice(10, 30));
+  return fila ? String(fila.ClaveAcceso) : null;
+}
+
 /** Escribe el XML sin firmar (UTF-8) y devuelve las rutas de los dos archivos de la clave. */
 export function escribirXmlNoFirmado(
   tipo: TipoComprobante,
@@ -128,12 +139,24 @@ export function escribirXmlNoFirmado(
 }
 
 /**
- * Firma, guarda, envía, dibuja y actualiza, en ese orden. Lanza ErrorEmision 500 si
- * el firmador falla (sin haber guardado nada); los demás fallos previos al guardado
- * salen tal cual para que el tipo los responda.
+ * Firma, guarda, envía, dibuja y actualiza, en ese orden. Lanza ErrorEmision 400 si el
+ * número ya lo lleva un comprobante guardado y 500 si el firmador falla (en ambos casos sin
+ * haber guardado nada); los demás fallos previos al guardado salen tal cual para que el tipo
+ * los responda.
  */
 export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPreparada): Promise<ResultadoEmision> {
   const { tipo, claveAcceso, ambiente } = e;
+  // Un número que ya lleva un comprobante guardado (el contador se volvió atrás a mano) no se
+  // firma otra vez: el mismo día daría la misma clave y el firmador pisaría el XML que el SRI
+  // ya recibió de aquel; otro día, dos comprobantes quedarían con un solo número.
+  const usada = claveConMismoNumero(db, tipo, claveAcceso);
+  if (usada !== null) {
+    const numero = `${claveAcceso.slice(24, 27)}-${claveAcceso.slice(27, 30)}-${claveAcceso.slice(30, 39)}`;
+    throw new ErrorEmision(
+      400,
+      `El número ${numero} ya lo tiene un comprobante guardado (clave de acceso ${usada}). Corrija el próximo secuencial en la configuración y vuelva a emitir.`,
+    );
+  }
   const archivos = escribirXmlNoFirmado(tipo, claveAcceso, e.xml);
 
   try {
