@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { tipoIdentificacion } from '../../app/server/lib/sri/codigos';
 import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
-import type { EmpresaXml, LineaXml } from '../../app/server/lib/sri/xml';
+import type { CabeceraXml, ClienteXml, EmpresaXml, LineaXml } from '../../app/server/lib/sri/xml';
 
 /** Instante fijo de las emisiones de prueba: 7 de marzo de 2025, 10:15 en el Ecuador. */
 export const INSTANTE = new Date('2025-03-07T15:15:00Z');
@@ -46,6 +47,28 @@ export function documentoDe(lineas: (LineaIva & { Codigo?: string; Descripcion: 
     descripcion: lineas[i].Descripcion,
   }));
   return { doc, detalles };
+}
+
+/** La cabecera de un comprobante de prueba con la clave de acceso de su tipo, empresa, instante y ambiente. */
+export function cabeceraDe(
+  codDoc: string,
+  opciones: { empresa?: EmpresaXml; instante?: Date; ambiente?: number; secuencial: string },
+): CabeceraXml {
+  const empresa = opciones.empresa ?? EMPRESA;
+  const instante = opciones.instante ?? INSTANTE;
+  const ambiente = opciones.ambiente ?? 1;
+  return { empresa, ambiente, claveAcceso: claveDe(codDoc, { empresa, instante, ambiente }), secuencial: opciones.secuencial, instante };
+}
+
+/** El comprador con el tipo de identificación que le da su documento. */
+export function compradorDe(cliente: ClienteXml): { cliente: ClienteXml; tipoDocComprador: string } {
+  return { cliente, tipoDocComprador: tipoIdentificacion(cliente.Documento) };
+}
+
+/** Las líneas y los totales de una factura o nota de crédito, calculados como en la emisión. */
+export function lineasDe(lineas: (LineaIva & { Codigo?: string; Descripcion: string })[]) {
+  const { doc, detalles } = documentoDe(lineas);
+  return { detalles, desglose: doc.desglose, subtotalSinImpuestos: doc.subtotalSinImpuestos, totalImporte: doc.total };
 }
 
 /** Valor de una expresión XPath de texto o número (string(), count()) sobre el XML ya analizado. */

@@ -7,13 +7,12 @@ import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { base64DePem, crearCertificados, SUJETO_FIRMA, type CertificadosPrueba } from '../ayudas/certificados';
 import { importeDe, xmlDePrueba, type TipoPrueba } from '../ayudas/comprobantes-prueba';
 import { asegurarFirmador, correrFirmador, verificarConXmlsec } from '../ayudas/firmador';
-import { claveDe, documentoDe, EMPRESA, INSTANTE } from '../ayudas/xml';
+import { cabeceraDe, compradorDe, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import {
   crearFirmadorJava, ErrorFirmadorAusente, firmarComprobante, TEXTOS_FIRMA, type PedidoFirma,
 } from '../../app/server/lib/sri/firma';
 import { construirFacturaXml } from '../../app/server/lib/sri/xml';
-import { tipoIdentificacion } from '../../app/server/lib/sri/codigos';
 
 let base: string;
 let certs: CertificadosPrueba;
@@ -75,14 +74,14 @@ describe('firmador (java -jar sri.jar)', () => {
 
   it.runIf(hayEsquemas)('firma la factura que arma construirFacturaXml sin tocar su contenido: sin la firma sigue validando contra el esquema', () => {
     const cliente = { Documento: '1710034065', NombreFull: 'Peña & Ñúñez <Cía. "Ltda.">', Direccion: 'Av. Colón E4-12', Correo: 'pena@example.com' };
-    const { doc, detalles } = documentoDe([
-      { Codigo: 'P-01', Descripcion: 'Café orgánico & té', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
-      { Descripcion: 'Arroz', Cantidad: 1.5, PrecioUnitario: 1.25, TarifaTipo: '0' },
-    ]);
     const xml = construirFacturaXml({
-      empresa: EMPRESA, ambiente: 1, claveAcceso: claveDe('01'), secuencial: '000000001', instante: INSTANTE, cliente,
-      tipoDocComprador: tipoIdentificacion(cliente.Documento), detalles, desglose: doc.desglose,
-      subtotalSinImpuestos: doc.subtotalSinImpuestos, totalImporte: doc.total, formaPago: '01',
+      ...cabeceraDe('01', { secuencial: '000000001' }),
+      ...compradorDe(cliente),
+      ...lineasDe([
+        { Codigo: 'P-01', Descripcion: 'Café orgánico & té', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
+        { Descripcion: 'Arroz', Cantidad: 1.5, PrecioUnitario: 1.25, TarifaTipo: '0' },
+      ]),
+      formaPago: '01',
     });
     const r = correrFirmador(certs.firma, certs.password, escribirEntrada('real.xml', xml), salidas, 'FAC_SIGNED_real.xml');
     expect(r.status).toBe(0);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CONSUMIDOR_FINAL, tipoIdentificacion } from '../../app/server/lib/sri/codigos';
+import { CONSUMIDOR_FINAL } from '../../app/server/lib/sri/codigos';
 import {
   capTexto, construirFacturaXml, desgravarIva, escapeXml, type ClienteXml, type DatosFacturaXml, type EmpresaXml,
 } from '../../app/server/lib/sri/xml';
 import type { LineaIva } from '../../app/shared/iva';
-import { EMPRESA, INSTANTE, claveDe, documentoDe, leerXPath } from '../ayudas/xml';
+import { EMPRESA, cabeceraDe, claveDe, compradorDe, leerXPath, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
 const ESQUEMA = 'factura_V1.1.0.xsd';
@@ -27,24 +27,12 @@ function factura(opciones: {
   instante?: Date;
   formaPago?: string;
 } = {}): DatosFacturaXml {
-  const empresa = opciones.empresa ?? EMPRESA;
-  const cliente = opciones.cliente ?? CLIENTE;
-  const instante = opciones.instante ?? INSTANTE;
-  const { doc, detalles } = documentoDe(opciones.lineas ?? [
-    { Codigo: 'P-01', Descripcion: 'Cuaderno universitario', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
-  ]);
   return {
-    empresa,
-    ambiente: 1,
-    claveAcceso: claveDe('01', { empresa, instante }),
-    secuencial: '000000001',
-    instante,
-    cliente,
-    tipoDocComprador: tipoIdentificacion(cliente.Documento),
-    detalles,
-    desglose: doc.desglose,
-    subtotalSinImpuestos: doc.subtotalSinImpuestos,
-    totalImporte: doc.total,
+    ...cabeceraDe('01', { empresa: opciones.empresa, instante: opciones.instante, secuencial: '000000001' }),
+    ...compradorDe(opciones.cliente ?? CLIENTE),
+    ...lineasDe(opciones.lineas ?? [
+      { Codigo: 'P-01', Descripcion: 'Cuaderno universitario', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
+    ]),
     formaPago: opciones.formaPago ?? '01',
   };
 }

@@ -6,7 +6,7 @@ import { MOTIVO_NOTA_CREDITO_POR_DEFECTO, construirNotaCreditoXml, type DatosNot
 import { construirNotaDebitoXml, type DatosNotaDebitoXml, type MotivoXml } from '../../app/server/lib/sri/xml-nota-debito';
 import { construirRetencionXml, type DatosRetencionXml, type ImpuestoRetenido } from '../../app/server/lib/sri/xml-retencion';
 import { calcularDocumento, resolver, type LineaIva } from '../../app/shared/iva';
-import { EMPRESA, INSTANTE, claveDe, documentoDe, leerXPath } from '../ayudas/xml';
+import { EMPRESA, cabeceraDe, claveDe, compradorDe, leerXPath, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
 const CLIENTE: ClienteXml = {
@@ -26,23 +26,12 @@ const largo = (n: number, base = 'Texto & <largo> "con" comillas ') => base.repe
 type Linea = LineaIva & { Codigo?: string; Descripcion: string };
 
 function notaCredito(opciones: { lineas?: Linea[]; cliente?: ClienteXml; empresa?: EmpresaXml; motivo?: string } = {}): DatosNotaCreditoXml {
-  const empresa = opciones.empresa ?? EMPRESA;
-  const cliente = opciones.cliente ?? CLIENTE;
-  const { doc, detalles } = documentoDe(opciones.lineas ?? [
-    { Codigo: 'P-01', Descripcion: 'Cuaderno', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
-  ]);
   return {
-    empresa,
-    ambiente: 1,
-    claveAcceso: claveDe('04', { empresa }),
-    secuencial: '000000003',
-    instante: INSTANTE,
-    cliente,
-    tipoDocComprador: tipoIdentificacion(cliente.Documento),
-    detalles,
-    desglose: doc.desglose,
-    subtotalSinImpuestos: doc.subtotalSinImpuestos,
-    totalImporte: doc.total,
+    ...cabeceraDe('04', { empresa: opciones.empresa, secuencial: '000000003' }),
+    ...compradorDe(opciones.cliente ?? CLIENTE),
+    ...lineasDe(opciones.lineas ?? [
+      { Codigo: 'P-01', Descripcion: 'Cuaderno', Cantidad: 2, PrecioUnitario: 4.99, TarifaTipo: '4', IncluyeIva: false },
+    ]),
     motivo: opciones.motivo ?? 'Devolución de mercadería',
     facturaSustento: FACTURA_SUSTENTO,
   };
@@ -125,8 +114,6 @@ function notaDebito(opciones: {
   cliente?: ClienteXml;
   empresa?: EmpresaXml;
 } = {}): DatosNotaDebitoXml {
-  const empresa = opciones.empresa ?? EMPRESA;
-  const cliente = opciones.cliente ?? CLIENTE;
   const tarifa = resolver(opciones.tarifaTipo ?? '4', 15);
   const entrada = opciones.motivos ?? [{ razon: 'Intereses por mora', valor: 10 }];
   // Como la emisión: una línea de cantidad 1 por motivo, todas a la tarifa de la nota.
@@ -135,13 +122,8 @@ function notaDebito(opciones: {
   })), 15);
   const motivos: MotivoXml[] = entrada.map((m, i) => ({ razon: m.razon.trim(), valor: doc.lineas[i].subtotal }));
   return {
-    empresa,
-    ambiente: 2,
-    claveAcceso: claveDe('05', { empresa, ambiente: 2 }),
-    secuencial: '000000010',
-    instante: INSTANTE,
-    cliente,
-    tipoDocComprador: tipoIdentificacion(cliente.Documento),
+    ...cabeceraDe('05', { empresa: opciones.empresa, ambiente: 2, secuencial: '000000010' }),
+    ...compradorDe(opciones.cliente ?? CLIENTE),
     motivos,
     subtotalGlobal: doc.subtotalSinImpuestos,
     impuestoGlobal: doc.iva,
@@ -222,15 +204,10 @@ const IMPUESTOS: ImpuestoRetenido[] = [
 ];
 
 function retencion(opciones: { proveedor?: { Documento: string; NombreFull: string }; empresa?: EmpresaXml; impuestos?: ImpuestoRetenido[] } = {}): DatosRetencionXml {
-  const empresa = opciones.empresa ?? EMPRESA;
   const proveedor = opciones.proveedor ?? { Documento: '0990012345001', NombreFull: 'Proveedora del Litoral S.A.' };
   const tipo = tipoIdentificacion(proveedor.Documento);
   return {
-    empresa,
-    ambiente: 1,
-    claveAcceso: claveDe('07', { empresa }),
-    secuencial: '000000005',
-    instante: INSTANTE,
+    ...cabeceraDe('07', { empresa: opciones.empresa, secuencial: '000000005' }),
     proveedor,
     tipoDocProveedor: tipo === '07' ? '06' : tipo,
     impuestos: opciones.impuestos ?? IMPUESTOS,
