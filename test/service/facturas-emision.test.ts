@@ -4,27 +4,26 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
 import { verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
 import {
   EMPRESA_PRUEBA,
-  clienteConSesion,
-  configurarEmpresa,
+  clienteConEmpresa,
   facturaSencilla,
   prepararEntorno,
+  servicioDeFacturas,
   sinFirma,
   type Pedir,
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/sri/firma';
 
-const { base, certs, doble, carpetaCerts } = await prepararEntorno();
-process.env.KESTRINO_HOME = base;
+const entorno = await prepararEntorno();
+const { certs, doble } = entorno;
+// Las rutas del servicio quedan fijas al cargar paths.ts: la carpeta base va antes de importar.
+process.env.KESTRINO_HOME = entorno.base;
 
-const { iniciarServicio } = await import('../../app/server/index');
-const { dbProxy } = await import('../../app/server/db');
 const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/sri/firma');
 const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
@@ -37,29 +36,21 @@ let firmadorFalla = false;
 const firmadorReal = crearFirmadorJava();
 const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el firmador terminó con el código 1')) : firmadorReal(p));
 
-// La configuración del SRI se lee en cada envío: cambiar `pruebas` simula el SRI caído.
-const sri = { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [20, 20, 20] };
 // Un reloj que avanza un segundo en cada lectura, desde un segundo antes de la medianoche
 // del Ecuador: si una emisión lo leyera dos veces, la clave y el XML dirían días distintos.
 let lecturasReloj = 0;
 let inicioReloj: number | null = null;
 const reloj = () => (inicioReloj === null ? new Date() : new Date(inicioReloj + 1000 * lecturasReloj++));
 
-const servicio = await iniciarServicio({ puerto: 0, firmador, sri, reloj });
-const db = await dbProxy.ready;
+// La configuración del SRI se lee en cada envío: cambiar `sri.pruebas` simula el SRI caído.
+const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador, reloj });
 let pedir: Pedir;
 
 beforeAll(async () => {
-  pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
-  await configurarEmpresa(pedir, certs);
+  pedir = await clienteConEmpresa(url, certs);
 });
 
-afterAll(async () => {
-  await servicio.cerrar();
-  await doble.cerrar();
-  borrarBase(base);
-  borrarBase(carpetaCerts);
-});
+afterAll(cerrar);
 
 beforeEach(() => {
   doble.reiniciar();
@@ -279,6 +270,8 @@ describe('POST /api/facturas', () => {
     ],
     ['un precio negativo', facturaSencilla({ Detalles: [{ Descripcion: 'Tornillo', Cantidad: 1, PrecioUnitario: -1 }] }), 'Ítem inválido: "Tornillo"'],
     ['una cantidad que no es número', facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] }), 'Ítem inválido: "Tuerca"'],
+    // El esquema del SRI admite hasta 6 decimales en la cantidad: con 7 el SRI devolvería la factura.
+    ['una cantidad con 7 decimales', facturaSencilla({ Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }), 'Ítem inválido: "Cable"'],
     ['una línea sin descripción', facturaSencilla({ Detalles: [{ Cantidad: 1, PrecioUnitario: 1 } as never] }), 'Ítem inválido: ""'],
   ])('rechaza %s con 400 y no guarda nada', async (_caso, cuerpo, error) => {
     await sinCambio(cuerpo, 400, error);

@@ -51,6 +51,10 @@ export function leerDecimal(valor: unknown): number | null {
 
 const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
+// El esquema del SRI admite a lo más 6 decimales en la cantidad, y el XML la escribe sin
+// redondear: con uno más el SRI devolvería la factura con su número ya usado.
+const cantidadEnEsquema = (n: number): boolean => Number(n.toFixed(6)) === n;
+
 // El modo de precio de una línea: sin valor propio manda el del documento; false y 0
 // dicen sin IVA y cualquier otro valor, con IVA.
 function incluyeIvaLinea(valor: unknown, modoDocumento: boolean): boolean {
@@ -103,7 +107,14 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     const descripcion = texto(l.Descripcion);
     const cantidad = leerDecimal(l.Cantidad);
     const precio = leerDecimal(l.PrecioUnitario);
-    if (descripcion.trim() === '' || cantidad === null || cantidad <= 0 || precio === null || precio < 0) {
+    if (
+      descripcion.trim() === '' ||
+      cantidad === null ||
+      cantidad <= 0 ||
+      !cantidadEnEsquema(cantidad) ||
+      precio === null ||
+      precio < 0
+    ) {
       throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.itemInvalido}"${descripcion}"`);
     }
     preparadas.push({
