@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import yauzl from 'yauzl';
 import { join } from 'node:path';
 import type { SolicitudFactura } from '../../app/shared/comprobantes';
-import { crearBaseTemporal } from './base';
+import type { Store } from '../../app/server/db';
+import type { Firmador } from '../../app/server/lib/sri/firma';
+import { borrarBase, crearBaseTemporal } from './base';
 import { crearCertificados, type CertificadosPrueba } from './certificados';
 import { asegurarFirmador } from './firmador';
 import { iniciarSesion } from './sesion';
@@ -78,15 +80,35 @@ export async function configurarEmpresa(pedir: Pedir, certs: CertificadosPrueba,
   if (c.status !== 200) throw new Error(`No se cargó el certificado: ${JSON.stringify(c.cuerpo)}`);
 }
 
+/** Lo común de un archivo de pruebas de facturas, con qué cerrarlo al final. */
+export interface EntornoFacturas {
+  base: string;
+  certs: CertificadosPrueba;
+  doble: DobleSRI;
+  carpetaCerts: string;
+  /** Cierra el doble del SRI y borra la carpeta base y la de los certificados. */
+  cerrar(): Promise<void>;
+}
+
 /** Lo común de un archivo de pruebas de facturas: carpeta base, certificados, doble del SRI y firmador listo. */
-export async function prepararEntorno(): Promise<{ base: string; certs: CertificadosPrueba; doble: DobleSRI; carpetaCerts: string }> {
+export async function prepararEntorno(): Promise<EntornoFacturas> {
   asegurarFirmador();
   const base = crearBaseTemporal();
   const carpetaCerts = crearBaseTemporal('kestrino-certs-');
   const certs = crearCertificados(carpetaCerts);
   const doble = await iniciarDobleSRI();
   doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
-  return { base, certs, doble, carpetaCerts };
+  return {
+    base,
+    certs,
+    doble,
+    carpetaCerts,
+    async cerrar() {
+      await doble.cerrar();
+      borrarBase(base);
+      borrarBase(carpetaCerts);
+    },
+  };
 }
 
 /** Inicia sesión en un servicio y devuelve el cliente HTTP con el token puesto. */
@@ -98,6 +120,52 @@ export async function clienteConSesion(url: string): Promise<Pedir> {
       fetch(url + ruta, { method: o.method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(o.json) }),
   });
   return pedir;
+}
+
+/** Inicia sesión y deja configurados la empresa de prueba y su .p12; devuelve el cliente HTTP con el token puesto. */
+export async function clienteConEmpresa(url: string, certs: CertificadosPrueba): Promise<Pedir> {
+  const pedir = await clienteConSesion(url);
+  await configurarEmpresa(pedir, certs);
+  return pedir;
+}
+
+/** Un servicio de facturas en este proceso, sobre la carpeta del entorno y con el SRI del doble. */
+export interface ServicioDeFacturas {
+  servicio: Awaited<ReturnType<typeof import('../../app/server/index').iniciarServicio>>;
+  url: string;
+  db: Store;
+  /** La configuración del SRI que el servicio lee en cada envío: cambiarla simula el SRI caído. */
+  sri: { pruebas: string; produccion: string; pausasMs: number[] };
+  /** Cierra el servicio y después el entorno. */
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Arranca el servicio en este proceso sobre el entorno, con las direcciones del doble
+ * del SRI y las pausas dadas. Fija KESTRINO_HOME antes de cargar el servicio: se llama
+ * una vez por archivo de pruebas.
+ */
+export async function servicioDeFacturas(
+  entorno: EntornoFacturas,
+  opciones: { pausasMs: number[]; firmador?: Firmador; reloj?: () => Date },
+): Promise<ServicioDeFacturas> {
+  process.env.KESTRINO_HOME = entorno.base;
+  const { iniciarServicio } = await import('../../app/server/index');
+  const { dbProxy } = await import('../../app/server/db');
+  const { doble } = entorno;
+  const sri = { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: opciones.pausasMs };
+  const servicio = await iniciarServicio({ puerto: 0, sri, firmador: opciones.firmador, reloj: opciones.reloj });
+  const db = await dbProxy.ready;
+  return {
+    servicio,
+    url: `http://127.0.0.1:${servicio.puerto}`,
+    db,
+    sri,
+    async cerrar() {
+      await servicio.cerrar();
+      await entorno.cerrar();
+    },
+  };
 }
 
 /** El XML sin la firma, para validarlo contra el esquema (las copias del SRI no incluyen ds:Signature). */

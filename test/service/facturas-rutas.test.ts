@@ -3,27 +3,20 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import {
   EMPRESA_PRUEBA,
-  clienteConSesion,
-  configurarEmpresa,
+  clienteConEmpresa,
   facturaSencilla,
   leerZip,
   prepararEntorno,
+  servicioDeFacturas,
   type Pedir,
 } from '../ayudas/facturas';
 
-const { base, certs, doble, carpetaCerts } = await prepararEntorno();
-process.env.KESTRINO_HOME = base;
-const { iniciarServicio } = await import('../../app/server/index');
-const { dbProxy } = await import('../../app/server/db');
+const entorno = await prepararEntorno();
+const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
 const { DIRS } = await import('../../app/server/paths');
-
-const sri = { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [20, 20] };
-const servicio = await iniciarServicio({ puerto: 0, sri });
-const db = await dbProxy.ready;
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
 // Tres facturas emitidas: a y b normales, c con su PDF borrado de la base.
@@ -31,8 +24,7 @@ const ids = { a: 0, b: 0, c: 0 };
 const secuencial = (id: number) => String(db.prepare('SELECT Secuencial FROM Facturas WHERE FacturaID = ?').get(id)!.Secuencial);
 
 beforeAll(async () => {
-  pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
-  await configurarEmpresa(pedir, certs);
+  pedir = await clienteConEmpresa(url, entorno.certs);
   for (const k of ['a', 'b', 'c'] as const) {
     const r = await pedir('/api/facturas', {
       method: 'POST',
@@ -45,11 +37,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await servicio.cerrar();
-  await doble.cerrar();
   await smtp.cerrar();
-  borrarBase(base);
-  borrarBase(carpetaCerts);
+  await cerrar();
 });
 
 describe('GET /api/facturas', () => {

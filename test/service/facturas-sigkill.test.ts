@@ -1,20 +1,18 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: la factura ya
 // firmada no pierde su número. Corre el servicio en un proceso hijo, con el firmador real.
 import { afterAll, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
-import { clienteConSesion, configurarEmpresa, facturaSencilla, prepararEntorno } from '../ayudas/facturas';
+import { clienteConEmpresa, clienteConSesion, facturaSencilla, prepararEntorno } from '../ayudas/facturas';
 import { MENSAJE_FIRMADO_SIN_RESPUESTA } from '../../app/server/lib/emision';
 
-const { base, certs, doble, carpetaCerts } = await prepararEntorno();
+const facturas = await prepararEntorno();
+const { base, certs, doble } = facturas;
 const entorno = { ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '10,10,10' };
 const hijos: ServicioHijo[] = [];
 
 afterAll(async () => {
   for (const h of hijos) await h.cerrar();
-  await doble.cerrar();
-  borrarBase(base);
-  borrarBase(carpetaCerts);
+  await facturas.cerrar();
 });
 
 async function arrancar(): Promise<ServicioHijo> {
@@ -35,8 +33,7 @@ async function hasta(condicion: () => boolean, msMaximo = 30_000): Promise<void>
 describe('POST /api/facturas ante un SIGKILL', () => {
   it('deja la factura guardada como FIRMADO y la siguiente toma el número que sigue', async () => {
     const primero = await arrancar();
-    const pedir = await clienteConSesion(primero.url);
-    await configurarEmpresa(pedir, certs);
+    const pedir = await clienteConEmpresa(primero.url, certs);
 
     // El SRI recibe el comprobante y luego calla mientras se pregunta por la autorización.
     doble.porDefecto.autorizacion = { colgar: true };
