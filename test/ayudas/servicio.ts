@@ -2,7 +2,8 @@
 // rutas) o como proceso hijo (para probar el arranque, las salidas y los SIGKILL).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { RAIZ_PROYECTO, crearBaseTemporal, puertoLibre } from './base';
+import { afterAll, beforeAll } from 'vitest';
+import { RAIZ_PROYECTO, borrarBase, crearBaseTemporal, puertoLibre } from './base';
 
 export interface ServicioDePrueba {
   url: string;
@@ -42,6 +43,26 @@ export async function servicioEnProceso(
   const servicio = await iniciarServicio({ puerto: 0, reloj: opciones.reloj });
   const url = `http://127.0.0.1:${servicio.puerto}`;
   return { url, puerto: servicio.puerto, base, pedir: armarPedir(url), cerrar: servicio.cerrar };
+}
+
+/**
+ * Arranca el servicio en este proceso antes de las pruebas del bloque donde se llama
+ * (el archivo o un describe) y al final lo cierra y borra su carpeta base. El objeto
+ * devuelto se completa en ese beforeAll: se usa dentro de las pruebas y de los ganchos
+ * registrados después, no al cargar el archivo.
+ */
+export function servicioDelBloque(opciones: Parameters<typeof servicioEnProceso>[0] = {}): ServicioDePrueba {
+  const servicio = {} as ServicioDePrueba;
+  beforeAll(async () => {
+    Object.assign(servicio, await servicioEnProceso(opciones));
+  });
+  afterAll(async () => {
+    // Si el arranque falló no hay nada que cerrar.
+    if (!servicio.cerrar) return;
+    await servicio.cerrar();
+    borrarBase(servicio.base);
+  });
+  return servicio;
 }
 
 export interface ServicioHijo extends ServicioDePrueba {

@@ -1,13 +1,11 @@
 // Los catálogos: búsqueda de clientes por identificación, productos y códigos de retención.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSesion } from '../ayudas/sesion';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { servicioDelBloque } from '../ayudas/servicio';
 
-let s: ServicioDePrueba;
+const s = servicioDelBloque();
 let token: string;
 beforeAll(async () => {
-  s = await servicioEnProceso();
   token = await iniciarSesion(s);
   // Los clientes los escriben los comprobantes y las compras; aquí se siembran directo.
   const { dbProxy } = await import('../../app/server/db');
@@ -15,10 +13,6 @@ beforeAll(async () => {
   const insertar = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');
   insertar.run('0912345678', 'Ana Pérez', 'ana@correo.test', '099', 'Guayaquil');
   insertar.run('1790012345001', 'Comercial XYZ S.A.', '', '', 'Quito');
-});
-afterAll(async () => {
-  await s.cerrar();
-  borrarBase(s.base);
 });
 
 async function pedir(method: string, ruta: string, json?: unknown) {

@@ -3,19 +3,11 @@
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
+import { describe, expect, it } from 'vitest';
 import { cuentaPorDefecto, iniciarSesion } from '../ayudas/sesion';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { servicioDelBloque } from '../ayudas/servicio';
 
-let s: ServicioDePrueba;
-beforeAll(async () => {
-  s = await servicioEnProceso();
-});
-afterAll(async () => {
-  await s.cerrar();
-  borrarBase(s.base);
-});
+const s = servicioDelBloque();
 
 async function post(ruta: string, json: unknown, token?: string) {
   const r = await s.pedir(ruta, { method: 'POST', json, token });

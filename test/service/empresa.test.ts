@@ -1,18 +1,12 @@
 // Los datos de la empresa, el ambiente del SRI y el próximo secuencial de factura.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { borrarBase } from '../ayudas/base';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSesion } from '../ayudas/sesion';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { servicioDelBloque } from '../ayudas/servicio';
 
-let s: ServicioDePrueba;
+const s = servicioDelBloque();
 let token: string;
 beforeAll(async () => {
-  s = await servicioEnProceso();
   token = await iniciarSesion(s);
-});
-afterAll(async () => {
-  await s.cerrar();
-  borrarBase(s.base);
 });
 
 async function put(ruta: string, json: unknown) {

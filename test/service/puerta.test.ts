@@ -1,9 +1,9 @@
 // La puerta de sesión: toda ruta de /api (menos la salud y la cuenta) y los PDF
 // protegidos responden 401 sin una sesión abierta.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
-import { esperarSalud, lanzarServicioHijo, servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { esperarSalud, lanzarServicioHijo, servicioDelBloque, type ServicioDePrueba } from '../ayudas/servicio';
 
 const MENSAJE = 'Sesión no válida. Inicie sesión nuevamente.';
 
@@ -48,14 +48,7 @@ async function rechazaTodo(s: Pick<ServicioDePrueba, 'pedir'>, token: string | u
 }
 
 describe('requireAuth', () => {
-  let s: ServicioDePrueba;
-  beforeAll(async () => {
-    s = await servicioEnProceso();
-  });
-  afterAll(async () => {
-    await s.cerrar();
-    borrarBase(s.base);
-  });
+  const s = servicioDelBloque();
 
   it('deja pasar la salud y las rutas de la cuenta sin sesión', async () => {
     expect((await s.pedir('/api/health')).status).toBe(200);

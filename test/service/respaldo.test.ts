@@ -20,13 +20,13 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { servicioDelBloque } from '../ayudas/servicio';
 
 const INSTANTE = new Date('2025-03-01T10:20:30.456Z');
 const NOMBRE_ESPERADO = 'respaldo_2025-03-01T10-20-30.zip';
 const MENSAJE_INVALIDO = 'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
 
-let s: ServicioDePrueba;
+const s = servicioDelBloque({ reloj: () => INSTANTE });
 let token: string;
 const temporales: string[] = [];
 function temporal(): string {
@@ -40,16 +40,11 @@ let backup: Backup;
 let servidor: typeof import('../../app/server/index');
 
 beforeAll(async () => {
-  s = await servicioEnProceso({ reloj: () => INSTANTE });
   backup = await import('../../app/server/lib/backup');
   servidor = await import('../../app/server/index');
   token = await iniciarSesion(s);
 });
-afterAll(async () => {
-  await s.cerrar();
-  borrarBase(s.base);
-  temporales.forEach(borrarBase);
-});
+afterAll(() => temporales.forEach(borrarBase));
 
 function sqliteImagen(sql: string): Buffer {
   const db = new Database();
