@@ -6,7 +6,7 @@
 //   await ingresar(pagina);
 //   ...
 //   await nav.cerrar();
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -201,9 +201,38 @@ export async function ingresar(page: Page, usuario = USUARIO_INICIAL, password =
   await page.locator('#app:not(.hidden):not([aria-busy])').waitFor();
 }
 
+/** Abre una página del servicio con el puente de prueba, ingresa y, si se pide, pasa a una pestaña. */
+export async function abrirConIngreso(
+  nav: Navegador,
+  url: string,
+  opciones: { escritorio?: RespuestasEscritorio; pestana?: string } = {},
+): Promise<PaginaDePrueba> {
+  const p = await nav.abrir(url, { escritorio: opciones.escritorio ?? {} });
+  await ingresar(p.page);
+  if (opciones.pestana) await p.page.click(`.tab[data-tab="${opciones.pestana}"]`);
+  return p;
+}
+
 /** El diálogo modal abierto (no los avisos breves). */
 export function dialogo(page: Page): Locator {
   return page.locator('.swal2-popup:not(.swal2-toast)');
+}
+
+/** Título, texto e ícono del diálogo abierto, cuando aparece. */
+export async function leerDialogo(page: Page): Promise<{ titulo: string; texto: string; icono: string }> {
+  const d = dialogo(page);
+  await d.waitFor();
+  const clases = (await d.locator('.swal2-icon.swal2-icon-show').getAttribute('class')) ?? '';
+  return {
+    titulo: (await d.locator('.swal2-title').textContent()) ?? '',
+    texto: (await d.locator('.swal2-html-container').textContent()) ?? '',
+    icono: /swal2-(success|error|warning|info|question)/.exec(clases)?.[1] ?? '',
+  };
+}
+
+/** El texto del cuerpo del diálogo abierto. */
+export function textoDialogo(page: Page): Promise<string | null> {
+  return dialogo(page).locator('.swal2-html-container').textContent();
 }
 
 /** El aviso breve (toast) visible. */
@@ -258,4 +287,16 @@ export function contarSolicitudes(page: Page, cumple: (metodo: string, ruta: str
     if (cumple(r.method(), new URL(r.url()).pathname)) n++;
   });
   return () => n;
+}
+
+// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
+const CARPETA_CAPTURAS = join(RAIZ_PROYECTO, 'build', 'capturas');
+
+/** Guarda una captura en build/capturas, con los diálogos ya quietos (sin la animación de entrada). */
+export async function capturar(page: Page, nombre: string, opciones: { fullPage?: boolean } = {}): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  mkdirSync(CARPETA_CAPTURAS, { recursive: true });
+  await page.screenshot({ path: join(CARPETA_CAPTURAS, nombre), ...opciones });
 }

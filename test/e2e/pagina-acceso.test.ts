@@ -1,9 +1,9 @@
 // La página en Chromium contra el servicio real: arranque, ingreso, salida, el cierre
 // forzado ante un 401, la recuperación con el código y el cliente HTTP de la página.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
 import {
   PASSWORD_INICIAL,
   USUARIO_INICIAL,
@@ -13,24 +13,11 @@ import {
   contarSolicitudes,
   dialogo,
   ingresar,
-  lanzarNavegador,
-  type Navegador,
   type PaginaDePrueba,
 } from '../ayudas/navegador';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
-
-beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-});
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 
 async function abrir(): Promise<PaginaDePrueba> {
   return nav.abrir(servicio.url, { escritorio: {} });

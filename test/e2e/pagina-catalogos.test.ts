@@ -1,43 +1,28 @@
 // Los catálogos de productos y de códigos de retención en Chromium contra el servicio real.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
+import { iniciarSesion } from '../ayudas/sesion';
 import {
+  abrirConIngreso,
   cancelarDialogo,
   confirmarDialogo,
   contarSolicitudes,
   dialogo,
   esperarAviso,
   ingresar,
-  lanzarNavegador,
-  type Navegador,
-  type PaginaDePrueba,
 } from '../ayudas/navegador';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 let token: string;
 
 beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
-  const r = await servicio.pedir('/api/auth/login', { method: 'POST', json: { usuario: 'admin', password: 'tenor5860' } });
-  token = ((await r.json()) as { token: string }).token;
+  token = await iniciarSesion(servicio);
 });
 
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-});
-
-async function abrirConfiguracion(): Promise<PaginaDePrueba> {
-  const p = await nav.abrir(servicio.url, { escritorio: {} });
-  await ingresar(p.page);
-  await p.page.click('[data-tab="config"]');
-  return p;
-}
+const abrirConfiguracion = () => abrirConIngreso(nav, servicio.url, { pestana: 'config' });
 
 async function lista<T>(ruta: string): Promise<T[]> {
   return ((await (await servicio.pedir(ruta, { token })).json()) as { data: T[] }).data;

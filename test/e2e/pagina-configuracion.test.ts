@@ -2,15 +2,17 @@
 // secuencial, firma .p12, correo (con un SMTP local) y un segundo ingreso que no
 // duplica acciones.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase, puertoLibre } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { borrarBase, crearBaseTemporal, puertoLibre } from '../ayudas/base';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
+import { iniciarSesion } from '../ayudas/sesion';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
 import {
+  abrirConIngreso,
   aviso,
   cancelarDialogo,
   confirmarDialogo,
@@ -18,43 +20,31 @@ import {
   dialogo,
   esperarAviso,
   ingresar,
-  lanzarNavegador,
   llamadasEscritorio,
-  type Navegador,
-  type PaginaDePrueba,
+  textoDialogo,
 } from '../ayudas/navegador';
 
 const HOSTIL = '<img src=x onerror=alert(1)>';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 let smtp: SmtpDePrueba;
 let trabajo: string;
 let token: string;
 
 beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
   smtp = await iniciarSmtpDePrueba();
-  trabajo = mkdtempSync(join(tmpdir(), 'kestrino-config-'));
-  const r = await servicio.pedir('/api/auth/login', { method: 'POST', json: { usuario: 'admin', password: 'tenor5860' } });
-  token = ((await r.json()) as { token: string }).token;
+  trabajo = crearBaseTemporal('kestrino-config-');
+  token = await iniciarSesion(servicio);
 });
 
 afterAll(async () => {
-  await nav?.cerrar();
   await smtp?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-  if (trabajo) rmSync(trabajo, { recursive: true, force: true });
+  if (trabajo) borrarBase(trabajo);
 });
 
-async function abrirConfiguracion(): Promise<PaginaDePrueba> {
-  const p = await nav.abrir(servicio.url, { escritorio: { getInfo: [{ version: '1.4.2', baseDir: servicio.base }] } });
-  await ingresar(p.page);
-  await p.page.click('[data-tab="config"]');
-  return p;
-}
+const abrirConfiguracion = () =>
+  abrirConIngreso(nav, servicio.url, { escritorio: { getInfo: [{ version: '1.4.2', baseDir: servicio.base }] }, pestana: 'config' });
 
 async function empresaGuardada(): Promise<Record<string, unknown>> {
   const r = await servicio.pedir('/api/empresa', { token });
@@ -65,8 +55,6 @@ async function ponerEmpresa(cambios: Record<string, unknown>): Promise<void> {
   const r = await servicio.pedir('/api/empresa', { method: 'PUT', token, json: cambios });
   expect(r.status).toBe(200);
 }
-
-const textoDialogo = (page: Page) => dialogo(page).locator('.swal2-html-container').textContent();
 
 async function llenarEmpresa(page: Page, razonSocial: string): Promise<void> {
   await page.fill('#empRUC', '1790012345001');

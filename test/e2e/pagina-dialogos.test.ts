@@ -1,25 +1,17 @@
 // Los diálogos de la página (UI) en Chromium: cómo responde cada uno según cómo se
 // cierre, el aviso de espera, y los avisos breves que esperan a que se cierre un modal.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
-import { aviso, confirmarDialogo, dialogo, lanzarNavegador, type Navegador } from '../ayudas/navegador';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
+import { aviso, confirmarDialogo, dialogo } from '../ayudas/navegador';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 let page: Page;
 
 beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
   ({ page } = await nav.abrir(servicio.url));
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
 });
 
 // Abre un diálogo y guarda su resultado en la página para leerlo después de cerrarlo.

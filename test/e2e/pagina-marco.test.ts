@@ -1,20 +1,18 @@
 // El marco de la aplicación (App) en Chromium contra el servicio real: el arranque
 // tras el ingreso, las pestañas y las operaciones que comparten las pantallas.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
-import { ingresar, lanzarNavegador, type Navegador } from '../ayudas/navegador';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
+import { ingresar } from '../ayudas/navegador';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 let page: Page;
 let pedidosDelIngreso: string[];
 let respuestasFallidas: string[];
 
 beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
   ({ page } = await nav.abrir(servicio.url, { escritorio: {} }));
   pedidosDelIngreso = [];
   respuestasFallidas = [];
@@ -27,12 +25,6 @@ beforeAll(async () => {
   await ingresar(page);
   page.off('request', grabar);
   page.off('response', revisar);
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
 });
 
 describe('App.init', () => {

@@ -2,12 +2,13 @@
 // real, con un puente `desktop` de prueba que graba lo que la página le pide.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { navegadorDelBloque } from '../ayudas/pagina';
+import { servicioDelBloque } from '../ayudas/servicio';
 import type { EstadoActualizacion } from '../../app/shared/escritorio';
 import {
+  abrirConIngreso,
   aviso,
   cancelarDialogo,
   confirmarDialogo,
@@ -15,37 +16,18 @@ import {
   emitirEstadoActualizacion,
   esperarAviso,
   ingresar,
-  lanzarNavegador,
   llamadasEscritorio,
   responderEscritorio,
-  type Navegador,
-  type PaginaDePrueba,
+  textoDialogo,
   type RespuestasEscritorio,
 } from '../ayudas/navegador';
 
-let servicio: ServicioDePrueba;
-let nav: Navegador;
+const servicio = servicioDelBloque();
+const nav = navegadorDelBloque();
 
-beforeAll(async () => {
-  servicio = await servicioEnProceso();
-  nav = await lanzarNavegador();
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-});
-
-async function abrirConfiguracion(escritorio: RespuestasEscritorio = {}): Promise<PaginaDePrueba> {
-  const p = await nav.abrir(servicio.url, { escritorio });
-  await ingresar(p.page);
-  await p.page.click('[data-tab="config"]');
-  return p;
-}
+const abrirConfiguracion = (escritorio: RespuestasEscritorio = {}) => abrirConIngreso(nav, servicio.url, { escritorio, pestana: 'config' });
 
 const llamadasA = async (page: Page, metodo: string) => (await llamadasEscritorio(page)).filter((l) => l.m === metodo);
-const textoDialogo = (page: Page) => dialogo(page).locator('.swal2-html-container').textContent();
 
 describe('generarRespaldo', () => {
   it('pide el respaldo al servicio y lo guarda con desktop.saveFile; avisa con la ruta elegida', async () => {
