@@ -205,6 +205,18 @@ describe('construirFacturaXml', () => {
     expect(leerXPath(xml, 'string(//totalDescuento)')).toBe('0.00');
   });
 
+  it.each<[string, Linea, string]>([
+    ['con IVA incluido', { Descripcion: 'Lámpara', Cantidad: 7, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: true }, '8.695714'],
+    ['de tres decimales, sin IVA', { Descripcion: 'Diésel (galón)', Cantidad: 10.5, PrecioUnitario: 2.465, TarifaTipo: '0' }, '2.464762'],
+    ['que no da centavos exactos', { Descripcion: 'Tornillo', Cantidad: 3, PrecioUnitario: 0.333, TarifaTipo: '4', IncluyeIva: false }, '0.333333'],
+  ])('escribe el precio unitario %s con sus decimales: cantidad por precio da el total sin impuesto de la línea', (_caso, linea, precio) => {
+    const xml = construirFacturaXml(factura({ lineas: [linea] }));
+    const precioXml = leerXPath(xml, 'string(//detalle/precioUnitario)');
+    expect(precioXml).toBe(precio);
+    const producto = Number(leerXPath(xml, 'string(//detalle/cantidad)')) * Number(precioXml);
+    expect(Math.abs(producto - Number(leerXPath(xml, 'string(//detalle/precioTotalSinImpuesto)')))).toBeLessThan(0.005);
+  });
+
   it('deja en infoAdicional solo el proveedor cuando el comprador no tiene datos de contacto', () => {
     const xml = construirFacturaXml(factura({ cliente: { Documento: '1712345678', NombreFull: 'Juan Pérez', Direccion: '', Telefono: '' } }));
     expect(leerXPath(xml, 'count(//campoAdicional)')).toBe('1');

@@ -125,6 +125,14 @@ export function dosDecimales(valor: unknown, campo: string): string {
   return numeroRequerido(valor, campo).toFixed(2);
 }
 
+/**
+ * Precio unitario con los 6 decimales que admite el esquema, sin ceros de más pero con al
+ * menos 2 (10.00, 8.695714): con solo 2, cantidad por precio ya no daría el total de la línea.
+ */
+export function precioXml(valor: unknown, campo: string): string {
+  return numeroRequerido(valor, campo).toFixed(6).replace(/(\.\d\d\d*?)0+$/, '$1');
+}
+
 /** Tarifa con 1 decimal (15.0, 0.0). */
 export function unDecimal(valor: unknown, campo: string): string {
   return numeroRequerido(valor, campo).toFixed(1);
@@ -368,7 +376,7 @@ export function escribirDetalles(x: EscritorXml, detalles: readonly LineaXml[], 
     if (codigo !== '') x.hoja(elementoCodigo, codigo);
     x.hoja('descripcion', textoXml(linea.descripcion, 300, true))
       .hoja('cantidad', cantidadXml(linea.cantidad))
-      .hoja('precioUnitario', dosDecimales(linea.precioUnitarioSinIva, 'precio unitario'))
+      .hoja('precioUnitario', precioXml(linea.precioUnitarioSinIva, 'precio unitario'))
       // El sistema no maneja descuentos: el descuento de la línea va siempre en cero.
       .hoja('descuento', '0.00')
       .hoja('precioTotalSinImpuesto', dosDecimales(linea.subtotal, 'total sin impuesto de la línea'))
