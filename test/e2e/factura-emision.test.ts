@@ -1,70 +1,48 @@
 // La pantalla «Nueva Factura» en Chromium contra el servicio real, el firmador real y
 // el doble local del SRI: configurar la empresa y la firma desde la página, armar las
 // líneas, ver los totales del módulo IVA, emitir y ver el resultado en el historial.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import * as IVA from '../../app/shared/iva';
 import type { FacturaApi, SolicitudFactura } from '../../app/shared/comprobantes';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
-import { EMPRESA_PRUEBA, clienteConSesion, prepararEntorno, type Pedir } from '../ayudas/facturas';
+import type { ServicioDePrueba } from '../ayudas/servicio';
+import { EMPRESA_PRUEBA, type Pedir } from '../ayudas/facturas';
+import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import type { CertificadosPrueba } from '../ayudas/certificados';
 import type { DobleSRI } from '../dobles/sri';
 import {
   aviso,
   cancelarDialogo,
+  capturar,
   confirmarDialogo,
   dialogo,
   emitirEstadoActualizacion,
   ingresar,
-  lanzarNavegador,
-  type Navegador,
+  leerDialogo,
   type PaginaDePrueba,
 } from '../ayudas/navegador';
 
+// La empresa y la firma se configuran desde la página, en las pruebas.
+const entorno = facturasDelBloque();
+const nav = navegadorDelBloque();
 let servicio: ServicioDePrueba;
-let nav: Navegador;
 let doble: DobleSRI;
 let certs: CertificadosPrueba;
-let carpetaCerts: string;
 let pedir: Pedir;
 let pagina: PaginaDePrueba;
 let page: Page;
-// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
-const capturas = join(import.meta.dirname, '..', '..', 'build', 'capturas');
-// Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
-const quieta = (p: Page) =>
-  p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 
 // Las solicitudes de emisión que la página manda, con su cuerpo.
 const emisiones: SolicitudFactura[] = [];
 
 beforeAll(async () => {
-  const entorno = await prepararEntorno();
-  ({ doble, certs, carpetaCerts } = entorno);
-  // Sin pausas antes de consultar la autorización: el doble responde al momento.
-  servicio = await servicioEnProceso({ base: entorno.base, entorno: { ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '0' } });
-  pedir = await clienteConSesion(servicio.url);
-  nav = await lanzarNavegador();
+  ({ servicio, doble, certs, pedir } = entorno);
   pagina = await nav.abrir(servicio.url, { escritorio: {} });
   page = pagina.page;
   page.on('request', (r: Request) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/facturas') emisiones.push(r.postDataJSON());
   });
-  mkdirSync(capturas, { recursive: true });
   await ingresar(page);
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  await doble?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-  if (carpetaCerts) borrarBase(carpetaCerts);
 });
 
 async function facturasGuardadas(): Promise<FacturaApi[]> {
@@ -90,18 +68,6 @@ async function llenarComprador(documento: string, nombre: string): Promise<void>
   await page.fill('#manNomCliente', nombre);
 }
 
-/** Título y texto del diálogo abierto. */
-async function leerDialogo(): Promise<{ titulo: string; texto: string; icono: string }> {
-  const d = dialogo(page);
-  await d.waitFor();
-  const icono = (await d.locator('.swal2-icon.swal2-icon-show').getAttribute('class')) ?? '';
-  return {
-    titulo: (await d.locator('.swal2-title').textContent()) ?? '',
-    texto: (await d.locator('.swal2-html-container').textContent()) ?? '',
-    icono: /swal2-(success|error|warning|info|question)/.exec(icono)?.[1] ?? '',
-  };
-}
-
 /** Los totales que muestra la pantalla: filas del resumen y TOTAL. */
 async function leerTotales(): Promise<{ filas: [string, string][]; total: string }> {
   const filas = await page.$$eval('#manFilasIva .fila', (els) =>
@@ -123,7 +89,7 @@ function totalesEsperados(lineas: { Cantidad: number; PrecioUnitario: number; Ta
 describe('emitirFactura antes de configurar', () => {
   it('sin empresa, sin firma, sin comprador y sin líneas solo avisa "Empresa no configurada" y no envía nada', async () => {
     await page.click('#btnEmitirFactura');
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d).toMatchObject({ titulo: 'Empresa no configurada', icono: 'warning' });
     expect(d.texto).toBe('Complete los datos de la empresa en la pestaña Configuración antes de facturar.');
     await confirmarDialogo(page);
@@ -149,7 +115,7 @@ describe('configuración desde la página', () => {
     // Sin firma todavía: la emisión se detiene en el segundo aviso.
     await abrirPestana('nueva');
     await page.click('#btnEmitirFactura');
-    expect((await leerDialogo()).titulo).toBe('Sin firma electrónica');
+    expect((await leerDialogo(page)).titulo).toBe('Sin firma electrónica');
     await confirmarDialogo(page);
 
     await abrirPestana('config');
@@ -170,7 +136,7 @@ describe('agregarDetalle', () => {
     { caso: 'sin precio', descripcion: 'Tornillo', cantidad: '1', precio: '' },
   ])('no agrega una línea $caso y avisa "Datos incompletos"', async ({ descripcion, cantidad, precio }) => {
     await agregarLinea(descripcion, cantidad, precio);
-    expect((await leerDialogo()).titulo).toBe('Datos incompletos');
+    expect((await leerDialogo(page)).titulo).toBe('Datos incompletos');
     await confirmarDialogo(page);
     expect(await page.textContent('#tablaDetallesManual')).toContain('No hay ítems agregados');
   });
@@ -193,15 +159,15 @@ describe('agregarDetalle', () => {
 describe('emitirFactura: avisos antes de enviar', () => {
   it('sin comprador avisa "Datos incompletos" y sin líneas "Factura vacía", sin enviar nada', async () => {
     await page.click('#btnEmitirFactura');
-    expect((await leerDialogo()).titulo).toBe('Datos incompletos');
+    expect((await leerDialogo(page)).titulo).toBe('Datos incompletos');
     await confirmarDialogo(page);
     await llenarComprador('1712345678', '   ');
     await page.click('#btnEmitirFactura');
-    expect((await leerDialogo()).titulo).toBe('Datos incompletos');
+    expect((await leerDialogo(page)).titulo).toBe('Datos incompletos');
     await confirmarDialogo(page);
     await llenarComprador('1712345678', 'María José Ñúñez');
     await page.click('#btnEmitirFactura');
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d).toMatchObject({ titulo: 'Factura vacía', texto: 'Agregue al menos un ítem.' });
     await confirmarDialogo(page);
     expect(emisiones).toEqual([]);
@@ -239,8 +205,7 @@ describe('renderDetalles y el modo de precio', () => {
     const ayuda = await page.getAttribute('#tablaDetallesManual tr:first-child td:nth-child(5)', 'title');
     const linea = IVA.calcularLinea({ ...lineas[0], IncluyeIva: false }, 15);
     expect(ayuda).toBe(`Base $${linea.subtotal.toFixed(2)} + IVA $${linea.impuesto.toFixed(2)}`);
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'nueva-factura.png'), fullPage: true });
+    await capturar(page, 'nueva-factura.png', { fullPage: true });
   });
 
   it('cambiar la tarifa de una línea en su fila recalcula los totales', async () => {
@@ -269,20 +234,19 @@ describe('emitirFactura', () => {
     await page.selectOption('#manFormaPago', '19');
 
     await page.click('#btnEmitirFactura');
-    const confirmacion = await leerDialogo();
+    const confirmacion = await leerDialogo(page);
     expect(confirmacion.texto).toContain('Se enviará al SRI (PRUEBAS');
     expect(confirmacion.texto).toContain('María José Ñúñez');
     expect(await dialogo(page).locator('.swal2-confirm').textContent()).toBe('Sí, emitir');
     await dialogo(page).locator('.swal2-confirm').click();
 
     await dialogo(page).locator('.swal2-title', { hasText: 'Factura autorizada' }).waitFor({ timeout: 30_000 });
-    const resultado = await leerDialogo();
+    const resultado = await leerDialogo(page);
     expect(resultado.icono).toBe('success');
     expect(resultado.texto).toContain('AUTORIZADO');
     const clave = (await dialogo(page).locator('.mono').textContent()) ?? '';
     expect(clave).toMatch(/^\d{49}$/);
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'factura-autorizada.png') });
+    await capturar(page, 'factura-autorizada.png');
 
     // Lo enviado: el modo sin IVA en el documento y en cada línea, el comprador recortado.
     expect(emisiones).toHaveLength(1);
@@ -315,8 +279,7 @@ describe('emitirFactura', () => {
     expect(await fila.locator('[data-reconsultar]').count()).toBe(0);
     // La empresa se recargó con el secuencial ya avanzado.
     expect(await page.inputValue('#inSecuencial')).toBe('2');
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'historial-tras-emitir.png'), fullPage: true });
+    await capturar(page, 'historial-tras-emitir.png', { fullPage: true });
     expect(pagina.incidentes.errores).toEqual([]);
   });
 
@@ -326,7 +289,7 @@ describe('emitirFactura', () => {
     await agregarLinea('Clavos', '10', '0.25', '4');
     const antes = emisiones.length;
     await page.click('#btnEmitirFactura');
-    await leerDialogo();
+    await leerDialogo(page);
     await cancelarDialogo(page);
     expect(emisiones.length).toBe(antes);
     expect(await page.inputValue('#manNomCliente')).toBe('Cliente que se arrepiente');
@@ -342,10 +305,10 @@ describe('emitirFactura', () => {
     const antesFacturas = (await facturasGuardadas()).length;
     const antesSri = doble.recibidas.length;
     await page.click('#btnEmitirFactura');
-    await leerDialogo();
+    await leerDialogo(page);
     await dialogo(page).locator('.swal2-confirm').click();
     await dialogo(page).locator('.swal2-title', { hasText: 'No se pudo emitir la factura' }).waitFor();
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d.icono).toBe('error');
     expect(d.texto).toContain('50');
     await confirmarDialogo(page);
@@ -362,10 +325,10 @@ describe('emitirFactura', () => {
     await llenarComprador('0912345678', 'Comprador <b>devuelto</b>');
     doble.recepcion({ archivo: 'recepcion-devuelta-35.xml' });
     await page.click('#btnEmitirFactura');
-    await leerDialogo();
+    await leerDialogo(page);
     await dialogo(page).locator('.swal2-confirm').click();
     await dialogo(page).locator('.swal2-title', { hasText: 'El SRI no aceptó la factura' }).waitFor({ timeout: 30_000 });
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d.icono).toBe('error');
     expect(d.texto).toContain('DEVUELTA');
     const mensaje = (await dialogo(page).locator('.mensaje-sri').textContent()) ?? '';
@@ -459,7 +422,7 @@ describe('una emisión por acción del usuario', () => {
     const antesEmisiones = emisiones.length;
 
     await page.dblclick('#btnEmitirFactura');
-    await leerDialogo();
+    await leerDialogo(page);
     expect(await page.isDisabled('#btnEmitirFactura')).toBe(true);
     expect(await page.locator('.swal2-popup').count()).toBe(1);
     await dialogo(page).locator('.swal2-confirm').click();
@@ -477,8 +440,7 @@ describe('una emisión por acción del usuario', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     expect(await dialogo(page).locator('.swal2-title').textContent()).toBe('Emitiendo factura');
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'emitiendo.png') });
+    await capturar(page, 'emitiendo.png');
 
     soltar();
     await dialogo(page).locator('.swal2-title', { hasText: 'Factura autorizada' }).waitFor({ timeout: 30_000 });

@@ -2,57 +2,41 @@
 // reconsulta sin SRI muestra el error sin tocar la lista, y con el SRI de vuelta la
 // pasa a AUTORIZADO (o a RECHAZADO con sus mensajes). Chromium contra el servicio
 // real, el firmador real y el doble local del SRI.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FacturaApi } from '../../app/shared/comprobantes';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
-import { clienteConSesion, configurarEmpresa, prepararEntorno, type Pedir } from '../ayudas/facturas';
+import type { ServicioDePrueba } from '../ayudas/servicio';
+import type { Pedir } from '../ayudas/facturas';
+import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { baseSinServicio, type DobleSRI } from '../dobles/sri';
-import { confirmarDialogo, contarSolicitudes, dialogo, ingresar, lanzarNavegador, type Navegador, type PaginaDePrueba } from '../ayudas/navegador';
+import {
+  abrirConIngreso,
+  capturar,
+  confirmarDialogo,
+  contarSolicitudes,
+  dialogo,
+  leerDialogo,
+  type PaginaDePrueba,
+} from '../ayudas/navegador';
 
+const entorno = facturasDelBloque({ configurar: true });
+const nav = navegadorDelBloque();
 let servicio: ServicioDePrueba;
-let nav: Navegador;
 let doble: DobleSRI;
-let carpetaCerts: string;
 let pedir: Pedir;
 let pagina: PaginaDePrueba;
 let page: Page;
 let sriCaido: string;
-// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
-const capturas = join(import.meta.dirname, '..', '..', 'build', 'capturas');
-// Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
-const quieta = (p: Page) =>
-  p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 
 // El servicio lee la dirección del SRI en cada llamada: así se lo "apaga" y "prende".
 const apagarSri = () => (process.env.KESTRINO_SRI_PRUEBAS = sriCaido);
 const prenderSri = () => (process.env.KESTRINO_SRI_PRUEBAS = doble.entorno().KESTRINO_SRI_PRUEBAS);
 
 beforeAll(async () => {
-  const entorno = await prepararEntorno();
-  ({ doble, carpetaCerts } = entorno);
-  servicio = await servicioEnProceso({ base: entorno.base, entorno: { ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '0' } });
-  pedir = await clienteConSesion(servicio.url);
-  await configurarEmpresa(pedir, entorno.certs);
+  ({ servicio, doble, pedir } = entorno);
   sriCaido = await baseSinServicio();
-  nav = await lanzarNavegador();
-  pagina = await nav.abrir(servicio.url, { escritorio: {} });
+  pagina = await abrirConIngreso(nav, servicio.url);
   page = pagina.page;
-  mkdirSync(capturas, { recursive: true });
-  await ingresar(page);
-});
-
-afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  await doble?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-  if (carpetaCerts) borrarBase(carpetaCerts);
 });
 
 async function factura(secuencial: string): Promise<FacturaApi> {
@@ -61,17 +45,6 @@ async function factura(secuencial: string): Promise<FacturaApi> {
 }
 
 const filaDe = (secuencial: string) => page.locator('#historialContenedor tbody tr', { hasText: secuencial });
-
-async function leerDialogo(): Promise<{ titulo: string; texto: string; icono: string }> {
-  const d = dialogo(page);
-  await d.waitFor();
-  const clases = (await d.locator('.swal2-icon.swal2-icon-show').getAttribute('class')) ?? '';
-  return {
-    titulo: (await d.locator('.swal2-title').textContent()) ?? '',
-    texto: (await d.locator('.swal2-html-container').textContent()) ?? '',
-    icono: /swal2-(success|error|warning|info|question)/.exec(clases)?.[1] ?? '',
-  };
-}
 
 /** Emite desde la pantalla con el SRI caído y devuelve el secuencial que quedó. */
 async function emitirSinSri(nombre: string): Promise<string> {
@@ -85,7 +58,7 @@ async function emitirSinSri(nombre: string): Promise<string> {
   await page.click('#btnEmitirFactura');
   await dialogo(page).locator('.swal2-confirm', { hasText: 'Sí, emitir' }).click();
   await dialogo(page).locator('.swal2-title', { hasText: 'Factura registrada' }).waitFor({ timeout: 30_000 });
-  const d = await leerDialogo();
+  const d = await leerDialogo(page);
   expect(d.icono).toBe('info');
   expect(d.texto).toContain('FIRMADO');
   await confirmarDialogo(page);
@@ -107,15 +80,14 @@ describe('emisión con el SRI inalcanzable', () => {
     const boton = fila.locator(`[data-reconsultar="fac"][data-id="${guardada.FacturaID}"]`);
     expect(await boton.count()).toBe(1);
     expect(await boton.getAttribute('title')).toContain(guardada.MensajeSRI!);
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'historial-firmado.png'), fullPage: true });
+    await capturar(page, 'historial-firmado.png', { fullPage: true });
   });
 
   it('reconsultar mientras el SRI sigue sin responder muestra el error del servicio y no recarga la lista', async () => {
     const recargas = contarSolicitudes(page, (m, ruta) => m === 'GET' && ruta === '/api/facturas');
     await filaDe(secuencial).locator('[data-reconsultar]').click();
     await dialogo(page).locator('.swal2-title', { hasText: 'No se pudo consultar al SRI' }).waitFor({ timeout: 30_000 });
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d).toMatchObject({ icono: 'error', texto: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.' });
     await confirmarDialogo(page);
     expect(recargas()).toBe(0);
@@ -129,7 +101,7 @@ describe('emisión con el SRI inalcanzable', () => {
     const recargas = contarSolicitudes(page, (m, ruta) => m === 'GET' && ruta === '/api/facturas');
     await filaDe(secuencial).locator('[data-reconsultar]').click();
     await dialogo(page).locator('.swal2-title', { hasText: 'Estado SRI: AUTORIZADO' }).waitFor({ timeout: 30_000 });
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d).toMatchObject({ icono: 'success', texto: 'El SRI autorizó el comprobante.' });
     // La lista se recarga recién al cerrar el aviso.
     expect(recargas()).toBe(0);
@@ -149,7 +121,7 @@ describe('emisión con el SRI inalcanzable', () => {
     doble.autorizacion({ archivo: 'autorizacion-no-autorizado.xml' });
     await filaDe(otro).locator('[data-reconsultar]').click();
     await dialogo(page).locator('.swal2-title', { hasText: 'Estado SRI: RECHAZADO' }).waitFor({ timeout: 30_000 });
-    const d = await leerDialogo();
+    const d = await leerDialogo(page);
     expect(d.icono).toBe('error');
     const guardada = await factura(otro);
     expect(guardada.EstadoSRI).toBe('RECHAZADO');

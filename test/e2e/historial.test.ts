@@ -3,47 +3,36 @@
 // sueltas y la insignia con el botón de reconsulta. Las facturas se emiten por el
 // servicio con el firmador real y el doble del SRI; el puente `desktop` es el de prueba,
 // que graba lo que la página le pide.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FacturaApi, SolicitudZipVarios } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
-import { borrarBase } from '../ayudas/base';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
-import { clienteConSesion, configurarEmpresa, facturaSencilla, leerZip, prepararEntorno, type Pedir } from '../ayudas/facturas';
+import type { ServicioDePrueba } from '../ayudas/servicio';
+import { facturaSencilla, leerZip, type Pedir } from '../ayudas/facturas';
+import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
-import type { DobleSRI } from '../dobles/sri';
 import {
+  abrirConIngreso,
   aviso,
   cancelarDialogo,
+  capturar,
   confirmarDialogo,
   contarSolicitudes,
   dialogo,
-  ingresar,
-  lanzarNavegador,
   llamadasEscritorio,
   responderEscritorio,
-  type Navegador,
   type PaginaDePrueba,
 } from '../ayudas/navegador';
 
+const entorno = facturasDelBloque({ configurar: true });
+const nav = navegadorDelBloque();
 let servicio: ServicioDePrueba;
-let nav: Navegador;
-let doble: DobleSRI;
 let smtp: SmtpDePrueba;
-let carpetaCerts: string;
 let pedir: Pedir;
 let db: Store;
 let pagina: PaginaDePrueba;
 let page: Page;
-// Las capturas quedan en build/ (fuera del repositorio) para revisarlas a ojo.
-const capturas = join(import.meta.dirname, '..', '..', 'build', 'capturas');
-// Las capturas se toman con los diálogos ya quietos (sin la animación de entrada).
-const quieta = (p: Page) =>
-  p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 
 const NOMBRE_HOSTIL = '<img src=x onerror=alert(1)> Bruno';
 // Las tres facturas, de la más nueva a la más vieja (el orden de la lista del servicio).
@@ -51,14 +40,10 @@ let facturas: FacturaApi[];
 let [f1, f2, f3]: FacturaApi[] = [];
 
 beforeAll(async () => {
-  const entorno = await prepararEntorno();
-  ({ doble, carpetaCerts } = entorno);
-  servicio = await servicioEnProceso({ base: entorno.base, entorno: { ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '0' } });
+  ({ servicio, pedir } = entorno);
   // El mismo almacén que usa el servicio de este proceso, para poner estados a mano.
   const { default: dbProxy } = await import('../../app/server/db');
   db = await dbProxy.ready;
-  pedir = await clienteConSesion(servicio.url);
-  await configurarEmpresa(pedir, entorno.certs);
   const clientes = [
     { Documento: '0911111111', NombreFull: 'Ana Pérez', Correo: 'ana@cliente.ec' },
     { Documento: '0922222222', NombreFull: NOMBRE_HOSTIL, Correo: '' },
@@ -74,21 +59,12 @@ beforeAll(async () => {
   const correo = await pedir('/api/correo', { method: 'PUT', json: smtp.configuracion() });
   if (correo.status !== 200) throw new Error(JSON.stringify(correo.cuerpo));
 
-  nav = await lanzarNavegador();
-  pagina = await nav.abrir(servicio.url, { escritorio: {} });
+  pagina = await abrirConIngreso(nav, servicio.url, { pestana: 'historial' });
   page = pagina.page;
-  mkdirSync(capturas, { recursive: true });
-  await ingresar(page);
-  await page.click('.tab[data-tab="historial"]');
 });
 
 afterAll(async () => {
-  await nav?.cerrar();
-  await servicio?.cerrar();
-  await doble?.cerrar();
   await smtp?.cerrar();
-  if (servicio) borrarBase(servicio.base);
-  if (carpetaCerts) borrarBase(carpetaCerts);
 });
 
 const filas = () => page.locator('#historialContenedor tbody tr');
@@ -132,8 +108,7 @@ describe('renderHistorial', () => {
     expect(await filaDe(f2).locator('td').nth(3).textContent()).toBe(NOMBRE_HOSTIL + '0922222222');
     expect(await page.locator('#historialContenedor img').count()).toBe(0);
     expect(pagina.incidentes.dialogosNativos).toEqual([]);
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'historial.png'), fullPage: true });
+    await capturar(page, 'historial.png', { fullPage: true });
   });
 
   it.each([
@@ -167,8 +142,7 @@ describe('renderHistorial', () => {
     const ids = await primera.locator('input.chkFactura').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
     expect(ids).toEqual([f3.FacturaID, f1.FacturaID]);
     expect(await page.locator('#historialContenedor img').count()).toBe(0);
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'historial-por-cliente.png'), fullPage: true });
+    await capturar(page, 'historial-por-cliente.png', { fullPage: true });
   });
 
   it('agrupar por mes junta las facturas del mismo mes bajo su mes y su año', async () => {
@@ -294,8 +268,7 @@ describe('acciones de una fila', () => {
     expect(xml).toBe(readFileSync(path, 'utf8'));
     expect(await caja.getAttribute('readonly')).not.toBeNull();
     expect(await caja.evaluate((el) => getComputedStyle(el).height)).toBe('280px');
-    await quieta(page);
-    await page.screenshot({ path: join(capturas, 'historial-xml.png') });
+    await capturar(page, 'historial-xml.png');
     await confirmarDialogo(page);
   });
 
