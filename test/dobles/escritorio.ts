@@ -2,7 +2,7 @@
 // archivo de pruebas, el programa como proceso hijo con el puerto de depuración de
 // pruebas, y la conexión de playwright-core a su ventana real.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RAIZ_PROYECTO, puertoLibre } from '../ayudas/base';
@@ -50,6 +50,18 @@ export class Grabador {
   ) {
     writeFileSync(registro, '');
     writeFileSync(respuestas, '[]');
+  }
+  /**
+   * Escribe en `ruta` un programa que corre el grabador con este registro y esta cola,
+   * para darlo como diálogo o abridor del programa: cada doble lleva su propio registro.
+   */
+  envoltorio(ruta: string): string {
+    writeFileSync(
+      ruta,
+      `#!/bin/sh\nGRABADOR_REGISTRO='${this.registro}' GRABADOR_RESPUESTAS='${this.respuestas}' exec '${process.execPath}' '${GRABADOR}' "$@"\n`,
+    );
+    chmodSync(ruta, 0o755);
+    return ruta;
   }
   /** Encola una respuesta: código de salida, salida estándar y errores. */
   responder(...r: { codigo: number; salida?: string; errores?: string }[]): void {

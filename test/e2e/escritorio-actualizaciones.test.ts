@@ -41,6 +41,22 @@ async function zip(entradas: [string, Buffer][]): Promise<Buffer> {
   return Buffer.concat(trozos);
 }
 
+// Compila el programa de escritorio en un solo archivo, como la entrega; con `depuracion`,
+// la compilación de pruebas que acepta el puerto de depuración estando instalada.
+function compilarPrograma(salida: string, opciones: { depuracion?: boolean } = {}) {
+  return esbuild.build({
+    entryPoints: [join(RAIZ_PROYECTO, 'app/main/index.ts')],
+    outfile: salida,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    ...(opciones.depuracion ? { define: { __KESTRINO_DEPURACION_INSTALADO__: 'true' } } : {}),
+  });
+}
+
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const firmar = (version: string, huella: string, clave = privada) =>
   sign(null, mensajeFirmado(version, huella), clave).toString('base64');
@@ -59,17 +75,7 @@ beforeAll(async () => {
   mkdirSync(join(raiz, 'app'));
   symlinkSync(join(RAIZ_PROYECTO, 'app', 'renderer'), join(raiz, 'app', 'renderer'));
   if (existsSync(join(RAIZ_PROYECTO, 'app', 'vendor'))) symlinkSync(join(RAIZ_PROYECTO, 'app', 'vendor'), join(raiz, 'app', 'vendor'));
-  await esbuild.build({
-    entryPoints: [join(RAIZ_PROYECTO, 'app/main/index.ts')],
-    outfile: join(raiz, 'build', 'main.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    define: { __KESTRINO_DEPURACION_INSTALADO__: 'true' },
-  });
+  await compilarPrograma(join(raiz, 'build', 'main.js'), { depuracion: true });
 
   const claves = generateKeyPairSync('ed25519');
   privada = claves.privateKey;
@@ -176,16 +182,7 @@ describe('búsqueda automática', () => {
 
 describe('programa instalado', () => {
   it('la compilación de entrega ignora el puerto de depuración', async () => {
-    await esbuild.build({
-      entryPoints: [join(RAIZ_PROYECTO, 'app/main/index.ts')],
-      outfile: join(raiz, 'build', 'entrega.js'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await compilarPrograma(join(raiz, 'build', 'entrega.js'));
     const otraBase = crearBaseTemporal('kestrino-act-entrega-');
     const entrega = await lanzarPrograma({ base: otraBase, display: pantalla.display, mainJs: join(raiz, 'build', 'entrega.js') });
     try {

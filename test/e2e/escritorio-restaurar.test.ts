@@ -2,7 +2,7 @@
 // rechazo de un archivo que no es respaldo sin tocar los datos, y la restauración
 // de un respaldo verdadero con el reinicio del programa sobre los datos restaurados.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Desktop } from '../../app/shared/escritorio';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
-import { Grabador, GRABADOR, iniciarPantalla, lanzarPrograma, type Pantalla, type Programa } from '../dobles/escritorio';
+import { Grabador, iniciarPantalla, lanzarPrograma, type Pantalla, type Programa } from '../dobles/escritorio';
 
 type ConDesktop = { desktop: Desktop };
 
@@ -66,12 +66,7 @@ beforeAll(async () => {
   await escribirZip(join(trabajo, 'no-es-respaldo.zip'), [['Data/facturacion.db', Buffer.from('nada')]]);
 
   dialogo = new Grabador(join(trabajo, 'dialogo.log'), join(trabajo, 'dialogo.json'));
-  const envoltorio = join(trabajo, 'dialogo.sh');
-  writeFileSync(
-    envoltorio,
-    `#!/bin/sh\nGRABADOR_REGISTRO='${dialogo.registro}' GRABADOR_RESPUESTAS='${dialogo.respuestas}' exec '${process.execPath}' '${GRABADOR}' "$@"\n`,
-  );
-  chmodSync(envoltorio, 0o755);
+  const envoltorio = dialogo.envoltorio(join(trabajo, 'dialogo.sh'));
   programa = await lanzarPrograma({ base, display: pantalla.display, entorno: { KESTRINO_DIALOGO: envoltorio, HOME: trabajo } });
   await programa.esperarSalida(/ventana abierta \(proceso (\d+)\)/);
   ({ pagina } = await programa.conectar());

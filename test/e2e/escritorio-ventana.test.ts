@@ -36,27 +36,12 @@ beforeAll(async () => {
   trabajo = crearBaseTemporal('kestrino-ventana-fuera-');
   dialogo = new Grabador(join(trabajo, 'dialogo.log'), join(trabajo, 'dialogo.json'));
   abridor = new Grabador(join(trabajo, 'abridor.log'), join(trabajo, 'abridor.json'));
-  // Un envoltorio por doble para que cada uno tenga su propio registro.
-  const envoltorio = (g: Grabador, nombre: string): string => {
-    const ruta = join(trabajo, nombre);
-    writeFileSync(
-      ruta,
-      `#!/bin/sh\nGRABADOR_REGISTRO='${g.registro}' GRABADOR_RESPUESTAS='${g.respuestas}' exec '${process.execPath}' '${join(
-        import.meta.dirname,
-        '..',
-        'dobles',
-        'grabador.mjs',
-      )}' "$@"\n`,
-    );
-    chmodSync(ruta, 0o755);
-    return ruta;
-  };
   programa = await lanzarPrograma({
     base,
     display: pantalla.display,
     entorno: {
-      KESTRINO_DIALOGO: envoltorio(dialogo, 'dialogo.sh'),
-      KESTRINO_ABRIR: envoltorio(abridor, 'abridor.sh'),
+      KESTRINO_DIALOGO: dialogo.envoltorio(join(trabajo, 'dialogo.sh')),
+      KESTRINO_ABRIR: abridor.envoltorio(join(trabajo, 'abridor.sh')),
       HOME: trabajo,
     },
   });

@@ -29,6 +29,19 @@ function xdotool(...args: string[]): Promise<string> {
   });
 }
 
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Espera la ventana «Guardar archivo», la enfoca, pulsa Enter y devuelve su identificador. */
+async function aceptarGuardar(): Promise<string> {
+  const ids = await xdotool('search', '--sync', '--onlyvisible', '--name', '^Guardar archivo$');
+  const id = ids.trim().split('\n').pop()!;
+  await xdotool('windowfocus', '--sync', id);
+  // El diálogo tarda un instante en dejar listo el campo del nombre.
+  await pausa(300);
+  await xdotool('key', '--clearmodifiers', 'Return');
+  return id;
+}
+
 beforeAll(async () => {
   pantalla = await iniciarPantalla();
   base = crearBaseTemporal('kestrino-zenity-');
@@ -61,12 +74,7 @@ describe('saveFile con el diálogo real', () => {
         ]),
       origen,
     ) as Promise<ResultadoGuardar>;
-    const ids = await xdotool('search', '--sync', '--onlyvisible', '--name', '^Guardar archivo$');
-    const id = ids.trim().split('\n').pop()!;
-    await xdotool('windowfocus', '--sync', id);
-    // El diálogo tarda un instante en dejar listo el campo del nombre.
-    await new Promise((r) => setTimeout(r, 300));
-    await xdotool('key', '--clearmodifiers', 'Return');
+    await aceptarGuardar();
     const r = await resultado;
     const destino = join(trabajo, 'Factura_000000042.pdf');
     expect(r).toEqual({ success: true, path: destino });
@@ -82,24 +90,20 @@ describe('saveFile con el diálogo real', () => {
       (ruta) => (window as unknown as ConDesktop).desktop.saveFile('Factura_000000042.pdf', ruta),
       origen,
     ) as Promise<ResultadoGuardar>;
-    const ids = await xdotool('search', '--sync', '--onlyvisible', '--name', '^Guardar archivo$');
-    const id = ids.trim().split('\n').pop()!;
-    await xdotool('windowfocus', '--sync', id);
-    await new Promise((r) => setTimeout(r, 300));
-    await xdotool('key', '--clearmodifiers', 'Return');
+    const id = await aceptarGuardar();
     // Aparece una segunda ventana de zenity: la pregunta de reemplazo.
     const limite = Date.now() + MS_XDOTOOL;
     let ventanas: string[] = [];
     while (Date.now() < limite) {
       ventanas = (await xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '')).trim().split('\n').filter(Boolean);
       if (ventanas.length >= 2) break;
-      await new Promise((r) => setTimeout(r, 100));
+      await pausa(100);
     }
     expect(ventanas.length).toBeGreaterThanOrEqual(2);
     const pregunta = ventanas.find((v) => v !== id)!;
     await xdotool('windowfocus', '--sync', pregunta);
     await xdotool('key', '--clearmodifiers', 'Escape');
-    await new Promise((r) => setTimeout(r, 300));
+    await pausa(300);
     await xdotool('windowfocus', '--sync', id);
     await xdotool('key', '--clearmodifiers', 'Escape');
     expect(await resultado).toEqual({ success: false });
