@@ -108,6 +108,16 @@ function fotografia(base: string): Record<string, string> {
 }
 
 // Una carpeta base con datos propios, para restaurar encima sin tocar el servicio.
+/** Las carpetas de una base con la misma disposición que la del programa. */
+function carpetasDe(base: string) {
+  return {
+    base,
+    certificados: join(base, 'data', 'certificados'),
+    facturasXml: join(base, 'facturas', 'xml'),
+    facturasPdf: join(base, 'facturas', 'pdf'),
+  };
+}
+
 function baseConDatos(): string {
   const base = temporal();
   escribir(join(base, 'data', 'facturacion.db'), sqliteImagen("CREATE TABLE Vieja (x); INSERT INTO Vieja VALUES ('antes');"));
@@ -207,7 +217,7 @@ describe('restaurarRespaldo', () => {
     const respaldo = join(temporal(), 'r.zip');
     await servidor.crearRespaldo(respaldo);
     const base = baseConDatos();
-    await backup.restaurarRespaldo(respaldo, { carpetas: { base } });
+    await backup.restaurarRespaldo(respaldo, { carpetas: carpetasDe(base) });
     const foto = fotografia(base);
     expect(readFileSync(join(base, 'data', 'certificados', 'firma_1.p12'), 'utf8')).toBe('p12');
     expect(readFileSync(join(base, 'facturas', 'xml', 'sub', 'factura_1.xml'), 'utf8')).toBe('<factura/>');
@@ -225,7 +235,7 @@ describe('restaurarRespaldo', () => {
     const nueva = sqliteImagen("CREATE TABLE Nueva (x); INSERT INTO Nueva VALUES ('despues');");
     const archivo = join(temporal(), 'solo-db.zip');
     writeFileSync(archivo, await zipAMano([{ nombre: 'data/facturacion.db', contenido: nueva }]));
-    await backup.restaurarRespaldo(archivo, { carpetas: { base } });
+    await backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(base) });
     const despues = fotografia(base);
     expect(readFileSync(join(base, 'data', 'facturacion.db')).equals(nueva)).toBe(true);
     delete antes['data/facturacion.db'];
@@ -246,6 +256,9 @@ describe('restaurarRespaldo', () => {
     ['un ZIP sin entradas', [], [], MENSAJE_INVALIDO],
     ['una base que es texto', [{ nombre: 'data/facturacion.db', contenido: 'esto no es una base' }], [], /La base de datos del respaldo no es válida: .*No se restauró nada\./],
     ['una base SQLite dañada', [{ nombre: 'data/facturacion.db', contenido: DB_DANADA }, { nombre: 'facturas/pdf/a.pdf' }], [], /La base de datos del respaldo no es válida/],
+    ['la clave de los secretos', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'secretos.key', contenido: 'otra clave' }], [], /no pertenece a un respaldo de Kestrino \(secretos\.key\)/],
+    ['un script de la página', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'renderer/js/app.js', contenido: 'alert(1)' }], [], /no pertenece a un respaldo de Kestrino \(renderer\/js\/app\.js\)/],
+    ['un archivo suelto en data/', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'data/otro.db', contenido: DB_SANA }], [], /no pertenece a un respaldo de Kestrino \(data\/otro\.db\)/],
     ['un archivo y una carpeta con el mismo nombre', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'facturas/pdf' }, { nombre: 'facturas/pdf/x.pdf' }], [], /rutas en conflicto/],
   ];
 
@@ -254,7 +267,7 @@ describe('restaurarRespaldo', () => {
     const antes = fotografia(base);
     const archivo = join(temporal(), 'hostil.zip');
     writeFileSync(archivo, await zipAMano(entradas, reemplazos));
-    const promesa = backup.restaurarRespaldo(archivo, { carpetas: { base }, store: noDebeCongelar });
+    const promesa = backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(base), store: noDebeCongelar });
     if (typeof mensaje === 'string') await expect(promesa).rejects.toThrow(mensaje);
     else await expect(promesa).rejects.toThrow(mensaje);
     expect(fotografia(base)).toEqual(antes);
@@ -265,7 +278,7 @@ describe('restaurarRespaldo', () => {
     const base = baseConDatos();
     const antes = fotografia(base);
     const archivo = escribir(join(temporal(), 'no-zip.zip'), 'texto cualquiera');
-    await expect(backup.restaurarRespaldo(archivo, { carpetas: { base }, store: noDebeCongelar })).rejects.toThrow(/^No se pudo leer el archivo de respaldo/);
+    await expect(backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(base), store: noDebeCongelar })).rejects.toThrow(/^No se pudo leer el archivo de respaldo/);
     expect(fotografia(base)).toEqual(antes);
   });
 
@@ -277,7 +290,7 @@ describe('restaurarRespaldo', () => {
     const antes = fotografia(base);
     const archivo = join(temporal(), 'por-enlace.zip');
     writeFileSync(archivo, await zipAMano([{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'facturas/pdf/x.pdf' }]));
-    await expect(backup.restaurarRespaldo(archivo, { carpetas: { base }, store: noDebeCongelar })).rejects.toThrow(/sale de la carpeta de datos/);
+    await expect(backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(base), store: noDebeCongelar })).rejects.toThrow(/sale de la carpeta de datos/);
     expect(fotografia(base)).toEqual(antes);
     expect(readdirSync(afuera)).toEqual([]);
   });

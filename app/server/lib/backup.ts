@@ -281,6 +281,30 @@ function revisarNombres(entradas: EntradaZip[], base: string): void {
   }
 }
 
+// Solo vuelve lo que un respaldo lleva: la base, los certificados, los XML y los PDF.
+// Cualquier otra ruta de la carpeta base (la clave de los secretos, el perfil de la
+// ventana o, desde el proyecto, los propios scripts de la página) no se toca.
+function revisarRestaurables(porRuta: Map<string, EntradaZip>, raices: readonly string[]): void {
+  for (const [ruta, { carpeta }] of porRuta) {
+    const rel = ruta.split(sep).join('/');
+    if (!restaurable(rel, carpeta, raices)) {
+      throw new ErrorRespaldo(`El respaldo contiene una entrada que no pertenece a un respaldo de Kestrino (${rel}); no se restauró nada.`);
+    }
+  }
+}
+
+// Una ruta relativa a la base es restaurable si es la base de datos, si está dentro
+// de una de las carpetas del respaldo, o si es una de esas carpetas o una carpeta que
+// las contiene (las entradas de carpeta que escribe el propio respaldo).
+function restaurable(rel: string, esCarpeta: boolean, raices: readonly string[]): boolean {
+  if (rel === ENTRADA_BASE_DATOS) return !esCarpeta;
+  for (const raiz of raices) {
+    if (rel.startsWith(raiz + '/')) return true;
+    if (esCarpeta && (raiz === rel || raiz.startsWith(rel + '/'))) return true;
+  }
+  return esCarpeta && ENTRADA_BASE_DATOS.startsWith(rel + '/');
+}
+
 // La carpeta base actual tampoco debe desviar la extracción: una carpeta
 // intermedia que es un archivo o un enlace que apunta afuera se rechaza aquí.
 function revisarDestinos(archivos: string[], base: string): void {
@@ -316,16 +340,18 @@ function sincronizarCarpeta(carpeta: string): void {
  * Restaura un respaldo sobre la carpeta base. Todo se revisa antes de escribir:
  * que sea un ZIP legible, que traiga exactamente "data/facturacion.db" y que esa
  * base sea SQLite sana, y que ninguna entrada sea absoluta, tenga "..", sea un
- * enlace o caiga fuera de la base. Se extrae en una carpeta de preparación y
+ * enlace, caiga fuera de la base o fuera de lo que un respaldo lleva. Se extrae en una carpeta de preparación y
  * recién entonces se mueve todo a su lugar (la base de datos al final); con
  * `store`, el almacén queda congelado en el mismo paso síncrono, así ninguna
  * escritura suya cae sobre la base restaurada.
  */
 export async function restaurarRespaldo(
   archivo: string,
-  destino: { carpetas: Pick<CarpetasRespaldo, 'base'>; store?: Pick<Store, 'congelar'> },
+  destino: { carpetas: Pick<CarpetasRespaldo, 'base' | 'certificados' | 'facturasXml' | 'facturasPdf'>; store?: Pick<Store, 'congelar'> },
 ): Promise<void> {
   const base = resolve(destino.carpetas.base);
+  const { certificados, facturasXml, facturasPdf } = destino.carpetas;
+  const raices = [certificados, facturasXml, facturasPdf].map((c) => entradaRelativa(base, resolve(c)));
   const zip = await abrirZip(archivo);
   try {
     const entradas = await listarEntradas(zip);
@@ -342,6 +368,7 @@ export async function restaurarRespaldo(
     if (!db) throw new ErrorRespaldo(MENSAJE_RESPALDO_INVALIDO);
     const rutaDb = relative(base, resolve(base, ENTRADA_BASE_DATOS));
     porRuta.set(rutaDb, db);
+    revisarRestaurables(porRuta, raices);
 
     try {
       abrirImagen(await leerEntero(zip, db.entrada)).close();
