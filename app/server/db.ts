@@ -35,6 +35,17 @@ const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
 /** Error de arranque del almacén: el archivo existente no es una base SQLite sana. */
 export class ErrorBaseInvalida extends Error {}
 
+/**
+ * El cambio quedó hecho en memoria (la transacción se confirmó) pero el archivo no
+ * se pudo escribir; el siguiente guardado lo vuelve a intentar con la base entera.
+ */
+export class ErrorGuardado extends Error {
+  constructor(causa: unknown) {
+    super(`No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`, { cause: causa });
+    this.name = 'ErrorGuardado';
+  }
+}
+
 // Parámetros con nombre: quien llama pasa las claves con su prefijo ("@AmbienteSRI");
 // better-sqlite3 las quiere sin él. Los booleanos se guardan como 1/0.
 function normalizarValor(v: Valor): string | number | bigint | null | Buffer {
@@ -200,7 +211,11 @@ export class DbWrapper implements Store {
 
   _save(): void {
     if (!this._dirty || this._congelado) return;
-    escribirAtomico(this.ruta, this.db.serialize());
+    try {
+      escribirAtomico(this.ruta, this.db.serialize());
+    } catch (e) {
+      throw new ErrorGuardado(e);
+    }
     this._dirty = false;
   }
 

@@ -1,6 +1,7 @@
 // Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
 // Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
 // el SRI revisa.
+import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -314,6 +315,39 @@ describe('POST /api/facturas', () => {
     const r2 = await emitir(facturaSencilla());
     expect(r2.status).toBe(200);
     expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
+  });
+
+  it('si el disco falla al guardar la factura firmada responde 500 sin enviarla al SRI, y la reconsulta la envía después', async () => {
+    const antes = estadoGuardado();
+    // Una carpeta con el nombre del temporal del guardado hace fallar la escritura del archivo.
+    const dbPath = join(DIRS.data, 'facturacion.db');
+    const bloqueo = join(DIRS.data, `.facturacion.db.${process.pid}.tmp`);
+    mkdirSync(bloqueo);
+    let r: Awaited<ReturnType<typeof emitir>>;
+    try {
+      r = await emitir(facturaSencilla());
+    } finally {
+      rmSync(bloqueo, { recursive: true, force: true });
+    }
+    expect(r.status).toBe(500);
+    expect(r.cuerpo.error).toMatch(/quedó registrado como FIRMADO \(clave \d{49}\).*no se envió al SRI.*no lo emita de nuevo/);
+    expect(doble.recibidas).toEqual([]);
+    // En memoria está, con su número usado; el siguiente guardado la escribe.
+    const fila = db.prepare('SELECT FacturaID, EstadoSRI FROM Facturas ORDER BY FacturaID DESC LIMIT 1').get()!;
+    expect(fila.EstadoSRI).toBe('FIRMADO');
+    expect(estadoGuardado().contador).toBe(antes.contador + 1);
+
+    // El SRI aún no la conoce: la reconsulta la envía y luego recibe su autorización.
+    doble.autorizacion({ archivo: 'autorizacion-cero.xml' });
+    const rr = await pedir(`/api/facturas/${fila.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(rr.status).toBe(200);
+    expect(doble.de('recepcion')).toHaveLength(1);
+    const enDisco = new Database(readFileSync(dbPath));
+    try {
+      expect(enDisco.prepare('SELECT EstadoSRI FROM Facturas WHERE FacturaID = ?').get(fila.FacturaID)).toEqual({ EstadoSRI: 'AUTORIZADO' });
+    } finally {
+      enDisco.close();
+    }
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DIRS } from '../paths';
-import type { Store } from '../db';
+import { ErrorGuardado, type Store } from '../db';
 import { crearFirmadorJava, firmarComprobante, type Firmador } from './sri/firma';
 import { transmitirSRI, type ConfigSRI } from './sri/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
@@ -167,16 +167,29 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
   }
 
   // Desde aquí el número queda usado: el comprobante firmado está guardado antes de que el SRI lo vea.
-  const id = db.transaction(() => {
-    const nuevo = e.guardarFilas({
-      XMLPath: archivos.nombreArchivoFirmado,
-      EstadoSRI: ESTADO_FIRMADO,
-      MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
-      FechaEmision: e.fechaEmision,
-    });
-    avanzarContador(db, tipo);
-    return nuevo;
-  })();
+  let id: number;
+  try {
+    id = db.transaction(() => {
+      const nuevo = e.guardarFilas({
+        XMLPath: archivos.nombreArchivoFirmado,
+        EstadoSRI: ESTADO_FIRMADO,
+        MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
+        FechaEmision: e.fechaEmision,
+      });
+      avanzarContador(db, tipo);
+      return nuevo;
+    })();
+  } catch (err) {
+    if (!(err instanceof ErrorGuardado)) throw err;
+    // Confirmado en memoria pero no en el disco: no se envía al SRI algo que un corte
+    // podría borrar, y se dice que el comprobante existe, para que nadie lo emita de nuevo.
+    console.error('No se pudo guardar el comprobante firmado:', err.message);
+    throw new ErrorEmision(
+      500,
+      `El comprobante quedó registrado como FIRMADO (clave ${claveAcceso}), pero no se pudo escribir en el disco y no se envió al SRI. ` +
+        'Libere espacio en el disco y use "Consultar en el SRI" para enviarlo; no lo emita de nuevo.',
+    );
+  }
 
   let resultado: ResultadoSRI;
   try {
