@@ -274,6 +274,7 @@ describe('POST /api/facturas', () => {
     // El esquema del SRI admite hasta 6 decimales en la cantidad: con 7 el SRI devolvería la factura.
     ['una cantidad con 7 decimales', facturaSencilla({ Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }), 'Ítem inválido: "Cable"'],
     ['una línea sin descripción', facturaSencilla({ Detalles: [{ Cantidad: 1, PrecioUnitario: 1 } as never] }), 'Ítem inválido: ""'],
+    ['una forma de pago que el SRI no conoce', { ...facturaSencilla(), FormaPago: '99' }, 'Forma de pago no válida: "99"'],
   ])('rechaza %s con 400 y no guarda nada', async (_caso, cuerpo, error) => {
     await sinCambio(cuerpo, 400, error);
   });

@@ -5,7 +5,7 @@
 import type { Fila, Store } from '../db';
 import { calcularDocumento, resolver, type CalculoLinea, type LineaIva } from '../../shared/iva';
 import type { ClienteSolicitud, RespuestaEmisionFactura } from '../../shared/comprobantes';
-import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, leerProveedorSistema, tipoIdentificacion } from './sri/codigos';
+import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, diccPagoSRI, leerProveedorSistema, tipoIdentificacion } from './sri/codigos';
 import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
 import { generarClaveAcceso } from './sri/clave';
 import type { LineaXml } from './sri/xml';
@@ -22,6 +22,7 @@ export const TEXTOS_EMISION_FACTURA = Object.freeze({
   sinEmpresa: 'Configure primero los datos de la empresa.',
   sinCertificado: 'No hay firma electrónica (.p12) configurada.',
   itemInvalido: 'Ítem inválido: ',
+  formaPagoInvalida: 'Forma de pago no válida: ',
   limiteAntes: 'Una factura a consumidor final no puede superar $',
   limiteDespues: '. Ingrese la identificación y el nombre del cliente.',
 });
@@ -87,6 +88,8 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
   // El esquema del SRI admite 20 caracteres: cortar la identificación emitiría a otra persona.
   if ([...documento].length > LARGO_MAXIMO_IDENTIFICACION) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.identificacionLarga);
   if (!Array.isArray(lineas) || lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinLineas);
+  // Un código que el SRI no conoce haría que devuelva la factura con su número ya usado.
+  if (!Object.hasOwn(diccPagoSRI, formaPago)) throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.formaPagoInvalida}"${formaPago}"`);
 
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
