@@ -179,7 +179,7 @@ export async function lanzarPrograma(o: {
           }
           await navegador.close().catch(() => undefined);
         } catch (e) {
-          if (Date.now() > limite) throw e;
+          if (Date.now() > limite) throw new Error(`Sin conexión con la ventana: ${(e as Error).message}\n${texto}`);
         }
         if (Date.now() > limite) throw new Error(`La ventana no llegó a ${origen}:\n${texto}`);
         await new Promise((r) => setTimeout(r, 200));
