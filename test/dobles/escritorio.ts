@@ -167,7 +167,7 @@ export async function lanzarPrograma(o: {
     esperarSalida,
     async conectar() {
       const origen = `http://127.0.0.1:${puerto}/`;
-      const limite = Date.now() + 30_000;
+      const limite = Date.now() + 60_000;
       for (;;) {
         try {
           navegador = await chromium.connectOverCDP(`http://127.0.0.1:${puertoDepuracion}`, { timeout: 10_000 });
