@@ -4,6 +4,7 @@
 import type { Fila, Store } from '../db';
 import { enviarCorreo, type Correo } from './mailer';
 import type { DatosCorreoComprobante } from '../../shared/comprobantes';
+import { dinero, escapeHtml } from '../../shared/texto';
 import {
   SEPARADOR_ASUNTO,
   nombreDescarga,
@@ -12,13 +13,6 @@ import {
   xmlGuardado,
   type TipoComprobante,
 } from './comprobantes';
-
-const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Escapa un valor para el HTML del correo (null y ausente dan texto vacío). */
-export function escaparHtml(valor: unknown): string {
-  return String(valor ?? '').replace(/[&<>"']/g, (c) => ENTIDADES[c]);
-}
 
 // El tipo de documento se lee de la propia clave de acceso (posiciones 9 y 10):
 // así el mismo registro sirve a los cuatro tipos sin una clave más.
@@ -31,11 +25,6 @@ const NOMBRES_DOCUMENTO: Record<string, string> = {
 
 function nombreDocumento(claveAcceso: string): string {
   return NOMBRES_DOCUMENTO[String(claveAcceso ?? '').slice(8, 10)] ?? 'comprobante electrónico';
-}
-
-function dinero(valor: unknown): string {
-  const n = Number(valor);
-  return `$${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
 }
 
 /** El número visible de un comprobante: establecimiento-punto-secuencial. */
@@ -52,7 +41,7 @@ export function construirEmailFactura(datos: DatosCorreoComprobante): string {
   const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
   const numero = numeroComprobante(empresa, factura.Secuencial);
   const esRetencion = String(factura.ClaveAcceso ?? '').slice(8, 10) === '07';
-  const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escaparHtml(cliente.NombreFull)}:`;
+  const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escapeHtml(cliente.NombreFull)}:`;
   const ambiente = Number(factura.Ambiente) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
   const filas: [string, string][] = [
     ['Número', numero],
@@ -65,22 +54,22 @@ export function construirEmailFactura(datos: DatosCorreoComprobante): string {
   const celdas = filas
     .map(
       ([etiqueta, valor]) =>
-        `<tr><td style="padding:4px 12px 4px 0;color:#555;">${escaparHtml(etiqueta)}</td>` +
-        `<td style="padding:4px 0;font-weight:bold;">${escaparHtml(valor)}</td></tr>`,
+        `<tr><td style="padding:4px 12px 4px 0;color:#555;">${escapeHtml(etiqueta)}</td>` +
+        `<td style="padding:4px 0;font-weight:bold;">${escapeHtml(valor)}</td></tr>`,
     )
     .join('');
   return [
     '<!DOCTYPE html>',
     '<html lang="es"><head><meta charset="utf-8">',
-    `<title>${escaparHtml(documento)} ${escaparHtml(numero)}</title></head>`,
+    `<title>${escapeHtml(documento)} ${escapeHtml(numero)}</title></head>`,
     '<body style="font-family:Arial,Helvetica,sans-serif;font-size:14px;color:#222;">',
     `<p>${saludo}</p>`,
-    `<p>${escaparHtml(emisor)} le hace llegar su ${escaparHtml(documento)} número ${escaparHtml(numero)}.</p>`,
+    `<p>${escapeHtml(emisor)} le hace llegar su ${escapeHtml(documento)} número ${escapeHtml(numero)}.</p>`,
     `<table style="border-collapse:collapse;">${celdas}</table>`,
     '<p>Encontrará adjuntos el RIDE en PDF y el archivo XML firmado del comprobante. ',
     'El XML es el documento que tiene validez ante el SRI; consérvelo.</p>',
     '<p>Este mensaje fue generado automáticamente; por favor no lo responda.</p>',
-    `<p>Atentamente,<br>${escaparHtml(emisor)}</p>`,
+    `<p>Atentamente,<br>${escapeHtml(emisor)}</p>`,
     '</body></html>',
   ].join('\n');
 }
