@@ -5,6 +5,7 @@ import type { Fila, Store } from '../db';
 import { enviarCorreo, type Correo } from './mailer';
 import type { DatosCorreoComprobante } from '../../shared/comprobantes';
 import { dinero, escapeHtml } from '../../shared/texto';
+import { numeroComprobante } from './ride/diseno';
 import {
   SEPARADOR_ASUNTO,
   nombreDescarga,
@@ -27,19 +28,12 @@ function nombreDocumento(claveAcceso: string): string {
   return NOMBRES_DOCUMENTO[String(claveAcceso ?? '').slice(8, 10)] ?? 'comprobante electrónico';
 }
 
-/** El número visible de un comprobante: establecimiento-punto-secuencial. */
-export function numeroComprobante(empresa: Fila | Record<string, unknown> | undefined, secuencial: unknown): string {
-  const est = vacio(empresa?.Establecimiento) ? '001' : String(empresa!.Establecimiento);
-  const pto = vacio(empresa?.PuntoEmision) ? '001' : String(empresa!.PuntoEmision);
-  return `${est}-${pto}-${String(secuencial ?? '')}`;
-}
-
 /** El cuerpo HTML del correo de un comprobante, en español; se arma sin esperar nada. */
 export function construirEmailFactura(datos: DatosCorreoComprobante): string {
   const { empresa, factura, cliente } = datos;
   const documento = nombreDocumento(factura.ClaveAcceso);
   const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
-  const numero = numeroComprobante(empresa, factura.Secuencial);
+  const numero = numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, factura.Secuencial);
   const esRetencion = String(factura.ClaveAcceso ?? '').slice(8, 10) === '07';
   const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escapeHtml(cliente.NombreFull)}:`;
   const ambiente = Number(factura.Ambiente) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
@@ -110,7 +104,7 @@ export function correoComprobante(tipo: TipoComprobante, fila: Fila, empresa: Fi
   const razon = vacio(empresa?.RazonSocial) ? '' : String(empresa!.RazonSocial);
   return {
     para: emailDestino,
-    asunto: `${tipo.textos.asuntoCorreo}${numeroComprobante(empresa, fila.Secuencial)}${SEPARADOR_ASUNTO}${razon}`,
+    asunto: `${tipo.textos.asuntoCorreo}${numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, fila.Secuencial)}${SEPARADOR_ASUNTO}${razon}`,
     html: construirEmailFactura(datosCorreo(tipo, fila, empresa)),
     adjuntos: adjuntosComprobante(tipo, fila),
     nombrePorDefecto: razon,
