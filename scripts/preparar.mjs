@@ -36,6 +36,4 @@ if (previa !== actual || !existsSync(join(RAIZ, 'node_modules', '.package-lock.j
 correr(process.execPath, [join(RAIZ, 'scripts', 'build.mjs')]);
 
 // 4. El firmador y su runtime de Java.
-if (existsSync(join(RAIZ, 'scripts', 'firmador.mjs'))) {
-  correr(process.execPath, [join(RAIZ, 'scripts', 'firmador.mjs')]);
-}
+correr(process.execPath, [join(RAIZ, 'scripts', 'firmador.mjs')]);
