@@ -44,8 +44,9 @@ if (existsSync(r('app/shared/iva.ts'))) await esbuild.build({
 // aquí, desde las mismas variables de entorno del servicio (ver README).
 const entorno = (nombre, porDefecto = '') => process.env[nombre] || porDefecto;
 const ajustesPagina = {
-  usuarioPorDefecto: entorno('KESTRINO_USUARIO_POR_DEFECTO', 'admin'),
-  passwordPorDefecto: entorno('KESTRINO_PASSWORD_POR_DEFECTO', 'tenor5860'),
+  // Vacíos cuando el entorno no los da: la página pone entonces la cuenta de fábrica.
+  usuarioPorDefecto: entorno('KESTRINO_USUARIO_POR_DEFECTO'),
+  passwordPorDefecto: entorno('KESTRINO_PASSWORD_POR_DEFECTO'),
   donacion: {
     banco: entorno('KESTRINO_DONACION_BANCO'),
     tipoCuenta: entorno('KESTRINO_DONACION_TIPO_CUENTA'),

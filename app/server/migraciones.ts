@@ -3,12 +3,12 @@
 // primeras filas. Cada paso que agrega algo escribe el archivo al momento; un
 // arranque que no encuentra nada que agregar no lo reescribe.
 import { hashSecret } from './lib/auth';
+import { cuentaInicial } from '../shared/cuenta';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
 import type { DbWrapper } from './db';
 
 /** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
-export const USUARIO_POR_DEFECTO = process.env.KESTRINO_USUARIO_POR_DEFECTO || 'admin';
-export const PASSWORD_POR_DEFECTO = process.env.KESTRINO_PASSWORD_POR_DEFECTO || 'tenor5860';
+export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
 
 // Los catorce códigos de retención con los que empieza el catálogo.
 export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descripcion: string, porcentaje: number][] = [

@@ -12,6 +12,7 @@ import { join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { RAIZ_PROYECTO } from './base';
 import type { Desktop, EstadoActualizacion } from '../../app/shared/escritorio';
+import { cuentaInicial } from '../../app/shared/cuenta';
 
 export const RUTA_NAVEGADOR = process.env.KESTRINO_NAVEGADOR || '/usr/bin/chromium';
 
@@ -28,8 +29,7 @@ const ARGUMENTOS = [
   '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
 ];
 
-export const USUARIO_INICIAL = process.env.KESTRINO_USUARIO_POR_DEFECTO || 'admin';
-export const PASSWORD_INICIAL = process.env.KESTRINO_PASSWORD_POR_DEFECTO || 'tenor5860';
+export const { usuario: USUARIO_INICIAL, password: PASSWORD_INICIAL } = cuentaInicial(process.env);
 
 /** Métodos del puente que responden algo (todos menos la suscripción). */
 export type MetodoEscritorio = Exclude<keyof Desktop, 'onEstadoActualizacion'>;

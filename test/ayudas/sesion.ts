@@ -1,14 +1,13 @@
 // Ingreso con la cuenta inicial para las pruebas que necesitan una sesión abierta.
 import type { ServicioDePrueba } from './servicio';
+import { cuentaInicial } from '../../app/shared/cuenta';
 
 type Pedir = Pick<ServicioDePrueba, 'pedir'>;
 
 /** La cuenta inicial que siembra el arranque (respeta las variables de entorno que la cambian). */
 export function cuentaPorDefecto(): { usuario: string; password: string } {
-  return {
-    usuario: (process.env.KESTRINO_USUARIO_POR_DEFECTO || 'admin').trim(),
-    password: process.env.KESTRINO_PASSWORD_POR_DEFECTO || 'tenor5860',
-  };
+  const { usuario, password } = cuentaInicial(process.env);
+  return { usuario: usuario.trim(), password };
 }
 
 /** Inicia sesión (por defecto con la cuenta inicial) y devuelve el token; falla la prueba si no se puede. */

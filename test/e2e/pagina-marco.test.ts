@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { ingresar } from '../ayudas/navegador';
+import { PASSWORD_INICIAL, USUARIO_INICIAL, ingresar } from '../ayudas/navegador';
 
 const servicio = servicioDelBloque();
 const nav = navegadorDelBloque();
@@ -57,8 +57,8 @@ describe('App.init', () => {
     otra.page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/productos') productos.push(r.url());
     });
-    await otra.page.fill('#loginUsuario', 'admin');
-    await otra.page.fill('#loginPassword', 'tenor5860');
+    await otra.page.fill('#loginUsuario', USUARIO_INICIAL);
+    await otra.page.fill('#loginPassword', PASSWORD_INICIAL);
     await otra.page.click('#formLogin button[type="submit"]');
     const alerta = otra.page.locator('.swal2-popup:not(.swal2-toast)');
     await alerta.waitFor();

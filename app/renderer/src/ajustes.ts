@@ -1,6 +1,7 @@
 // Ajustes de la instalación que la página muestra: la cuenta inicial (en la pista de
 // la pantalla de ingreso y en la ayuda) y los datos de donación. Se fijan al compilar
 // la página, desde las mismas variables de entorno que usa el servicio (README).
+import { cuentaInicial } from '../../shared/cuenta';
 
 /** Datos de la cuenta de donaciones del fabricante; vacíos mientras no se configuren. */
 export interface DatosDonacion {
@@ -22,14 +23,18 @@ export interface AjustesPagina {
 // La compilación reemplaza este nombre por los ajustes; sin ella valen los de fábrica.
 declare const __AJUSTES_PAGINA__: AjustesPagina | undefined;
 
-const DE_FABRICA: AjustesPagina = {
-  usuarioPorDefecto: 'admin',
-  passwordPorDefecto: 'tenor5860',
-  donacion: { banco: '', tipoCuenta: '', cuenta: '', titular: '', ci: '', urlPago: '' },
-};
+const COMPILADOS: AjustesPagina =
+  typeof __AJUSTES_PAGINA__ !== 'undefined'
+    ? __AJUSTES_PAGINA__
+    : { usuarioPorDefecto: '', passwordPorDefecto: '', donacion: { banco: '', tipoCuenta: '', cuenta: '', titular: '', ci: '', urlPago: '' } };
+
+const CUENTA = cuentaInicial({
+  KESTRINO_USUARIO_POR_DEFECTO: COMPILADOS.usuarioPorDefecto,
+  KESTRINO_PASSWORD_POR_DEFECTO: COMPILADOS.passwordPorDefecto,
+});
 
 /** Los ajustes con que se compiló la página. */
-export const AJUSTES: AjustesPagina = typeof __AJUSTES_PAGINA__ !== 'undefined' ? __AJUSTES_PAGINA__ : DE_FABRICA;
+export const AJUSTES: AjustesPagina = { ...COMPILADOS, usuarioPorDefecto: CUENTA.usuario, passwordPorDefecto: CUENTA.password };
 
 /** Nombre del fabricante, como en el RIDE. */
 export const FABRICANTE = 'Varnotek';
