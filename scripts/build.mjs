@@ -22,13 +22,11 @@ const entradasNode = [
   ['app/main/index.ts', 'build/main.js'],
 ];
 for (const [entrada, salida] of entradasNode) {
-  if (existsSync(r(entrada))) {
-    await esbuild.build({ ...nodeComun, entryPoints: [r(entrada)], outfile: r(salida) });
-  }
+  await esbuild.build({ ...nodeComun, entryPoints: [r(entrada)], outfile: r(salida) });
 }
 
 // El módulo de IVA se sirve a la página como script suelto que define el global IVA.
-if (existsSync(r('app/shared/iva.ts'))) await esbuild.build({
+await esbuild.build({
   entryPoints: [r('app/shared/iva.ts')],
   outfile: r('app/renderer/js/iva.js'),
   bundle: true,
@@ -42,7 +40,7 @@ if (existsSync(r('app/shared/iva.ts'))) await esbuild.build({
 // La página: un bundle por cada punto de entrada en app/renderer/src/*.entry.ts.
 // La cuenta inicial que muestra la pista de ingreso y los datos de donación se fijan
 // aquí, desde las mismas variables de entorno del servicio (ver README).
-const entorno = (nombre, porDefecto = '') => process.env[nombre] || porDefecto;
+const entorno = (nombre) => process.env[nombre] || '';
 const ajustesPagina = {
   // Vacíos cuando el entorno no los da: la página pone entonces la cuenta de fábrica.
   usuarioPorDefecto: entorno('KESTRINO_USUARIO_POR_DEFECTO'),
@@ -57,21 +55,19 @@ const ajustesPagina = {
   },
 };
 const srcPagina = r('app/renderer/src');
-if (existsSync(srcPagina)) {
-  const entradas = readdirSync(srcPagina).filter((f) => f.endsWith('.entry.ts'));
-  for (const f of entradas) {
-    await esbuild.build({
-      entryPoints: [join(srcPagina, f)],
-      outfile: r('app/renderer/js', f.replace('.entry.ts', '.js')),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2020',
-      sourcemap: true,
-      logLevel: 'warning',
-      define: { __AJUSTES_PAGINA__: JSON.stringify(ajustesPagina) },
-    });
-  }
+const entradas = readdirSync(srcPagina).filter((f) => f.endsWith('.entry.ts'));
+for (const f of entradas) {
+  await esbuild.build({
+    entryPoints: [join(srcPagina, f)],
+    outfile: r('app/renderer/js', f.replace('.entry.ts', '.js')),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __AJUSTES_PAGINA__: JSON.stringify(ajustesPagina) },
+  });
 }
 
 // Archivos de terceros que la página usa, copiados desde node_modules (no se versionan).
