@@ -116,11 +116,16 @@ export function escribirAtomico(ruta: string, datos: Buffer): void {
     rmSync(tmp, { force: true });
     throw e;
   }
-  const dfd = openSync(dirname(ruta), 'r');
+  sincronizar(dirname(ruta));
+}
+
+/** Lleva al disco un archivo ya escrito o, para una carpeta, los renombres hechos en ella. */
+export function sincronizar(ruta: string): void {
+  const fd = openSync(ruta, 'r');
   try {
-    fsyncSync(dfd);
+    fsyncSync(fd);
   } finally {
-    closeSync(dfd);
+    closeSync(fd);
   }
 }
 

@@ -20,7 +20,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { abrirImagen, type Store } from '../db';
+import { abrirImagen, sincronizar, type Store } from '../db';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** La entrada que marca un respaldo de Kestrino. */
@@ -327,15 +327,6 @@ function revisarDestinos(archivos: string[], base: string): void {
   }
 }
 
-function sincronizarCarpeta(carpeta: string): void {
-  const fd = openSync(carpeta, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * Restaura un respaldo sobre la carpeta base. Todo se revisa antes de escribir:
  * que sea un ZIP legible, que traiga exactamente "data/facturacion.db" y que esa
@@ -403,7 +394,7 @@ export async function restaurarRespaldo(
         tocadas.add(dirname(final));
       }
       destino.store?.congelar();
-      for (const c of tocadas) sincronizarCarpeta(c);
+      for (const c of tocadas) sincronizar(c);
     } finally {
       rmSync(preparacion, { recursive: true, force: true });
     }

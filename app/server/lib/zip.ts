@@ -1,10 +1,11 @@
 // Escritura atómica de un ZIP con yazl, la que usan el respaldo y los paquetes de
 // comprobantes: se escribe con un nombre temporal en la misma carpeta y se publica
 // con rename solo cuando el archivo está entero, así nadie ve un ZIP a medias.
-import { closeSync, createWriteStream, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import yazl from 'yazl';
+import { sincronizar } from '../db';
 
 /** Nivel de deflate de todas las entradas de los ZIP del programa. */
 export const NIVEL_COMPRESION = 9;
@@ -55,14 +56,7 @@ export function escribirZipAtomico(
     salida.on('close', () => {
       if (terminado) return;
       try {
-        if (opciones.sincronizar) {
-          const fd = openSync(temporal, 'r');
-          try {
-            fsyncSync(fd);
-          } finally {
-            closeSync(fd);
-          }
-        }
+        if (opciones.sincronizar) sincronizar(temporal);
         renameSync(temporal, destino);
         terminado = true;
         resolver(destino);
