@@ -102,7 +102,7 @@ export interface RespuestaCorreo extends Sobre {
 }
 
 /** Lo que el formulario de correo envía con PUT /api/correo. */
-export interface SolicitudCorreo {
+export interface SolicitudConfiguracionCorreo {
   SmtpHost: string;
   SmtpPuerto: number;
   SmtpSeguro: boolean;

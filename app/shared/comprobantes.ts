@@ -95,7 +95,7 @@ export interface DetalleFacturaApi {
 }
 
 /** Respuesta de una lista de comprobantes. */
-export interface RespuestaLista<T> {
+export interface RespuestaListaComprobantes<T> {
   success: true;
   data: T[];
 }
@@ -132,7 +132,7 @@ export interface SolicitudZipVarios {
 }
 
 /** Cuerpo de POST /api/<comprobantes>/:id/enviar-correo. */
-export interface SolicitudCorreo {
+export interface SolicitudEnvioCorreo {
   emailDestino: string;
 }
 

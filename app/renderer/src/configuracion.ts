@@ -14,7 +14,7 @@ import type {
   RespuestaDato,
   Sobre,
   SolicitudCambioCredenciales,
-  SolicitudCorreo,
+  SolicitudConfiguracionCorreo,
   SolicitudEmpresa,
 } from '../../shared/api';
 
@@ -93,7 +93,7 @@ function datosEmpresa(): SolicitudEmpresa {
   };
 }
 
-function datosCorreo(): SolicitudCorreo {
+function datosCorreo(): SolicitudConfiguracionCorreo {
   return {
     SmtpHost: texto('corHost'),
     SmtpPuerto: parseInt(valor('corPuerto') || PUERTO_POR_DEFECTO, 10),

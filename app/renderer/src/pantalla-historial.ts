@@ -19,7 +19,7 @@ import type {
   RespuestaReconsulta,
   RespuestaXml,
   RespuestaZipVarios,
-  SolicitudCorreo,
+  SolicitudEnvioCorreo,
   SolicitudZipVarios,
 } from '../../shared/comprobantes';
 
@@ -318,7 +318,7 @@ registrarPantalla('historial', {
       try {
         const r = await api.post<RespuestaMensaje>(`/api/facturas/${id}/enviar-correo`, {
           emailDestino: destino,
-        } satisfies SolicitudCorreo);
+        } satisfies SolicitudEnvioCorreo);
         cerrar();
         UI.toast({ icon: 'success', title: 'Correo enviado', text: r.message });
       } catch (e) {

@@ -15,7 +15,7 @@ import type { Dependencias } from '../index';
 import type {
   DetalleFacturaApi,
   RespuestaDetalleFactura,
-  RespuestaLista,
+  RespuestaListaComprobantes,
   RespuestaZipVarios,
   FacturaApi,
 } from '../../shared/comprobantes';
@@ -52,7 +52,7 @@ export function crearRouterFacturas(deps: Dependencias): express.Router {
   };
 
   const rutaListarFacturas = (_req: Request, res: Response) => {
-    res.json({ success: true, data: listarFacturas(deps.db) } satisfies RespuestaLista<FacturaApi>);
+    res.json({ success: true, data: listarFacturas(deps.db) } satisfies RespuestaListaComprobantes<FacturaApi>);
   };
 
   const rutaDetalleFactura = (req: Request, res: Response) => {
