@@ -28,14 +28,16 @@ export default async function medir(): Promise<void> {
   doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
 
   const { iniciarServicio } = await import('../app/server/index');
-  const { crearFirmadorJava } = await import('../app/server/lib/sri/firma');
+  const { crearFirmadorJava } = await import('../app/server/lib/intercambio/firma');
+  const { JAVA_BIN, SRI_JAR } = await import('../app/server/paths');
+  const UBICACION_FIRMADOR = { javaBin: JAVA_BIN, jar: SRI_JAR };
   const { dbProxy } = await import('../app/server/db');
   // Si otra medición del mismo proceso ya cargó paths.ts, las carpetas quedaron fijas en
   // la suya: se usa esa, y se borra al final igual que la propia.
   const { DB_PATH, DIRS } = await import('../app/server/paths');
 
   // El firmador real, cronometrado: su tiempo se descuenta de cada emisión.
-  const real = crearFirmadorJava();
+  const real = crearFirmadorJava(UBICACION_FIRMADOR);
   let tiempoFirma = 0;
   const firmador: typeof real = async (p) => {
     const t = performance.now();

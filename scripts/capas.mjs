@@ -11,12 +11,11 @@ const IO = ['express', 'better-sqlite3', 'node:fs', 'fs', 'node:fs/promises', 'f
   'node:child_process', 'child_process', 'multer', 'nodemailer', 'yazl', 'yauzl', 'pdfkit'];
 const NAVEGADOR = ['playwright-core', 'puppeteer-core'];
 
-// Módulos puros: reciben el instante, los números y la configuración como argumentos.
-const PUROS = [
-  /^shared\//,
-  /^server\/lib\/sri\/(codigos|clave|fechas|xml[^/]*|respuestas|mensajes)\.ts$/,
-  /^server\/lib\/ride\/diseno[^/]*\.ts$/,
-];
+// Carpetas puras: sus módulos reciben el instante, los números, la configuración y las
+// imágenes como argumentos; no tocan archivos, reloj, secretos ni rutas, y solo importan
+// de otras carpetas puras. Un módulo nuevo en ellas queda revisado sin nombrarlo aquí.
+const CARPETAS_PURAS = ['shared/', 'server/lib/sri/', 'server/lib/ride/'];
+const esPuro = (rel) => CARPETAS_PURAS.some((c) => rel.startsWith(c));
 
 function archivos(dir) {
   const out = [];
@@ -43,7 +42,7 @@ for (const archivo of archivos(APP)) {
   const rel = relative(APP, archivo).split(sep).join('/');
   const capa = rel.split('/')[0];
   const texto = readFileSync(archivo, 'utf8');
-  const puro = PUROS.some((re) => re.test(rel));
+  const puro = esPuro(rel);
   for (const imp of importaciones(texto)) {
     const local = imp.startsWith('.');
     const destino = local ? relative(APP, resolve(dirname(archivo), imp)).split(sep).join('/') : null;
@@ -68,8 +67,14 @@ for (const archivo of archivos(APP)) {
     if (capa === 'main' && NAVEGADOR.includes(imp) && rel !== 'main/ventana.ts') {
       falla('solo main/ventana.ts importa el controlador del navegador');
     }
-    if (puro && !local && (IO.includes(imp) || imp.startsWith('node:child_process'))) {
-      falla('un módulo puro no importa bibliotecas de E/S');
+    if (puro && !local && (IO.includes(imp) || imp.startsWith('node:'))) {
+      falla('un módulo puro no importa bibliotecas de E/S ni módulos node:*');
+    }
+    if (puro && destino && !esPuro(destino)) {
+      falla(`un módulo puro importa solo de las carpetas puras (${CARPETAS_PURAS.join(', ')})`);
+    }
+    if (rel.startsWith('server/lib/') && imp === 'express') {
+      falla('server/lib/ no importa express: los manejadores HTTP viven en routes/ y middleware/');
     }
   }
   if (puro && /\bDate\.now\(|new Date\(\s*\)/.test(texto)) {

@@ -3,7 +3,7 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { APP_DIR, DIRS, ensureDirs } from './paths';
+import { APP_DIR, DIRS, JAVA_BIN, LOGO_RIDE, SRI_JAR, ensureDirs } from './paths';
 import { dbProxy, type Store } from './db';
 import { requireAuth } from './middleware/requireAuth';
 import { crearRouterAuth } from './routes/auth';
@@ -14,9 +14,9 @@ import { crearRouterClientes } from './routes/clientes';
 import { crearRouterProductos } from './routes/productos';
 import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
-import { crearRouterFacturas } from './routes/facturas';
-import type { Firmador } from './lib/sri/firma';
-import type { ConfigSRI } from './lib/sri/soap';
+import { crearRouterComprobante } from './routes/comprobantes';
+import { TIPOS_COMPROBANTE } from './lib/comprobantes';
+import type { Dependencias } from './dependencias';
 
 import { generarRespaldo, restaurarRespaldo as restaurarSobreBase } from './lib/backup';
 
@@ -40,16 +40,7 @@ export const PORT = 7878;
 export const HOST = '127.0.0.1';
 export const NOMBRE_SERVICIO = 'Kestrino - servicio local';
 
-/** Lo que la aplicación entrega a los routers de las áreas. */
-export interface Dependencias {
-  db: Store;
-  /** El reloj del servicio; las pruebas lo reemplazan. */
-  reloj: () => Date;
-  /** El firmador de los comprobantes; por defecto el programa Java de nelvaro/. */
-  firmador?: Firmador;
-  /** Cambios a la configuración del SRI (direcciones, pausas); por defecto la del entorno. */
-  sri?: Partial<ConfigSRI>;
-}
+export type { Dependencias } from './dependencias';
 
 // Defensa contra DNS rebinding: las rutas de acceso están abiertas y la contraseña
 // inicial se muestra en la pantalla de ingreso, así que solo se atiende a quien
@@ -112,8 +103,8 @@ export function construirApp(deps: Dependencias): express.Express {
 
   for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, router);
 
-  const rutaServirPdfFacturas = express.static(DIRS.facturasPdf, { index: false, dotfiles: 'deny' });
-  const rutaServirArchivosProtegidos = express.static(DIRS.facturasXml, { index: false, dotfiles: 'deny' });
+  const rutaServirPdfFacturas = express.static(deps.carpetas.facturasPdf, { index: false, dotfiles: 'deny' });
+  const rutaServirArchivosProtegidos = express.static(deps.carpetas.facturasXml, { index: false, dotfiles: 'deny' });
   app.use('/facturas/pdf', requireAuth, rutaServirPdfFacturas);
   app.use('/facturas/xml', requireAuth, rutaServirArchivosProtegidos);
 
@@ -140,9 +131,9 @@ function routersProtegidos(deps: Dependencias): Montaje[] {
     ['/api/clientes', crearRouterClientes(deps)],
     ['/api/productos', crearRouterProductos(deps)],
     ['/api/codigos-retencion', crearRouterCodigosRetencion(deps)],
-    ['/api/facturas', crearRouterFacturas(deps)],
-    // Aquí, en este orden: /api/notas-credito, /api/notas-debito,
-    // /api/retenciones, /api/compras, /api/ats y /api/reportes.
+    // Los comprobantes, en el orden de la tabla de tipos (facturas, notas de crédito,
+    // notas de débito, retenciones); después /api/compras, /api/ats y /api/reportes.
+    ...TIPOS_COMPROBANTE.map((tipo): Montaje => [tipo.ruta, crearRouterComprobante(tipo, deps)]),
     ['/api/respaldo', crearRouterRespaldo(deps)],
   ];
 }
@@ -164,7 +155,14 @@ export async function iniciarServicio(
   ensureDirs();
   const db = await dbProxy.ready;
   const { puerto: _puerto, ...cambios } = opciones;
-  const app = construirApp({ ...cambios, db, reloj: opciones.reloj ?? (() => new Date()) });
+  const app = construirApp({
+    carpetas: DIRS,
+    ubicacionFirmador: { javaBin: JAVA_BIN, jar: SRI_JAR },
+    logoRide: LOGO_RIDE,
+    ...cambios,
+    db,
+    reloj: opciones.reloj ?? (() => new Date()),
+  });
   const server = await new Promise<Server>((resolver, rechazar) => {
     const s = app.listen(opciones.puerto ?? PORT, HOST, () => resolver(s));
     s.once('error', rechazar);

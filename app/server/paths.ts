@@ -77,6 +77,9 @@ export const DB_PATH = join(DIRS.data, 'facturacion.db');
 export const JAVA_BIN = join(DIRS.firmador, 'jdk-11.0.22.7-hotspot', 'bin', 'java');
 export const SRI_JAR = join(DIRS.firmador, 'sri.jar');
 
+/** El logo de la aplicación que lleva cada RIDE (se dibuja solo si el archivo existe). */
+export const LOGO_RIDE = join(APP_DIR, 'renderer', 'assets', 'logo.png');
+
 /** Carpeta del ejecutable del programa: junto a ella guardaba sus datos una instalación portátil antigua. */
 export const CARPETA_EJECUTABLE = RAIZ;
 

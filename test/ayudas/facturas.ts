@@ -5,7 +5,7 @@ import yauzl from 'yauzl';
 import { join } from 'node:path';
 import type { SolicitudFactura } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
-import type { Firmador } from '../../app/server/lib/sri/firma';
+import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import { borrarBase, crearBaseTemporal } from './base';
 import { crearCertificados, type CertificadosPrueba } from './certificados';
 import { asegurarFirmador } from './firmador';

@@ -7,6 +7,9 @@ import { RAIZ_PROYECTO } from './base';
 export const JAVA_FIRMADOR = join(RAIZ_PROYECTO, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java');
 export const JAR_FIRMADOR = join(RAIZ_PROYECTO, 'nelvaro', 'sri.jar');
 
+/** Dónde está el firmador del proyecto, como lo recibe el servicio. */
+export const UBICACION_FIRMADOR = Object.freeze({ javaBin: JAVA_FIRMADOR, jar: JAR_FIRMADOR });
+
 /** Compila el firmador y su runtime si faltan o cambiaron (no hace nada si están al día). */
 export function asegurarFirmador(): void {
   execFileSync(process.execPath, [join(RAIZ_PROYECTO, 'scripts', 'firmador.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });

@@ -336,7 +336,7 @@ describe('badgeEstado y btnReconsultar', () => {
 
   it('ofrece la reconsulta exactamente en los estados que el servicio vuelve a preguntar al SRI', async () => {
     // Se importan aquí: el servicio de este archivo ya fijó sus carpetas.
-    const { ESTADOS_PENDIENTES } = await import('../../app/server/lib/reconsulta');
+    const { ESTADOS_PENDIENTES } = await import('../../app/shared/tipos-comprobante');
     const { ESTADOS_RECONSULTABLES } = await import('../../app/renderer/src/pantalla-historial');
     expect([...ESTADOS_RECONSULTABLES].sort()).toEqual([...ESTADOS_PENDIENTES].sort());
   });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verificarConXmlsec } from '../ayudas/firmador';
+import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
@@ -18,14 +18,14 @@ import {
   sinFirma,
   type Pedir,
 } from '../ayudas/facturas';
-import type { Firmador } from '../../app/server/lib/sri/firma';
+import type { Firmador } from '../../app/server/lib/intercambio/firma';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
 // Las rutas del servicio quedan fijas al cargar paths.ts: la carpeta base va antes de importar.
 process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/sri/firma');
+const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
 const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
 const { DIRS } = await import('../../app/server/paths');
@@ -34,7 +34,7 @@ const { FACTURA } = await import('../../app/server/lib/comprobantes');
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
 let firmadorFalla = false;
-const firmadorReal = crearFirmadorJava();
+const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);
 const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el firmador terminó con el código 1')) : firmadorReal(p));
 
 // Un reloj que avanza un segundo en cada lectura, desde un segundo antes de la medianoche

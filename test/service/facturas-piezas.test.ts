@@ -9,11 +9,13 @@ import { leerZip } from '../ayudas/facturas';
 const base = crearBaseTemporal();
 process.env.KESTRINO_HOME = base;
 const { enFila, enEspera } = await import('../../app/server/lib/cola');
-const comprobantes = await import('../../app/server/lib/comprobantes');
+const { FACTURA } = await import('../../app/server/lib/comprobantes');
+const { archivoGuardado, carpetaZip } = await import('../../app/server/lib/comprobantes-guardados');
 const { construirZipEnDisco, escribirZip } = await import('../../app/server/lib/paquetes');
-const { construirEmailFactura, datosCorreo, correoComprobante } = await import('../../app/server/lib/correo-comprobantes');
+const { construirEmailFactura, datosCorreo, correoComprobante, nombresCorreo } = await import(
+  '../../app/server/lib/correo-comprobantes'
+);
 const { DIRS } = await import('../../app/server/paths');
-const { FACTURA, archivoGuardado } = comprobantes;
 
 beforeAll(() => {
   mkdirSync(DIRS.facturasXml, { recursive: true });
@@ -97,17 +99,18 @@ describe('construirZipEnDisco', () => {
   });
 
   it('pone los dos archivos de una factura en la raíz del ZIP, con deflate', async () => {
-    const ruta = await construirZipEnDisco(FACTURA, [fila('000000001', 'P000000001.pdf', 'X000000001.xml')], 'Factura_000000001.zip');
+    const ruta = await construirZipEnDisco(DIRS, FACTURA, [fila('000000001', 'P000000001.pdf', 'X000000001.xml')], 'Factura_000000001.zip');
     const entradas = await leerZip(ruta);
     expect(entradas.map((e) => e.nombre)).toEqual(['Factura_000000001.pdf', 'Factura_000000001.xml']);
     expect(entradas[1].datos.toString('utf8')).toBe('<factura>000000001</factura>');
     expect(entradas.every((e) => e.metodo === 8)).toBe(true);
     // No queda ningún archivo temporal junto al paquete.
-    expect(readdirSync(FACTURA.carpetaZip).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(carpetaZip(DIRS, FACTURA)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('con varias facturas pone cada una en la carpeta de su secuencial y omite los archivos que faltan', async () => {
     const ruta = await construirZipEnDisco(
+      DIRS,
       FACTURA,
       [fila('000000001', null, 'X000000001.xml'), fila('000000002', 'P000000002.pdf', 'no-existe.xml')],
       'varias.zip',
@@ -116,7 +119,7 @@ describe('construirZipEnDisco', () => {
   });
 
   it('escribe un ZIP vacío para una factura sin archivos', async () => {
-    const ruta = await construirZipEnDisco(FACTURA, [fila('000000009', '../P000000001.pdf', null)], 'vacio.zip');
+    const ruta = await construirZipEnDisco(DIRS, FACTURA, [fila('000000009', '../P000000001.pdf', null)], 'vacio.zip');
     expect(await leerZip(ruta)).toEqual([]);
   });
 
@@ -141,7 +144,7 @@ describe('construirEmailFactura', () => {
   };
 
   it('escapa cada valor de la base y del SRI', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa));
+    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa), nombresCorreo(FACTURA));
     expect(html).not.toMatch(/<script>|<b>|<Martillo>/);
     expect(html).toContain('O&#39;Brien &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('Ferretería &quot;El &lt;Martillo&gt;&quot; &amp; Cía');
@@ -149,24 +152,28 @@ describe('construirEmailFactura', () => {
   });
 
   it('muestra el número, la fecha con horas y minutos, el total y el ambiente', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa));
+    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa), nombresCorreo(FACTURA));
     expect(html).toContain('factura electrónica número 002-001-000000123');
     expect(html).toContain('2025-03-01 14:05<');
     expect(html).toContain('$12.50');
     expect(html).toContain('PRODUCCIÓN');
   });
 
-  it('nombra el tipo de comprobante según la clave de acceso', () => {
-    const clave = fila.ClaveAcceso.slice(0, 8) + '07' + fila.ClaveAcceso.slice(10);
-    const datos = datosCorreo({ ...FACTURA, columnaTotal: 'TotalRetenido' }, { ...fila, ClaveAcceso: clave }, empresa);
-    const html = construirEmailFactura(datos);
+  it('nombra el tipo de comprobante y su importe según su fila en la tabla de tipos', () => {
+    const retencion = {
+      ...FACTURA,
+      columnaTotal: 'TotalRetenido' as const,
+      nombres: { ...FACTURA.nombres, electronico: 'comprobante de retención electrónico' },
+      textos: { ...FACTURA.textos, totalCorreo: 'Total retenido' },
+    };
+    const html = construirEmailFactura(datosCorreo(retencion, fila, empresa), nombresCorreo(retencion));
     expect(html).toContain('comprobante de retención electrónico');
     expect(html).toContain('Total retenido');
     expect(html).toContain('$3.00');
   });
 
   it('arma el asunto con el número y la razón social, y el remitente con la razón social', () => {
-    const correo = correoComprobante(FACTURA, fila, empresa, 'cliente@ejemplo.ec');
+    const correo = correoComprobante(DIRS, FACTURA, fila, empresa, 'cliente@ejemplo.ec');
     expect(correo.asunto).toBe('Factura electrónica 002-001-000000123 - Ferretería "El <Martillo>" & Cía');
     expect(correo.nombrePorDefecto).toBe(empresa.RazonSocial);
     expect(correo.para).toBe('cliente@ejemplo.ec');

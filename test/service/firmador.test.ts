@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { base64DePem, crearCertificados, SUJETO_FIRMA, type CertificadosPrueba } from '../ayudas/certificados';
 import { importeDe, xmlDePrueba, type TipoPrueba } from '../ayudas/comprobantes-prueba';
-import { asegurarFirmador, correrFirmador, verificarConXmlsec } from '../ayudas/firmador';
+import { UBICACION_FIRMADOR, asegurarFirmador, correrFirmador, verificarConXmlsec } from '../ayudas/firmador';
 import { cabeceraDe, compradorDe, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import {
   crearFirmadorJava, ErrorFirmadorAusente, firmarComprobante, TEXTOS_FIRMA, type PedidoFirma,
-} from '../../app/server/lib/sri/firma';
+} from '../../app/server/lib/intercambio/firma';
 import { construirFacturaXml } from '../../app/server/lib/sri/xml';
 
 let base: string;
@@ -156,7 +156,7 @@ describe('firmarComprobante', () => {
   }
 
   it('firma con el firmador real y devuelve la ruta del archivo firmado', async () => {
-    const destino = await firmarComprobante(crearFirmadorJava(), pedido('REAL'));
+    const destino = await firmarComprobante(crearFirmadorJava(UBICACION_FIRMADOR), pedido('REAL'));
     expect(destino).toBe(join(salidas, 'REAL.xml'));
     expect(verificarConXmlsec(destino, certs.certPem, 'factura').ok).toBe(true);
   });
@@ -164,7 +164,7 @@ describe('firmarComprobante', () => {
   it('falla con un mensaje fijo y registra el motivo sin la contraseña cuando el firmador termina mal', async () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(firmarComprobante(crearFirmadorJava(), pedido('MALA', { password: 'no-es-esta' })))
+      await expect(firmarComprobante(crearFirmadorJava(UBICACION_FIRMADOR), pedido('MALA', { password: 'no-es-esta' })))
         .rejects.toThrow(TEXTOS_FIRMA.fallo);
       const registrado = errores.mock.calls.flat().join(' ');
       expect(registrado).toContain('contraseña del certificado');
@@ -177,7 +177,7 @@ describe('firmarComprobante', () => {
   it('borra un archivo firmado viejo antes de firmar: si el firmador no produce uno nuevo, falla', async () => {
     const p = pedido('VIEJO');
     writeFileSync(join(salidas, 'VIEJO.xml'), '<factura id="comprobante"><ds:SignatureValue>viejo</ds:SignatureValue></factura>');
-    const firmador = crearFirmadorJava({ javaBin: javaFalso('sale-bien', 'exit 0') });
+    const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso('sale-bien', 'exit 0') });
     await expect(firmarComprobante(firmador, p)).rejects.toThrow(TEXTOS_FIRMA.sinArchivo);
     expect(existsSync(join(salidas, 'VIEJO.xml'))).toBe(false);
   });
@@ -186,15 +186,14 @@ describe('firmarComprobante', () => {
     ['vacío', ': > "$6/$7"'],
     ['sin firma', 'echo "<factura id=\\"comprobante\\"/>" > "$6/$7"'],
   ])('no acepta un archivo %s como firmado', async (_caso, guion) => {
-    const firmador = crearFirmadorJava({ javaBin: javaFalso(`escribe-${_caso.replace(' ', '-')}`, `${guion}\nexit 0`) });
+    const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso(`escribe-${_caso.replace(' ', '-')}`, `${guion}\nexit 0`) });
     await expect(firmarComprobante(firmador, pedido(`NOFIRMA-${_caso.replace(' ', '-')}`))).rejects.toThrow(TEXTOS_FIRMA.sinArchivo);
     expect(existsSync(join(salidas, `NOFIRMA-${_caso.replace(' ', '-')}.xml`))).toBe(false);
   });
 
   it('mata al firmador por su pid cuando pasa el tiempo máximo', async () => {
     const pidArchivo = join(base, 'pid-colgado');
-    const firmador = crearFirmadorJava({
-      javaBin: javaFalso('colgado', `echo $$ > "${pidArchivo}"\nexec sleep 30`),
+    const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso('colgado', `echo $$ > "${pidArchivo}"\nexec sleep 30`),
       tiempoMaximoMs: 500,
     });
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -211,9 +210,9 @@ describe('firmarComprobante', () => {
   });
 
   it('informa la ruta que falta cuando no están el runtime o el jar', async () => {
-    const sinJava = crearFirmadorJava({ javaBin: join(base, 'no-hay', 'java') });
+    const sinJava = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: join(base, 'no-hay', 'java') });
     await expect(firmarComprobante(sinJava, pedido('SINJAVA'))).rejects.toThrow(TEXTOS_FIRMA.sinJava + join(base, 'no-hay', 'java'));
-    const sinJar = crearFirmadorJava({ jar: join(base, 'no-hay.jar') });
+    const sinJar = crearFirmadorJava({ ...UBICACION_FIRMADOR, jar: join(base, 'no-hay.jar') });
     const e = await firmarComprobante(sinJar, pedido('SINJAR')).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ErrorFirmadorAusente);
     expect((e as Error).message).toBe(TEXTOS_FIRMA.sinJar + join(base, 'no-hay.jar'));

@@ -4,19 +4,19 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
-import type { DatosRideFactura, LineaRide, OpcionesRide, ResultadoRide } from '../../app/server/lib/ride/index';
+import type { DatosRideFactura, LineaRide, OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 
 let base: string;
-let generarRIDE: (d: DatosRideFactura, o?: OpcionesRide) => Promise<ResultadoRide>;
+let generarRIDE: (d: DatosRideFactura, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let carpetaServicio: string;
 let cuenta = 0;
 
 beforeAll(async () => {
   base = crearBaseTemporal('kestrino-ride-');
   process.env.KESTRINO_HOME = base;
-  ({ generarRIDE } = await import('../../app/server/lib/ride/index'));
+  ({ generarRIDE } = await import('../../app/server/lib/comprobantes'));
   const { DIRS } = await import('../../app/server/paths');
   carpetaServicio = DIRS.facturasPdf;
 });
@@ -75,7 +75,7 @@ function datosFactura(c: Cambios = {}): DatosRideFactura {
   const doc = calcularDocumento(lineas, 15);
   const secuencial = String(c.secuencial ?? 123).padStart(9, '0');
   const empresa = { ...EMPRESA, ...c.empresa };
-  const clave = generarClaveAcceso('15032024', EMPRESA.RUC, 1, secuencial, '001', '002');
+  const clave = generarClaveAcceso('15032024', EMPRESA.RUC, 1, secuencial, '001', '002', '01');
   return {
     empresa,
     factura: {
@@ -108,7 +108,7 @@ function datosFactura(c: Cambios = {}): DatosRideFactura {
 // 14:30:05 en el Ecuador.
 const RELOJ = () => new Date('2024-03-15T19:30:05Z');
 
-function dibujar(d: DatosRideFactura, o: OpcionesRide = {}): Promise<ResultadoRide> {
+function dibujar(d: DatosRideFactura, o: Partial<OpcionesDibujo> = {}): Promise<ResultadoRide> {
   return generarRIDE(d, { carpeta: carpetaNueva(), reloj: RELOJ, logo: null, ...o });
 }
 
@@ -463,9 +463,9 @@ describe('generarRIDE', () => {
     expect(textoPdf(r.pdfPath)).toContain('Otro Cliente');
   });
 
-  it('sin carpeta indicada escribe en la carpeta de PDF del servicio', async () => {
+  it('escribe en la carpeta que recibe, la de PDF del servicio en la emisión', async () => {
     mkdirSync(carpetaServicio, { recursive: true });
-    const r = await generarRIDE(datosFactura({ secuencial: 777 }), { reloj: RELOJ, logo: null });
+    const r = await generarRIDE(datosFactura({ secuencial: 777 }), { carpeta: carpetaServicio, reloj: RELOJ, logo: null });
     expect(r.pdfPath).toBe(join(carpetaServicio, r.pdfFileName));
     expect(info(r.pdfPath).Pages).toBe('1');
   });

@@ -9,20 +9,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { crearCertificados, type CertificadosPrueba } from '../ayudas/certificados';
 import { CLAVE_PRUEBA, xmlDePrueba } from '../ayudas/comprobantes-prueba';
-import { asegurarFirmador, correrFirmador } from '../ayudas/firmador';
+import { UBICACION_FIRMADOR, asegurarFirmador, correrFirmador } from '../ayudas/firmador';
 import { baseSinServicio, iniciarDobleSRI, type DobleSRI, type RespuestaDoble } from '../dobles/sri';
 
-type Soap = typeof import('../../app/server/lib/sri/soap');
-type Sri = typeof import('../../app/server/lib/sri/index');
-type Reconsulta = typeof import('../../app/server/lib/reconsulta');
+type Soap = typeof import('../../app/server/lib/intercambio/soap');
+type Emision = typeof import('../../app/server/lib/emision');
+type Reconsulta = typeof import('../../app/server/lib/intercambio/reconsulta');
+type Rutas = typeof import('../../app/server/routes/comprobantes');
+type Tipos = typeof import('../../app/server/lib/comprobantes');
 type Respuestas = typeof import('../../app/server/lib/sri/respuestas');
 
 let base: string;
 let doble: DobleSRI;
 let certs: CertificadosPrueba;
 let soap: Soap;
-let sri: Sri;
+let emision: Emision;
 let reconsulta: Reconsulta;
+let rutas: Rutas;
+let tipos: Tipos;
+let carpetas: typeof import('../../app/server/paths').DIRS;
 let R: Respuestas;
 let carpetaXml: string;
 let firmado: string;
@@ -43,9 +48,12 @@ beforeAll(async () => {
   const paths = await import('../../app/server/paths');
   paths.ensureDirs();
   carpetaXml = paths.DIRS.facturasXml;
-  soap = await import('../../app/server/lib/sri/soap');
-  sri = await import('../../app/server/lib/sri/index');
-  reconsulta = await import('../../app/server/lib/reconsulta');
+  soap = await import('../../app/server/lib/intercambio/soap');
+  emision = await import('../../app/server/lib/emision');
+  reconsulta = await import('../../app/server/lib/intercambio/reconsulta');
+  rutas = await import('../../app/server/routes/comprobantes');
+  tipos = await import('../../app/server/lib/comprobantes');
+  carpetas = paths.DIRS;
   R = await import('../../app/server/lib/sri/respuestas');
   mkdirSync(join(base, 'certs'));
   certs = crearCertificados(join(base, 'certs'));
@@ -134,21 +142,23 @@ describe('transmitirSRI', () => {
     expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
   });
 
-  it('sin archivo firmado que leer queda FIRMADO y no envía nada', async () => {
+  it('sin archivo firmado que leer queda FIRMADO, dice que el fallo es de este equipo y no envía nada', async () => {
     const r = await soap.transmitirSRI(join(carpetaXml, 'no-existe.xml'), CLAVE_PRUEBA, 1);
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: `${R.TEXTOS_SRI.sinLecturaFirmado} (ENOENT)` });
+    expect(r.mensaje).not.toBe(R.TEXTOS_SRI.sinConexion);
     expect(doble.recibidas).toEqual([]);
   });
 
-  it('cuando el SRI no responde, queda FIRMADO antes de 25 s', async () => {
+  it('cuando el SRI no responde, queda FIRMADO al vencer el tiempo máximo de la solicitud', async () => {
+    expect(soap.leerConfigSRI().tiempoEsperaMs).toBe(20_000);
     doble.recepcion({ colgar: true });
     const inicio = Date.now();
-    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1);
+    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { tiempoEsperaMs: 400 });
     const duracion = Date.now() - inicio;
     expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
-    expect(duracion).toBeGreaterThanOrEqual(19_000);
-    expect(duracion).toBeLessThan(25_000);
-  }, 30_000);
+    expect(duracion).toBeGreaterThanOrEqual(400);
+    expect(duracion).toBeLessThan(5_000);
+  });
 });
 
 describe('consultarAutorizacion', () => {
@@ -205,7 +215,13 @@ describe('reconsultarSRI', () => {
   });
 });
 
-describe('firmarYTransmitir', () => {
+describe('pasosSRI: firmar y enviar', () => {
+  // Los dos pasos de la emisión, uno tras otro, como los corre el camino común.
+  async function firmarYEnviar(p: ReturnType<typeof parametros>, entorno: import('../../app/server/lib/emision').EntornoPasosSRI = {}) {
+    const pasos = emision.pasosSRI({ ubicacionFirmador: UBICACION_FIRMADOR, ...entorno });
+    await pasos.firmar(p);
+    return pasos.transmitir(p.xmlFirmadoPath, p.claveAcceso, 1);
+  }
   const leerPassword = (guardada: string) => guardada.replace(/^claro:/, '');
   function parametros(nombre: string, password = certs.password) {
     const xmlNoFirmadoPath = join(carpetaXml, `FAC_${nombre}.xml`);
@@ -224,7 +240,7 @@ describe('firmarYTransmitir', () => {
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = parametros('ENVIO');
     const sinFirmar = readFileSync(p.xmlNoFirmadoPath);
-    expect(await sri.firmarYTransmitir(p, { leerPassword })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p, { leerPassword })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
     expect(doble.de('recepcion')[0].comprobante?.equals(readFileSync(p.xmlFirmadoPath))).toBe(true);
     expect(readFileSync(p.xmlNoFirmadoPath).equals(sinFirmar)).toBe(true);
   });
@@ -233,12 +249,12 @@ describe('firmarYTransmitir', () => {
     const { cifrarSecreto } = await import('../../app/server/lib/secretos');
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password) } };
-    expect(await sri.firmarYTransmitir(p)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
   });
 
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {
     const p = parametros('SINRED');
-    const r = await sri.firmarYTransmitir(p, { leerPassword, sri: { pruebas: await baseSinServicio() } });
+    const r = await firmarYEnviar(p, { leerPassword, sri: { pruebas: await baseSinServicio() } });
     expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
     expect(existsSync(p.xmlFirmadoPath)).toBe(true);
   });
@@ -252,26 +268,26 @@ describe('firmarYTransmitir', () => {
     ['el firmador termina bien sin dejar archivo', () => ({ p: parametros('NADA'), entorno: { leerPassword, firmador: () => Promise.resolve() } })],
   ])('lanza y no envía nada al SRI cuando %s', async (_caso, datos) => {
     const { p, entorno } = datos();
-    await expect(sri.firmarYTransmitir(p, entorno)).rejects.toThrow(/No se pudo firmar el comprobante|sin producir el XML firmado/);
+    await expect(firmarYEnviar(p, entorno)).rejects.toThrow(/No se pudo firmar el comprobante|sin producir el XML firmado/);
     expect(existsSync(p.xmlFirmadoPath)).toBe(false);
     expect(doble.recibidas).toEqual([]);
   });
 
   it('registra el motivo de un fallo del firmador con la contraseña tapada', async () => {
     const firmador = () => Promise.reject(new Error(`clave ${certs.password} rechazada`));
-    await expect(sri.firmarYTransmitir(parametros('TAPADA'), { leerPassword, firmador })).rejects.toThrow();
+    await expect(firmarYEnviar(parametros('TAPADA'), { leerPassword, firmador })).rejects.toThrow();
     expect(escrito.at(-1)).toBe('Error al firmar el comprobante: clave *** rechazada');
   });
 
   it('sin el runtime de Java lanza el aviso con la ruta que falta', async () => {
     const java = join(base, 'sin-runtime', 'bin', 'java');
-    await expect(sri.firmarYTransmitir(parametros('SINJAVA'), { leerPassword, firmador: sri.crearFirmadorJava({ javaBin: java }) }))
+    await expect(firmarYEnviar(parametros('SINJAVA'), { leerPassword, ubicacionFirmador: { ...UBICACION_FIRMADOR, javaBin: java } }))
       .rejects.toThrow(`No se encontró el runtime de Java del firmador: ${java}`);
   });
 
   it('una contraseña guardada que ya no se puede leer detiene la firma con su propio mensaje', async () => {
     const leer = () => { throw new Error('Vuelva a cargar el archivo .p12 con su contraseña.'); };
-    await expect(sri.firmarYTransmitir(parametros('ILEGIBLE'), { leerPassword: leer })).rejects.toThrow('Vuelva a cargar');
+    await expect(firmarYEnviar(parametros('ILEGIBLE'), { leerPassword: leer })).rejects.toThrow('Vuelva a cargar');
     expect(doble.recibidas).toEqual([]);
   });
 });
@@ -286,8 +302,13 @@ describe('rutaReconsultar', () => {
     db = abrirStore(join(base, 'data', 'facturacion.db'));
     const app = express();
     app.use(express.json());
-    app.post('/api/facturas/:id/reconsultar', reconsulta.rutaReconsultar('Facturas', 'FacturaID', { db }));
-    app.post('/api/notas-credito/:id/reconsultar', reconsulta.rutaReconsultar('NotasCredito', 'NotaCreditoID', { db }));
+    const deps = { db, carpetas } as unknown as import('../../app/server/dependencias').Dependencias;
+    for (const tipo of tipos.TIPOS_COMPROBANTE) app.post(`${tipo.ruta}/:id/reconsultar`, rutas.rutaReconsultar(tipo, deps));
+    if (!tipos.TIPOS_COMPROBANTE.some((t) => t.tabla === 'NotasCredito')) {
+      // Mientras la nota de crédito no tiene su fila, la prueba de ids cruzados usa una con su tabla.
+      const notaCredito = { ...tipos.FACTURA, ruta: '/api/notas-credito', tabla: 'NotasCredito', columnaId: 'NotaCreditoID' };
+      app.post('/api/notas-credito/:id/reconsultar', rutas.rutaReconsultar(notaCredito, deps));
+    }
     servidor = app.listen(0, '127.0.0.1');
     await new Promise((ok) => servidor.once('listening', ok));
     url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
@@ -311,7 +332,7 @@ describe('rutaReconsultar', () => {
 
   it('un id que no existe responde 404', async () => {
     expect(await reconsultar('/api/facturas/999999/reconsultar'))
-      .toEqual({ status: 404, cuerpo: { success: false, error: reconsulta.MENSAJE_COMPROBANTE_NO_EXISTE } });
+      .toEqual({ status: 404, cuerpo: { success: false, error: rutas.MENSAJE_COMPROBANTE_NO_EXISTE } });
   });
 
   it('un comprobante AUTORIZADO se responde sin cambios y sin preguntar al SRI', async () => {
@@ -385,8 +406,10 @@ describe('rutaReconsultar', () => {
       .toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null, sinCambios: true });
   });
 
-  it('solo acepta las cuatro tablas de comprobantes', () => {
-    expect(() => reconsulta.rutaReconsultar('Clientes' as never, 'ClienteID' as never, { db })).toThrow('no reconocida');
-    expect(() => reconsulta.rutaReconsultar('Facturas', 'NotaCreditoID', { db })).toThrow('no reconocida');
+  it('la tabla y la columna de cada tipo existen en el almacén (solo de allí salen los nombres del SQL)', () => {
+    for (const tipo of tipos.TIPOS_COMPROBANTE) {
+      const columnas = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(tipo.tabla).map((c) => c.name);
+      expect(columnas, tipo.tabla).toEqual(expect.arrayContaining([tipo.columnaId, 'EstadoSRI', 'MensajeSRI', 'XMLPath', 'ClaveAcceso', 'Ambiente']));
+    }
   });
 });

@@ -18,7 +18,7 @@ function leerConZbar(png: Buffer): string {
 
 describe('generarBarcodePNG', () => {
   it.each([
-    ['una factura de pruebas', generarClaveAcceso('07032025', '1790012345001', 1, '000000007', '001', '001')],
+    ['una factura de pruebas', generarClaveAcceso('07032025', '1790012345001', 1, '000000007', '001', '001', '01')],
     ['una retención de producción', generarClaveAcceso('31122024', '0990012345001', 2, '123456789', '002', '105', '07')],
   ])('dibuja la clave de %s en Code 128 y se lee con sus 49 dígitos', async (_caso, clave) => {
     const png = await generarBarcodePNG(clave);

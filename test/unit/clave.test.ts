@@ -26,7 +26,7 @@ describe('generarClaveAcceso', () => {
   const RUC = '1790012345001';
 
   it('compone las 49 cifras en su orden y termina con el dígito módulo 11', () => {
-    const clave = generarClaveAcceso('07032025', RUC, 1, '000000007', '001', '002');
+    const clave = generarClaveAcceso('07032025', RUC, 1, '000000007', '001', '002', '01');
     expect(clave).toHaveLength(49);
     expect(clave.slice(0, 8)).toBe('07032025');
     expect(clave.slice(8, 10)).toBe('01');
@@ -50,8 +50,8 @@ describe('generarClaveAcceso', () => {
   });
 
   it('al pasar a producción cambia solo el ambiente y el dígito verificador', () => {
-    const pruebas = generarClaveAcceso('07032025', RUC, 1, '000000123', '001', '001');
-    const produccion = generarClaveAcceso('07032025', RUC, 2, '000000123', '001', '001');
+    const pruebas = generarClaveAcceso('07032025', RUC, 1, '000000123', '001', '001', '01');
+    const produccion = generarClaveAcceso('07032025', RUC, 2, '000000123', '001', '001', '01');
     const distintas = [...pruebas].map((c, i) => (c === produccion[i] ? null : i)).filter((i) => i !== null);
     expect(produccion[23]).toBe('2');
     expect(distintas.every((i) => i === 23 || i === 48)).toBe(true);
@@ -60,14 +60,14 @@ describe('generarClaveAcceso', () => {
 
   it('lleva la fecha del mismo instante que el XML', () => {
     const { fechaClaveAcceso } = obtenerFechasSRI(new Date('2025-03-01T03:30:00Z'));
-    expect(generarClaveAcceso(fechaClaveAcceso, RUC, 1, '000000001', '001', '001').slice(0, 8)).toBe('28022025');
+    expect(generarClaveAcceso(fechaClaveAcceso, RUC, 1, '000000001', '001', '001', '01').slice(0, 8)).toBe('28022025');
   });
 
   it.each([
     ['1790012345', 45],
     ['179001234500', 47],
   ])('rechaza el RUC %s, que da %i dígitos, y lo nombra', (ruc, n) => {
-    expect(() => generarClaveAcceso('07032025', ruc, 1, '000000001', '001', '001'))
+    expect(() => generarClaveAcceso('07032025', ruc, 1, '000000001', '001', '001', '01'))
       .toThrow(`${n} dígitos (se esperan 48). RUC: "${ruc}"`);
   });
 
@@ -77,7 +77,7 @@ describe('generarClaveAcceso', () => {
     ['un establecimiento con letras', ['07032025', RUC, 1, '000000001', 'A01', '001'], 'el establecimiento'],
   ] as const)('rechaza %s con un mensaje claro', (_caso, args, pieza) => {
     const [fecha, ruc, amb, sec, est, pto] = args;
-    expect(() => generarClaveAcceso(fecha, ruc, amb, sec, est, pto)).toThrow(`${pieza}`);
-    expect(() => generarClaveAcceso(fecha, ruc, amb, sec, est, pto)).toThrow(/debe tener solo dígitos/);
+    expect(() => generarClaveAcceso(fecha, ruc, amb, sec, est, pto, '01')).toThrow(`${pieza}`);
+    expect(() => generarClaveAcceso(fecha, ruc, amb, sec, est, pto, '01')).toThrow(/debe tener solo dígitos/);
   });
 });

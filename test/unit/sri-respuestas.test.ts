@@ -5,8 +5,8 @@ import { etiqueta, mensajesSRI, SEPARADOR_MENSAJES } from '../../app/server/lib/
 import {
   decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, TEXTOS_SRI,
 } from '../../app/server/lib/sri/respuestas';
-import { leerConfigSRI, urlsSRI } from '../../app/server/lib/sri/soap';
-import { leerPausas, PAUSAS_POR_DEFECTO_MS } from '../../app/server/lib/sri/esperar';
+import { leerConfigSRI, urlsSRI } from '../../app/server/lib/intercambio/soap';
+import { leerPausas, PAUSAS_POR_DEFECTO_MS } from '../../app/server/lib/intercambio/esperar';
 import { respuestaSRI } from '../dobles/sri';
 
 const CLAVE = '1501202601179001234500110010010000000071234567819';

@@ -1,9 +1,8 @@
 // Colas de emisión, una por tipo de comprobante. Entre leer el contador de la
-// empresa y avanzarlo una emisión espera al firmador y al SRI; si dos emisiones
-// del mismo tipo se solaparan tomarían el mismo número. Cada cola atiende una
-// emisión a la vez, en el orden de llegada: una solicitud que espera nunca se
-// rechaza ni recibe el número de otra.
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+// empresa y avanzarlo una emisión espera al firmador; si dos emisiones del mismo
+// tipo se solaparan tomarían el mismo número. Cada cola atiende una emisión a la
+// vez, en el orden de llegada: una solicitud que espera nunca se rechaza ni recibe
+// el número de otra. La cola cubre solo ese tramo; el viaje al SRI queda fuera.
 
 const colas = new Map<string, Promise<void>>();
 const pendientes = new Map<string, number>();
@@ -33,14 +32,4 @@ export function enFila<T>(tipo: string, tarea: () => Promise<T> | T): Promise<T>
 /** Cuántas tareas del tipo están corriendo o esperando (para pruebas y diagnóstico). */
 export function enEspera(tipo: string): number {
   return pendientes.get(tipo) ?? 0;
-}
-
-/**
- * Envuelve un manejador de emisión: la solicitud espera su turno en la cola del
- * tipo, y el turno termina cuando el manejador terminó su trabajo (no cuando
- * la respuesta llegó al cliente).
- */
-export function enCola(tipo: string, manejador: (req: Request, res: Response) => Promise<void> | void): RequestHandler {
-  return (req: Request, res: Response, next: NextFunction): Promise<void> =>
-    enFila(tipo, () => manejador(req, res)).catch((e: unknown) => next(e));
 }

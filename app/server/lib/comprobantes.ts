@@ -1,17 +1,22 @@
 // La tabla de los tipos de comprobante: lo que distingue a la factura, la nota de
-// crédito, la nota de débito y la retención (código de documento, tablas, contador,
-// prefijos de archivo, textos) es un dato de esta tabla. La emisión, las listas,
+// crédito, la nota de débito y la retención (código de documento, esquema, tablas,
+// columnas, contador, prefijos de archivo, textos, registro de la lista, su XML, su
+// RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
-import { existsSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { DIRS } from '../paths';
-import type { Fila, Store } from '../db';
-import type { FacturaApi, ParteApi } from '../../shared/comprobantes';
-import { construirFacturaXml, type DatosFacturaXml } from './sri/xml';
-import { generarRIDE, type DatosRideFactura, type OpcionesRide, type ResultadoRide } from './ride';
+import type { Fila } from '../db';
+import type { FacturaApi } from '../../shared/comprobantes';
+import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
+import { CODIGOS_DOCUMENTO } from './sri/codigos';
+import { construirFacturaXml } from './sri/xml';
+import { RIDE_FACTURA } from './ride/factura';
+import type { TipoRide } from './ride/tipo';
+import { mapParte, vacio } from './comprobantes-guardados';
+import type { EmisionTipo } from './emision';
+import { EMISION_FACTURA } from './emision-factura';
+import { dibujarRide, type OpcionesDibujo } from './rides';
+import type { DatosRideFactura, ResultadoRide } from './ride/tipos';
 
-/** Las claves de los cuatro tipos de comprobante. */
-export type ClaveTipo = 'factura' | 'notaCredito' | 'notaDebito' | 'retencion';
+export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
 /** Textos propios de las rutas de un tipo. */
 export interface TextosComprobante {
@@ -35,26 +40,37 @@ export interface TextosComprobante {
   correoEnviado: string;
   /** Comienzo del asunto del correo (sigue el número del comprobante). */
   asuntoCorreo: string;
+  /** Etiqueta del importe en el cuerpo del correo. */
+  totalCorreo: string;
   /** Etiqueta del registro cuando el RIDE no se pudo dibujar. */
   falloRide: string;
   /** Etiqueta del registro de un fallo inesperado de la emisión. */
   falloEmision: string;
 }
 
+/** Lo que la lista del tipo suma a la fila y su parte (otra tabla unida, con sus columnas). */
+export interface ListaTipo {
+  /** Columnas con su alias, como van en el SELECT. */
+  columnas?: string;
+  /** Las uniones, como van tras el join con la parte. */
+  uniones?: string;
+}
+
 /**
  * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
  * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
  */
-export interface TipoComprobante<X = unknown, R = unknown> {
-  clave: ClaveTipo;
+export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   /** Código del SRI del documento, el que abre su tipo en la clave de acceso. */
   codigoDocumento: string;
   /** Esquema XSD del SRI con que valida su XML (y la versión que declara). */
   esquema: string;
   /** El XML sin firmar del comprobante. */
   construirXml(datos: X): string;
-  /** Dibuja el RIDE en la carpeta de PDF y entrega su nombre. */
-  dibujarRide(datos: R, opciones?: OpcionesRide): Promise<ResultadoRide>;
+  /** Cómo se prepara y se dibuja su RIDE (sin archivo: eso lo hace el paso de dibujo). */
+  ride: TipoRide<R, unknown>;
+  /** Lo propio de su emisión: revisar la solicitud y preparar XML, filas y RIDE. */
+  emision: EmisionTipo<unknown, R>;
   /** Tabla de las filas y su columna clave. */
   tabla: string;
   columnaId: string;
@@ -67,138 +83,26 @@ export interface TipoComprobante<X = unknown, R = unknown> {
   /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
   prefijoNoFirmado: string;
   prefijoFirmado: string;
+  /** Prefijo del RIDE en la carpeta de PDF. */
+  prefijoRide: string;
   /** Raíz de los nombres de descarga: raíz + Secuencial + extensión. */
   raizDescarga: string;
   /** La respuesta de la ruta del XML lleva también la ruta absoluta del archivo. */
   xmlConRuta: boolean;
-  /** Carpeta de trabajo de los ZIP del tipo. */
+  /** Carpeta de trabajo de los ZIP del tipo, dentro de la carpeta de datos. */
   carpetaZip: string;
   textos: TextosComprobante;
+  /** Lo que la lista une a la fila, además de su parte. */
+  lista?: ListaTipo;
+  /** Una fila leída con su parte, como registro de la lista. */
+  mapear(fila: Fila): unknown;
 }
-
-/** Carpeta de trabajo de los ZIP de facturas (uno solo y de varias). */
-export const CARPETA_ZIP_FACTURAS = join(DIRS.data, 'zip');
 
 /** Prefijo del ZIP de varias facturas; le sigue la hora en milisegundos. */
 export const PREFIJO_ZIP_VARIAS = 'Facturas_';
 
-export const FACTURA: TipoComprobante<DatosFacturaXml, DatosRideFactura> = Object.freeze({
-  clave: 'factura',
-  codigoDocumento: '01',
-  esquema: 'factura_V1.1.0.xsd',
-  construirXml: construirFacturaXml,
-  dibujarRide: generarRIDE,
-  tabla: 'Facturas',
-  columnaId: 'FacturaID',
-  columnaParte: 'ClienteID',
-  columnaTotal: 'Total',
-  columnaContador: 'SecuencialFactura',
-  prefijoNoFirmado: 'FAC_',
-  prefijoFirmado: 'FAC_SIGNED_',
-  raizDescarga: 'Factura_',
-  xmlConRuta: true,
-  carpetaZip: CARPETA_ZIP_FACTURAS,
-  textos: Object.freeze({
-    noEncontrado: 'Factura no encontrada.',
-    xmlNoEncontrado: 'XML no encontrado.',
-    xmlNoExiste: 'Archivo XML no existe en disco.',
-    xmlNoDisponible: 'XML no disponible.',
-    sinPdf: 'La factura no tiene PDF generado.',
-    pdfNoExiste: 'El archivo PDF no existe en disco.',
-    tipoInvalido: 'Tipo inválido.',
-    sinCorreo: 'Ingrese un correo destino.',
-    correoEnviado: 'Correo enviado a ',
-    asuntoCorreo: 'Factura electrónica ',
-    falloRide: 'No se pudo generar el RIDE en PDF:',
-    falloEmision: 'Error al emitir la factura:',
-  }),
-});
-
-/** Los tipos de comprobante por su clave; cada emisión agrega aquí su fila. */
-export const TIPOS_COMPROBANTE: Readonly<Partial<Record<ClaveTipo, TipoComprobante>>> = Object.freeze({
-  factura: FACTURA,
-});
-
-/** Separador del asunto del correo entre el número y la razón social. */
-export const SEPARADOR_ASUNTO = ' - ';
-
-/** Nombre del XML sin firmar de una clave. */
-export function nombreXmlNoFirmado(tipo: TipoComprobante, claveAcceso: string): string {
-  return `${tipo.prefijoNoFirmado}${claveAcceso}.xml`;
-}
-
-/** Nombre del XML firmado de una clave (el que se guarda como XMLPath). */
-export function nombreXmlFirmado(tipo: TipoComprobante, claveAcceso: string): string {
-  return `${tipo.prefijoFirmado}${claveAcceso}.xml`;
-}
-
-/** Nombres de descarga de un comprobante: raíz + Secuencial + extensión. */
-export function nombreDescarga(tipo: TipoComprobante, secuencial: unknown, extension: 'pdf' | 'xml' | 'zip'): string {
-  return `${tipo.raizDescarga}${String(secuencial ?? '')}.${extension}`;
-}
-
-/** Verdadero para un nombre de archivo sin carpeta: ni separadores, ni "." o "..", ni NUL. */
-export function esNombreSimple(nombre: unknown): nombre is string {
-  if (typeof nombre !== 'string' || nombre === '' || nombre === '.' || nombre === '..') return false;
-  if (/[/\\\0]/.test(nombre)) return false;
-  return basename(nombre) === nombre;
-}
-
-/**
- * La ruta absoluta de un archivo guardado por su nombre dentro de su carpeta, o null
- * si no existe. Un nombre guardado con una parte de carpeta cuenta como archivo
- * ausente: la fila nunca decide en qué carpeta se lee.
- */
-export function archivoGuardado(carpeta: string, nombre: unknown): string | null {
-  if (!esNombreSimple(nombre)) return null;
-  const ruta = join(carpeta, nombre);
-  try {
-    return existsSync(ruta) && statSync(ruta).isFile() ? ruta : null;
-  } catch {
-    return null;
-  }
-}
-
-/** El XML firmado de una fila, o null si falta. */
-export function xmlGuardado(fila: Fila): string | null {
-  return archivoGuardado(DIRS.facturasXml, fila.XMLPath);
-}
-
-/** El RIDE de una fila, o null si falta. */
-export function pdfGuardado(fila: Fila): string | null {
-  return archivoGuardado(DIRS.facturasPdf, fila.PDFPath);
-}
-
-/** Verdadero cuando el valor guardado está vacío (null, ausente o texto vacío). */
-export function vacio(valor: unknown): boolean {
-  return valor === null || valor === undefined || String(valor) === '';
-}
-
-/** La fila de un comprobante por su id, con los datos de su parte (o undefined). */
-export function leerComprobante(db: Store, tipo: TipoComprobante, id: unknown): Fila | undefined {
-  const n = Number(id);
-  if (!Number.isSafeInteger(n)) return undefined;
-  // Tabla y columnas salen solo de la tabla de tipos, nunca de la solicitud.
-  return db
-    .prepare(
-      `SELECT v.*, c.NombreFull AS ParteNombreFull, c.Documento AS ParteDocumento,
-              c.Correo AS ParteCorreo, c.Telefono AS ParteTelefono
-         FROM ${tipo.tabla} v LEFT JOIN Clientes c ON c.ClienteID = v.${tipo.columnaParte}
-        WHERE v.${tipo.columnaId} = ?`,
-    )
-    .get(n);
-}
-
-/** La parte (cliente o proveedor) de una fila leída con su join. */
-export function mapParte(fila: Fila, columnaParte: string): ParteApi {
-  return {
-    ClienteID: fila[columnaParte] ?? null,
-    NombreFull: fila.ParteNombreFull ?? null,
-    Documento: fila.ParteDocumento ?? null,
-    Correo: fila.ParteCorreo ?? null,
-    Telefono: fila.ParteTelefono ?? null,
-  };
-}
+/** La tabla de las líneas de una factura (la lee también la nota de crédito). */
+export const TABLA_LINEAS_FACTURA = 'FacturaDetalles';
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
 
@@ -223,15 +127,51 @@ export function mapFactura(fila: Fila): FacturaApi {
   };
 }
 
-/** Todas las facturas con su cliente, la más nueva primero. */
-export function listarFacturas(db: Store): FacturaApi[] {
-  return db
-    .prepare(
-      `SELECT f.*, c.NombreFull AS ParteNombreFull, c.Documento AS ParteDocumento,
-              c.Correo AS ParteCorreo, c.Telefono AS ParteTelefono
-         FROM Facturas f LEFT JOIN Clientes c ON c.ClienteID = f.ClienteID
-        ORDER BY f.FacturaID DESC`,
-    )
-    .all()
-    .map(mapFactura);
+// Los comprobantes admiten la tabla con sus registros propios: el camino común los trata
+// como opacos y solo el tipo sabe qué hay dentro.
+const fila = <X, R>(t: TipoComprobante<X, R>): TipoComprobante =>
+  Object.freeze({ ...t, textos: Object.freeze({ ...t.textos }) }) as unknown as TipoComprobante;
+
+export const FACTURA: TipoComprobante = fila({
+  ...TIPOS_COMUNES.factura,
+  codigoDocumento: CODIGOS_DOCUMENTO.FACTURA,
+  esquema: 'factura_V1.1.0.xsd',
+  construirXml: construirFacturaXml,
+  ride: RIDE_FACTURA,
+  emision: EMISION_FACTURA,
+  tabla: 'Facturas',
+  columnaId: 'FacturaID',
+  columnaParte: 'ClienteID',
+  columnaTotal: 'Total',
+  columnaContador: 'SecuencialFactura',
+  prefijoNoFirmado: 'FAC_',
+  prefijoFirmado: 'FAC_SIGNED_',
+  prefijoRide: 'RIDE_',
+  raizDescarga: 'Factura_',
+  xmlConRuta: true,
+  carpetaZip: 'zip',
+  textos: {
+    noEncontrado: 'Factura no encontrada.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'XML no disponible.',
+    sinPdf: 'La factura no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Factura electrónica ',
+    totalCorreo: 'Total',
+    falloRide: 'No se pudo generar el RIDE en PDF:',
+    falloEmision: 'Error al emitir la factura:',
+  },
+  mapear: mapFactura,
+});
+
+/** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA]);
+
+/** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
+export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(FACTURA, datos, opciones);
 }

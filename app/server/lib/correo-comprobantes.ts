@@ -5,45 +5,40 @@ import type { Fila, Store } from '../db';
 import { enviarCorreo, type Correo } from './mailer';
 import type { DatosCorreoComprobante } from '../../shared/comprobantes';
 import { dinero, escapeHtml } from '../../shared/texto';
+import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import type { Carpetas } from '../paths';
 import { numeroComprobante } from './ride/diseno';
-import {
-  SEPARADOR_ASUNTO,
-  nombreDescarga,
-  pdfGuardado,
-  vacio,
-  xmlGuardado,
-  type TipoComprobante,
-} from './comprobantes';
+import { nombreDescarga, pdfGuardado, vacio, xmlGuardado } from './comprobantes-guardados';
+import type { TipoComprobante } from './comprobantes';
 
-// El tipo de documento se lee de la propia clave de acceso (posiciones 9 y 10):
-// así el mismo registro sirve a los cuatro tipos sin una clave más.
-const NOMBRES_DOCUMENTO: Record<string, string> = {
-  '01': 'factura electrónica',
-  '04': 'nota de crédito electrónica',
-  '05': 'nota de débito electrónica',
-  '07': 'comprobante de retención electrónico',
-};
+/** Separador del asunto del correo entre el número y la razón social. */
+export const SEPARADOR_ASUNTO = ' - ';
 
-function nombreDocumento(claveAcceso: string): string {
-  return NOMBRES_DOCUMENTO[String(claveAcceso ?? '').slice(8, 10)] ?? 'comprobante electrónico';
+/** Cómo se nombra el comprobante en el cuerpo: el documento ("factura electrónica") y su importe. */
+export interface NombresCorreo {
+  documento: string;
+  etiquetaTotal: string;
+}
+
+/** Los nombres del cuerpo del correo de un tipo, de su fila en la tabla de tipos. */
+export function nombresCorreo(tipo: TipoComprobante): NombresCorreo {
+  return { documento: tipo.nombres.electronico, etiquetaTotal: tipo.textos.totalCorreo };
 }
 
 /** El cuerpo HTML del correo de un comprobante, en español; se arma sin esperar nada. */
-export function construirEmailFactura(datos: DatosCorreoComprobante): string {
+export function construirEmailFactura(datos: DatosCorreoComprobante, nombres: NombresCorreo): string {
   const { empresa, factura, cliente } = datos;
-  const documento = nombreDocumento(factura.ClaveAcceso);
+  const documento = nombres.documento;
   const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
   const numero = numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, factura.Secuencial);
-  const esRetencion = String(factura.ClaveAcceso ?? '').slice(8, 10) === '07';
   const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escapeHtml(cliente.NombreFull)}:`;
-  const ambiente = Number(factura.Ambiente) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
   const filas: [string, string][] = [
     ['Número', numero],
     ['Fecha de emisión', factura.FechaEmisionFmt || '—'],
     ['Clave de acceso', factura.ClaveAcceso],
     ['Estado en el SRI', factura.EstadoSRI ?? '—'],
-    ['Ambiente', ambiente],
-    [esRetencion ? 'Total retenido' : 'Total', dinero(factura.Total)],
+    ['Ambiente', etiquetaAmbiente(factura.Ambiente)],
+    [nombres.etiquetaTotal, dinero(factura.Total)],
   ];
   const celdas = filas
     .map(
@@ -86,11 +81,11 @@ export function datosCorreo(tipo: TipoComprobante, fila: Fila, empresa: Fila | u
 }
 
 /** Los adjuntos de un comprobante: primero el PDF, luego el XML; el que falte se omite. */
-export function adjuntosComprobante(tipo: TipoComprobante, fila: Fila): { filename: string; path: string }[] {
+export function adjuntosComprobante(carpetas: Carpetas, tipo: TipoComprobante, fila: Fila): { filename: string; path: string }[] {
   const adjuntos: { filename: string; path: string }[] = [];
-  const pdf = pdfGuardado(fila);
+  const pdf = pdfGuardado(carpetas, fila);
   if (pdf) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'pdf'), path: pdf });
-  const xml = xmlGuardado(fila);
+  const xml = xmlGuardado(carpetas, fila);
   if (xml) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'xml'), path: xml });
   return adjuntos;
 }
@@ -100,19 +95,31 @@ export function adjuntosComprobante(tipo: TipoComprobante, fila: Fila): { filena
  * configuración o, si falta, la razón social de la empresa (el módulo de correo pone
  * su nombre fijo cuando no hay ninguno).
  */
-export function correoComprobante(tipo: TipoComprobante, fila: Fila, empresa: Fila | undefined, emailDestino: string): Correo {
+export function correoComprobante(
+  carpetas: Carpetas,
+  tipo: TipoComprobante,
+  fila: Fila,
+  empresa: Fila | undefined,
+  emailDestino: string,
+): Correo {
   const razon = vacio(empresa?.RazonSocial) ? '' : String(empresa!.RazonSocial);
   return {
     para: emailDestino,
     asunto: `${tipo.textos.asuntoCorreo}${numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, fila.Secuencial)}${SEPARADOR_ASUNTO}${razon}`,
-    html: construirEmailFactura(datosCorreo(tipo, fila, empresa)),
-    adjuntos: adjuntosComprobante(tipo, fila),
+    html: construirEmailFactura(datosCorreo(tipo, fila, empresa), nombresCorreo(tipo)),
+    adjuntos: adjuntosComprobante(carpetas, tipo, fila),
     nombrePorDefecto: razon,
   };
 }
 
 /** Envía el comprobante con su RIDE y su XML adjuntos; termina cuando el servidor SMTP lo aceptó. */
-export async function enviarComprobante(db: Store, tipo: TipoComprobante, fila: Fila, emailDestino: string): Promise<void> {
+export async function enviarComprobante(
+  db: Store,
+  carpetas: Carpetas,
+  tipo: TipoComprobante,
+  fila: Fila,
+  emailDestino: string,
+): Promise<void> {
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
-  await enviarCorreo(db, correoComprobante(tipo, fila, empresa, emailDestino));
+  await enviarCorreo(db, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
 }

@@ -1,26 +1,24 @@
-// La emisión de una factura: las revisiones de la solicitud y de la configuración,
-// los totales con el módulo de IVA, el número y la clave, el XML y las filas que se
-// guardan. El camino común (firmar, guardar, enviar, dibujar, actualizar) es el de
-// emision.ts; aquí está solo lo propio de la factura.
+// La emisión de una factura: las revisiones de la solicitud, los totales con el módulo
+// de IVA, el XML, las filas que se guardan y los datos del RIDE. La apertura común
+// (empresa, firma, número, clave) y el camino de firmar, guardar, enviar, dibujar y
+// actualizar son los de emision.ts; aquí está solo lo propio de la factura.
 import type { Fila, Store } from '../db';
 import { calcularDocumento, resolver, type CalculoLinea, type LineaIva } from '../../shared/iva';
-import type { ClienteSolicitud, RespuestaEmisionFactura } from '../../shared/comprobantes';
-import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL, diccPagoSRI, leerProveedorSistema, tipoIdentificacion } from './sri/codigos';
-import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
-import { generarClaveAcceso } from './sri/clave';
-import type { LineaXml } from './sri/xml';
-import type { CertificadoFirma } from './sri';
-import type { ClienteRide, LineaRide, OpcionesRide } from './ride';
-import { FACTURA, vacio } from './comprobantes';
-import { ErrorEmision, emitirComprobante, leerContador, secuencialDe, type PasosSRI, type ValoresGuardado } from './emision';
+import type { ClienteSolicitud } from '../../shared/comprobantes';
+import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
+import { diccPagoSRI, tipoIdentificacion } from './sri/codigos';
+import type { DatosFacturaXml, LineaXml } from './sri/xml';
+import type { ClienteRide, DatosRideFactura, LineaRide } from './ride/tipos';
+import { vacio } from './comprobantes-guardados';
+import { ErrorEmision, TEXTOS_APERTURA, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la factura. */
 export const TEXTOS_EMISION_FACTURA = Object.freeze({
   sinCliente: 'Ingrese la identificación y el nombre del cliente.',
   identificacionLarga: 'La identificación del cliente no puede tener más de 20 caracteres.',
   sinLineas: 'Debe agregar al menos un ítem a la factura.',
-  sinEmpresa: 'Configure primero los datos de la empresa.',
-  sinCertificado: 'No hay firma electrónica (.p12) configurada.',
+  sinEmpresa: TEXTOS_APERTURA.sinEmpresa,
+  sinCertificado: TEXTOS_APERTURA.sinCertificado,
   itemInvalido: 'Ítem inválido: ',
   formaPagoInvalida: 'Forma de pago no válida: ',
   limiteAntes: 'Una factura a consumidor final no puede superar $',
@@ -32,23 +30,6 @@ export const NOMBRE_CONSUMIDOR_FINAL = 'CONSUMIDOR FINAL';
 
 /** El largo máximo de la identificación del comprador en el XML del SRI. */
 export const LARGO_MAXIMO_IDENTIFICACION = 20;
-
-/** Lo que la emisión necesita del servicio. */
-export interface ContextoEmision {
-  db: Store;
-  /** Se lee una sola vez por emisión: la clave, el XML, la fila y el RIDE llevan el mismo instante. */
-  reloj: () => Date;
-  sri: PasosSRI;
-  /** Opciones del RIDE (carpeta, logo); la hora siempre es la del instante de la emisión. */
-  ride?: Omit<OpcionesRide, 'reloj'>;
-}
-
-/** Un número de la solicitud: su parte numérica inicial, o null si no la tiene o no es finito. */
-export function leerDecimal(valor: unknown): number | null {
-  if (typeof valor !== 'number' && typeof valor !== 'string') return null;
-  const n = Number.parseFloat(String(valor));
-  return Number.isFinite(n) ? n : null;
-}
 
 const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
@@ -72,17 +53,24 @@ interface LineaPreparada extends LineaIva {
 
 type DetalleFactura = CalculoLinea & LineaXml & { tarifaTipo: string };
 
-/** Emite una factura de la solicitud; lanza ErrorEmision con el estado HTTP de cada revisión que falla. */
-export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Promise<RespuestaEmisionFactura> {
-  const { db } = ctx;
-  const solicitud = (cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>;
+/** La solicitud de una factura ya revisada en lo que no depende de la empresa. */
+interface SolicitudRevisada {
+  cliente: Partial<ClienteSolicitud>;
+  documento: string;
+  nombre: string;
+  lineas: unknown[];
+  formaPago: string;
+  modoDocumento: boolean;
+}
+
+function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
   const clienteSolicitud = solicitud.Cliente as Partial<ClienteSolicitud> | undefined;
   const lineas = solicitud.Detalles;
   const formaPago = vacio(texto(solicitud.FormaPago)) ? '01' : texto(solicitud.FormaPago);
 
   const documento = texto(clienteSolicitud?.Documento).trim();
-  const nombreSolicitud = texto(clienteSolicitud?.NombreFull).trim();
-  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || documento === '' || nombreSolicitud === '') {
+  const nombre = texto(clienteSolicitud?.NombreFull).trim();
+  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || documento === '' || nombre === '') {
     throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinCliente);
   }
   // El esquema del SRI admite 20 caracteres: cortar la identificación emitiría a otra persona.
@@ -90,22 +78,14 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
   if (!Array.isArray(lineas) || lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinLineas);
   // Un código que el SRI no conoce haría que devuelva la factura con su número ya usado.
   if (!Object.hasOwn(diccPagoSRI, formaPago)) throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.formaPagoInvalida}"${formaPago}"`);
+  return { cliente: clienteSolicitud, documento, nombre, lineas, formaPago, modoDocumento: solicitud.PreciosIncluyenIva !== false };
+}
 
-  const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
-  if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
-    throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinEmpresa);
-  }
-  const cert = db.prepare('SELECT * FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1').get();
-  if (!cert) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinCertificado);
-
-  const tarifa = leerDecimal(empresa.ImpuestoPorcentaje) || 15;
-  const ambiente = leerContador(empresa.AmbienteSRI);
-  const modoDocumento = solicitud.PreciosIncluyenIva !== false;
-
+function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideFactura> {
   // Cada número se lee una sola vez: la misma lectura sirve para revisarlo y para calcular
   // (el módulo de IVA leería "5 kg" como 0 tras aceptarlo la revisión como 5).
   const preparadas: LineaPreparada[] = [];
-  for (const bruta of lineas as unknown[]) {
+  for (const bruta of s.lineas) {
     const l = (bruta && typeof bruta === 'object' ? bruta : {}) as Record<string, unknown>;
     const descripcion = texto(l.Descripcion);
     const cantidad = leerDecimal(l.Cantidad);
@@ -124,12 +104,12 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
       ...l,
       Cantidad: cantidad,
       PrecioUnitario: precio,
-      IncluyeIva: incluyeIvaLinea(l.IncluyeIva, modoDocumento),
-      TarifaTipo: resolver(l.TarifaTipo, tarifa).codigo,
+      IncluyeIva: incluyeIvaLinea(l.IncluyeIva, s.modoDocumento),
+      TarifaTipo: resolver(l.TarifaTipo, a.tarifa).codigo,
     });
   }
 
-  const calculo = calcularDocumento(preparadas, tarifa);
+  const calculo = calcularDocumento(preparadas, a.tarifa);
   const detalles: DetalleFactura[] = calculo.lineas.map((c, i) => {
     const codigo = texto(preparadas[i].Codigo);
     return {
@@ -141,22 +121,7 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     };
   });
 
-  // La única lectura del reloj de esta emisión.
-  const instante = ctx.reloj();
-  const fechas = obtenerFechasSRI(instante);
-  const secuencial = secuencialDe(leerContador(empresa.SecuencialFactura));
-  const establecimiento = vacio(empresa.Establecimiento) ? '001' : String(empresa.Establecimiento);
-  const puntoEmision = vacio(empresa.PuntoEmision) ? '001' : String(empresa.PuntoEmision);
-  const claveAcceso = generarClaveAcceso(
-    fechas.fechaClaveAcceso,
-    texto(empresa.RUC).trim(),
-    ambiente,
-    secuencial,
-    establecimiento,
-    puntoEmision,
-  );
-
-  const consumidorFinal = documento === CONSUMIDOR_FINAL;
+  const consumidorFinal = s.documento === CONSUMIDOR_FINAL;
   if (consumidorFinal && calculo.total > LIMITE_CONSUMIDOR_FINAL) {
     throw new ErrorEmision(
       400,
@@ -165,29 +130,28 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
   }
 
   const cliente: ClienteRide = {
-    Documento: documento,
-    NombreFull: consumidorFinal ? NOMBRE_CONSUMIDOR_FINAL : nombreSolicitud,
-    Correo: texto(clienteSolicitud.Correo),
-    Telefono: texto(clienteSolicitud.Telefono),
-    Direccion: texto(clienteSolicitud.Direccion),
+    Documento: s.documento,
+    NombreFull: consumidorFinal ? NOMBRE_CONSUMIDOR_FINAL : s.nombre,
+    Correo: texto(s.cliente.Correo),
+    Telefono: texto(s.cliente.Telefono),
+    Direccion: texto(s.cliente.Direccion),
   };
 
-  const xml = FACTURA.construirXml({
-    empresa,
-    ambiente,
-    claveAcceso,
-    secuencial,
-    instante,
+  const datosXml: DatosFacturaXml = {
+    empresa: a.empresa,
+    ambiente: a.ambiente,
+    claveAcceso: a.claveAcceso,
+    secuencial: a.secuencial,
+    instante: a.instante,
     cliente,
-    tipoDocComprador: tipoIdentificacion(documento),
+    tipoDocComprador: tipoIdentificacion(s.documento),
     detalles,
     desglose: calculo.desglose,
     subtotalSinImpuestos: calculo.subtotalSinImpuestos,
     totalImporte: calculo.total,
-    formaPago,
-    // El proveedor del programa que nombra el campo "RUC Proveedor" es un ajuste de la instalación.
-    proveedorSistema: leerProveedorSistema(process.env),
-  });
+    formaPago: s.formaPago,
+    proveedorSistema: a.proveedorSistema,
+  };
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const clienteId = guardarCliente(db, cliente);
@@ -198,15 +162,15 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
            XMLPath, PDFPath, FechaEmision)
          VALUES (@Secuencial, @ClaveAcceso, @EstadoSRI, @MensajeSRI, @Ambiente, @FormaPago, @ClienteID,
            @Subtotal, @Subtotal0, @SubtotalNoObjeto, @SubtotalExento, @IVA, @Total, @DesgloseIva, @PreciosIncluyenIva,
-           @XMLPath, NULL, @FechaEmision)`,
+           @XMLPath, @PDFPath, @FechaEmision)`,
       )
       .run({
-        '@Secuencial': secuencial,
-        '@ClaveAcceso': claveAcceso,
+        '@Secuencial': a.secuencial,
+        '@ClaveAcceso': a.claveAcceso,
         '@EstadoSRI': valores.EstadoSRI,
         '@MensajeSRI': valores.MensajeSRI,
-        '@Ambiente': ambiente,
-        '@FormaPago': formaPago,
+        '@Ambiente': a.ambiente,
+        '@FormaPago': s.formaPago,
         '@ClienteID': clienteId,
         '@Subtotal': calculo.subtotalGravado,
         '@Subtotal0': calculo.subtotalCero,
@@ -215,8 +179,9 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
         '@IVA': calculo.iva,
         '@Total': calculo.total,
         '@DesgloseIva': JSON.stringify(calculo.desglose),
-        '@PreciosIncluyenIva': modoDocumento ? 1 : 0,
+        '@PreciosIncluyenIva': s.modoDocumento ? 1 : 0,
         '@XMLPath': valores.XMLPath,
+        '@PDFPath': valores.PDFPath,
         '@FechaEmision': valores.FechaEmision,
       });
     const facturaId = Number(lastInsertRowid);
@@ -239,46 +204,33 @@ export async function emitirFactura(ctx: ContextoEmision, cuerpo: unknown): Prom
     Subtotal: d.total,
   }));
 
-  const resultado = await emitirComprobante(db, ctx.sri, {
-    tipo: FACTURA,
-    claveAcceso,
-    ambiente,
-    xml,
-    cert: cert as CertificadoFirma,
-    fechaEmision: fechaHoraEcuador(instante),
-    guardarFilas,
-    dibujarRide: () =>
-      FACTURA.dibujarRide(
-        {
-          empresa,
-          factura: {
-            Secuencial: secuencial,
-            ClaveAcceso: claveAcceso,
-            FormaPago: formaPago,
-            Subtotal: calculo.subtotalGravado,
-            Subtotal0: calculo.subtotalCero,
-            IVA: calculo.iva,
-            Total: calculo.total,
-            Desglose: calculo.desglose,
-            SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
-            FechaEmisionFmt: fechas.fechaEmisionXML,
-          },
-          cliente,
-          detalles: lineasRide,
-          ambienteLabel: ambiente === 2 ? 'PRODUCCIÓN' : 'PRUEBAS',
-        },
-        { ...ctx.ride, reloj: () => instante },
-      ),
-  });
-
-  return {
-    success: true,
-    FacturaID: resultado.id,
-    claveAcceso: resultado.claveAcceso,
-    estadoSRI: resultado.estadoSRI,
-    mensajeSRI: resultado.mensajeSRI,
+  const datosRide: DatosRideFactura = {
+    empresa: a.empresa,
+    factura: {
+      Secuencial: a.secuencial,
+      ClaveAcceso: a.claveAcceso,
+      FormaPago: s.formaPago,
+      Subtotal: calculo.subtotalGravado,
+      Subtotal0: calculo.subtotalCero,
+      IVA: calculo.iva,
+      Total: calculo.total,
+      Desglose: calculo.desglose,
+      SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
+      FechaEmisionFmt: a.fechas.fechaEmisionXML,
+    },
+    cliente,
+    detalles: lineasRide,
+    ambienteLabel: a.ambienteLabel,
   };
+
+  return { datosXml, guardarFilas, datosRide };
 }
+
+/** Lo propio de la emisión de una factura, para la tabla de tipos. */
+export const EMISION_FACTURA: EmisionTipo<SolicitudRevisada, DatosRideFactura> = Object.freeze({
+  revisar: revisarFactura,
+  preparar: prepararFactura,
+});
 
 /** Guarda o actualiza al comprador por su identificación y devuelve su ClienteID (dentro de la transacción). */
 export function guardarCliente(db: Store, cliente: ClienteRide): number {

@@ -1,18 +1,44 @@
-// El camino de una emisión, el mismo para los cuatro tipos de comprobante, una vez
-// que el tipo armó su XML y sabe guardar sus filas. Lo que el SRI ya vio nunca puede
-// perder su número: tras firmar, una sola transacción guarda el comprobante como
-// FIRMADO y avanza el contador; recién entonces se envía, se dibuja el RIDE y se
-// actualiza el estado. Si el firmador falla no se guarda nada y el número queda libre.
+// El camino de una emisión, el mismo para los cuatro tipos de comprobante. El tipo
+// revisa su solicitud y, con la apertura común (empresa, firma, tarifa, ambiente, la
+// única lectura del reloj, el contador y la clave), calcula su XML, sus filas y su RIDE.
+// Lo que el SRI ya vio nunca puede perder su número: tras firmar, una sola transacción
+// guarda el comprobante como FIRMADO y avanza el contador; recién entonces se envía, se
+// dibuja el RIDE y se actualiza el estado. Si el firmador falla no se guarda nada y el
+// número queda libre.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DIRS } from '../paths';
-import { ErrorGuardado, type Store } from '../db';
-import { crearFirmadorJava, firmarComprobante, type Firmador } from './sri/firma';
-import { transmitirSRI, type ConfigSRI } from './sri/soap';
+import type { Carpetas } from '../paths';
+import { ErrorGuardado, type Fila, type Store } from '../db';
+import { crearFirmadorJava, firmarComprobante, type Firmador, type UbicacionFirmador } from './intercambio/firma';
+import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
-import type { CertificadoFirma, ParametrosFirma } from './sri';
+import { generarClaveAcceso } from './sri/clave';
+import { fechaHoraEcuador, obtenerFechasSRI, type FechasSRI } from './sri/fechas';
+import { leerProveedorSistema, type ProveedorSistema } from './sri/codigos';
+import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import { descifrarSecreto } from './secretos';
-import { nombreXmlFirmado, nombreXmlNoFirmado, vacio, type TipoComprobante } from './comprobantes';
+import { enFila } from './cola';
+import { nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
+import { dibujarRide, type OpcionesDibujo } from './rides';
+import type { TipoComprobante } from './comprobantes';
+
+/** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
+export interface CertificadoFirma {
+  RutaP12: string;
+  PasswordHash: string;
+}
+
+/** Lo que una emisión entrega para firmar un comprobante. */
+export interface ParametrosFirma {
+  cert: CertificadoFirma;
+  claveAcceso: string;
+  xmlNoFirmadoPath: string;
+  /** Ruta completa donde debe quedar el XML firmado (en la carpeta de XML). */
+  xmlFirmadoPath: string;
+  /** El nombre simple del XML firmado: la última parte de xmlFirmadoPath. */
+  nombreArchivoFirmado: string;
+  ambiente: unknown;
+}
 
 /** Las dos mitades del intercambio: firmar (lanza si no pudo) y enviar al SRI (nunca lanza). */
 export interface PasosSRI {
@@ -20,10 +46,14 @@ export interface PasosSRI {
   transmitir(xmlFirmadoPath: string, claveAcceso: string, ambiente: number): Promise<ResultadoSRI>;
 }
 
-/** Lo que los pasos reales necesitan del servicio: el firmador y la configuración del SRI (las pruebas los cambian). */
+/** Lo que los pasos reales necesitan del servicio (las pruebas cambian cada pieza). */
 export interface EntornoPasosSRI {
+  /** El firmador; sin él, el programa Java entregado con el sistema, en `ubicacionFirmador`. */
   firmador?: Firmador;
+  ubicacionFirmador?: UbicacionFirmador;
   sri?: Partial<ConfigSRI>;
+  /** Devuelve en claro la contraseña guardada (lanza si ya no se puede leer); por defecto la descifra. */
+  leerPassword?: (guardada: string) => string;
 }
 
 /**
@@ -31,10 +61,13 @@ export interface EntornoPasosSRI {
  * para esta llamada) y, aparte, el envío al SRI con la espera de su autorización.
  */
 export function pasosSRI(entorno: EntornoPasosSRI): PasosSRI {
+  const leerPassword = entorno.leerPassword ?? ((guardada: string) => descifrarSecreto(guardada, 'certificado'));
   return {
     async firmar(p) {
-      const password = descifrarSecreto(p.cert.PasswordHash, 'certificado');
-      await firmarComprobante(entorno.firmador ?? crearFirmadorJava(), {
+      const password = leerPassword(p.cert.PasswordHash);
+      const firmador = entorno.firmador ?? (entorno.ubicacionFirmador ? crearFirmadorJava(entorno.ubicacionFirmador) : null);
+      if (!firmador) throw new Error('No se indicó dónde está el firmador del SRI.');
+      await firmarComprobante(firmador, {
         rutaP12: p.cert.RutaP12,
         password,
         xmlNoFirmadoPath: p.xmlNoFirmadoPath,
@@ -53,6 +86,12 @@ export const ESTADO_FIRMADO = ESTADOS.FIRMADO;
 export const MENSAJE_FIRMADO_SIN_RESPUESTA =
   'El comprobante quedó firmado y guardado; no se alcanzó a confirmar su recepción en el SRI. Use "Consultar en el SRI".';
 
+/** Textos de la apertura común de las emisiones. */
+export const TEXTOS_APERTURA = Object.freeze({
+  sinEmpresa: 'Configure primero los datos de la empresa.',
+  sinCertificado: 'No hay firma electrónica (.p12) configurada.',
+});
+
 /** Un fallo de la emisión con el estado HTTP que le corresponde. */
 export class ErrorEmision extends Error {
   constructor(
@@ -64,28 +103,66 @@ export class ErrorEmision extends Error {
   }
 }
 
+/** Lo que la emisión necesita del servicio. */
+export interface ContextoEmision {
+  db: Store;
+  /** Se lee una sola vez por emisión: la clave, el XML, la fila y el RIDE llevan el mismo instante. */
+  reloj: () => Date;
+  sri: PasosSRI;
+  carpetas: Carpetas;
+  /** Opciones del RIDE (logo, código de barras); la carpeta y la hora las pone la emisión. */
+  ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj'>;
+}
+
+/** Lo que la apertura común deja a cada tipo: la empresa, la firma y el número de esta emisión. */
+export interface Apertura {
+  /** La fila de la empresa tal como está guardada. */
+  empresa: Fila;
+  cert: CertificadoFirma;
+  /** La tarifa general de IVA de la empresa (15 cuando está vacía o es 0). */
+  tarifa: number;
+  ambiente: number;
+  /** PRUEBAS o PRODUCCIÓN, como se imprime. */
+  ambienteLabel: string;
+  /** La única lectura del reloj de esta emisión. */
+  instante: Date;
+  fechas: FechasSRI;
+  secuencial: string;
+  establecimiento: string;
+  puntoEmision: string;
+  claveAcceso: string;
+  /** El proveedor del programa que nombra el campo "RUC Proveedor" (un ajuste de la instalación). */
+  proveedorSistema: ProveedorSistema;
+}
+
 /** Lo que el camino guarda en la fila del comprobante además de lo propio del tipo. */
 export interface ValoresGuardado {
   XMLPath: string;
+  PDFPath: string | null;
   EstadoSRI: string;
   MensajeSRI: string;
   /** Fecha y hora del Ecuador del instante de la emisión, la misma de la clave y del XML. */
   FechaEmision: string;
 }
 
-/** Lo que un tipo entrega al camino común, ya validado y calculado. */
-export interface EmisionPreparada {
-  tipo: TipoComprobante;
-  claveAcceso: string;
-  ambiente: number;
-  xml: string;
-  cert: CertificadoFirma;
-  /** Fecha y hora del Ecuador del instante de la emisión ("aaaa-mm-dd hh:mm:ss"). */
-  fechaEmision: string;
+/** Lo que un tipo entrega al camino común, ya revisado y calculado. */
+export interface Preparada<R = unknown> {
+  /** Los datos de su constructor de XML. */
+  datosXml: unknown;
   /** Guarda las filas del tipo (parte, comprobante, líneas) y devuelve el id; corre dentro de la transacción. */
   guardarFilas(valores: ValoresGuardado): number;
-  /** Dibuja el RIDE y devuelve el nombre del PDF en su carpeta. */
-  dibujarRide(): Promise<{ pdfFileName: string }>;
+  /** Los datos de su RIDE. */
+  datosRide: R;
+}
+
+/**
+ * Lo propio de la emisión de un tipo. `revisar` mira solo la solicitud, antes de leer la
+ * empresa; `preparar` calcula con la apertura y puede leer el almacén (la factura de una
+ * nota, por ejemplo). Ambos lanzan ErrorEmision sin que se haya tomado un número.
+ */
+export interface EmisionTipo<S = unknown, R = unknown> {
+  revisar(cuerpo: Record<string, unknown>): S;
+  preparar(db: Store, solicitud: S, apertura: Apertura): Preparada<R>;
 }
 
 /** Lo que la emisión deja: el id, la clave y el veredicto que quedó guardado. */
@@ -103,6 +180,13 @@ export function leerContador(valor: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
+/** Un número de la solicitud o de la empresa: su parte numérica inicial, o null si no la tiene o no es finito. */
+export function leerDecimal(valor: unknown): number | null {
+  if (typeof valor !== 'number' && typeof valor !== 'string') return null;
+  const n = Number.parseFloat(String(valor));
+  return Number.isFinite(n) ? n : null;
+}
+
 /** El secuencial de 9 dígitos de un número (uno más largo se deja entero). */
 export function secuencialDe(n: number): string {
   return String(n).padStart(9, '0');
@@ -112,6 +196,53 @@ export function secuencialDe(n: number): string {
 export function avanzarContador(db: Store, tipo: TipoComprobante): void {
   const col = tipo.columnaContador;
   db.prepare(`UPDATE Empresa SET ${col} = COALESCE(NULLIF(CAST(${col} AS INTEGER), 0), 1) + 1 WHERE id = 1`).run();
+}
+
+const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+/**
+ * La apertura común: la empresa y la firma activas, la tarifa, el ambiente, la única lectura
+ * del reloj, el número del contador del tipo y la clave con el código de documento del tipo.
+ * Corre dentro de la cola del tipo: entre leer el contador y guardar, nadie más lo lee.
+ */
+export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date): Apertura {
+  const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
+  if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
+    throw new ErrorEmision(400, TEXTOS_APERTURA.sinEmpresa);
+  }
+  const cert = db.prepare('SELECT * FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1').get();
+  if (!cert) throw new ErrorEmision(400, TEXTOS_APERTURA.sinCertificado);
+
+  const tarifa = leerDecimal(empresa.ImpuestoPorcentaje) || 15;
+  const ambiente = leerContador(empresa.AmbienteSRI);
+  const instante = reloj();
+  const fechas = obtenerFechasSRI(instante);
+  const secuencial = secuencialDe(leerContador(empresa[tipo.columnaContador]));
+  const establecimiento = vacio(empresa.Establecimiento) ? '001' : String(empresa.Establecimiento);
+  const puntoEmision = vacio(empresa.PuntoEmision) ? '001' : String(empresa.PuntoEmision);
+  const claveAcceso = generarClaveAcceso(
+    fechas.fechaClaveAcceso,
+    texto(empresa.RUC).trim(),
+    ambiente,
+    secuencial,
+    establecimiento,
+    puntoEmision,
+    tipo.codigoDocumento,
+  );
+  return {
+    empresa,
+    cert: cert as CertificadoFirma,
+    tarifa,
+    ambiente,
+    ambienteLabel: etiquetaAmbiente(ambiente),
+    instante,
+    fechas,
+    secuencial,
+    establecimiento,
+    puntoEmision,
+    claveAcceso,
+    proveedorSistema: leerProveedorSistema(process.env),
+  };
 }
 
 /**
@@ -127,25 +258,37 @@ export function claveConMismoNumero(db: Store, tipo: TipoComprobante, claveAcces
 
 /** Escribe el XML sin firmar (UTF-8) y devuelve las rutas de los dos archivos de la clave. */
 export function escribirXmlNoFirmado(
+  carpetas: Carpetas,
   tipo: TipoComprobante,
   claveAcceso: string,
   xml: string,
 ): { xmlNoFirmadoPath: string; xmlFirmadoPath: string; nombreArchivoFirmado: string } {
-  mkdirSync(DIRS.facturasXml, { recursive: true });
-  const xmlNoFirmadoPath = join(DIRS.facturasXml, nombreXmlNoFirmado(tipo, claveAcceso));
+  mkdirSync(carpetas.facturasXml, { recursive: true });
+  const xmlNoFirmadoPath = join(carpetas.facturasXml, nombreXmlNoFirmado(tipo, claveAcceso));
   writeFileSync(xmlNoFirmadoPath, xml, 'utf8');
   const nombreArchivoFirmado = nombreXmlFirmado(tipo, claveAcceso);
-  return { xmlNoFirmadoPath, xmlFirmadoPath: join(DIRS.facturasXml, nombreArchivoFirmado), nombreArchivoFirmado };
+  return { xmlNoFirmadoPath, xmlFirmadoPath: join(carpetas.facturasXml, nombreArchivoFirmado), nombreArchivoFirmado };
 }
 
-/**
- * Firma, guarda, envía, dibuja y actualiza, en ese orden. Lanza ErrorEmision 400 si el
- * número ya lo lleva un comprobante guardado y 500 si el firmador falla (en ambos casos sin
- * haber guardado nada); los demás fallos previos al guardado salen tal cual para que el tipo
- * los responda.
- */
-export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPreparada): Promise<ResultadoEmision> {
-  const { tipo, claveAcceso, ambiente } = e;
+// Lo que queda de la emisión al salir de la cola: el comprobante ya guardado como FIRMADO.
+interface Firmado {
+  id: number;
+  claveAcceso: string;
+  ambiente: number;
+  xmlFirmadoPath: string;
+  preparada: Preparada;
+  instante: Date;
+}
+
+// La parte de la emisión que toma el número: de la lectura del contador al guardado del
+// comprobante FIRMADO con el contador avanzado. Corre en la cola del tipo.
+async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, solicitud: unknown): Promise<Firmado> {
+  const { db } = ctx;
+  const apertura = abrirEmision(db, tipo, ctx.reloj);
+  const preparada = tipo.emision.preparar(db, solicitud, apertura);
+  const { claveAcceso, ambiente } = apertura;
+  const xml = tipo.construirXml(preparada.datosXml);
+
   // Un número que ya lleva un comprobante guardado (el contador se volvió atrás a mano) no se
   // firma otra vez: el mismo día daría la misma clave y el firmador pisaría el XML que el SRI
   // ya recibió de aquel; otro día, dos comprobantes quedarían con un solo número.
@@ -157,10 +300,10 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
       `El número ${numero} ya lo tiene un comprobante guardado (clave de acceso ${usada}). Corrija el próximo secuencial en la configuración y vuelva a emitir.`,
     );
   }
-  const archivos = escribirXmlNoFirmado(tipo, claveAcceso, e.xml);
+  const archivos = escribirXmlNoFirmado(ctx.carpetas, tipo, claveAcceso, xml);
 
   try {
-    await sri.firmar({ cert: e.cert, claveAcceso, ambiente, ...archivos });
+    await ctx.sri.firmar({ cert: apertura.cert, claveAcceso, ambiente, ...archivos });
   } catch (err) {
     const status = (err as { status?: unknown })?.status === 400 ? 400 : 500;
     throw new ErrorEmision(status, err instanceof Error && err.message ? err.message : 'No se pudo firmar el comprobante.');
@@ -170,11 +313,12 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
   let id: number;
   try {
     id = db.transaction(() => {
-      const nuevo = e.guardarFilas({
+      const nuevo = preparada.guardarFilas({
         XMLPath: archivos.nombreArchivoFirmado,
+        PDFPath: null,
         EstadoSRI: ESTADO_FIRMADO,
         MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
-        FechaEmision: e.fechaEmision,
+        FechaEmision: fechaHoraEcuador(apertura.instante),
       });
       avanzarContador(db, tipo);
       return nuevo;
@@ -190,10 +334,24 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
         'Libere espacio en el disco y use "Consultar en el SRI" para enviarlo; no lo emita de nuevo.',
     );
   }
+  return { id, claveAcceso, ambiente, xmlFirmadoPath: archivos.xmlFirmadoPath, preparada, instante: apertura.instante };
+}
+
+/**
+ * Emite un comprobante del tipo: revisa la solicitud, toma el número, firma y guarda en la
+ * cola del tipo; después, fuera de la cola (los viajes al SRI de dos emisiones pueden
+ * solaparse), envía, dibuja y actualiza. Lanza ErrorEmision con el estado HTTP de cada
+ * revisión que falla, 400 si el número ya lo lleva un comprobante guardado y 500 si el
+ * firmador falla (sin haber guardado nada).
+ */
+export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComprobante, cuerpo: unknown): Promise<ResultadoEmision> {
+  const { db } = ctx;
+  const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>);
+  const f = await enFila(tipo.clave, () => tomarNumeroYFirmar(ctx, tipo, solicitud));
 
   let resultado: ResultadoSRI;
   try {
-    resultado = await sri.transmitir(archivos.xmlFirmadoPath, claveAcceso, ambiente);
+    resultado = await ctx.sri.transmitir(f.xmlFirmadoPath, f.claveAcceso, f.ambiente);
   } catch (err) {
     // El envío no debería lanzar; si lo hace, el comprobante sigue guardado como FIRMADO.
     console.error('Error al enviar el comprobante al SRI:', err instanceof Error ? err.message : err);
@@ -204,7 +362,8 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
 
   let pdfFileName: string | null = null;
   try {
-    pdfFileName = (await e.dibujarRide()).pdfFileName;
+    const opciones = { ...ctx.ride, carpeta: ctx.carpetas.facturasPdf, reloj: () => f.instante };
+    pdfFileName = (await dibujarRide(tipo, f.preparada.datosRide, opciones)).pdfFileName;
   } catch (err) {
     console.error(tipo.textos.falloRide, err instanceof Error ? err.message : err);
   }
@@ -214,15 +373,20 @@ export async function emitirComprobante(db: Store, sri: PasosSRI, e: EmisionPrep
       estadoSRI,
       mensajeSRI,
       pdfFileName,
-      id,
+      f.id,
     );
   } catch (err) {
     // El comprobante ya está guardado como FIRMADO: decirlo, para que nadie lo emita de nuevo.
     console.error('No se pudo registrar la respuesta del SRI:', err instanceof Error ? err.message : err);
     throw new ErrorEmision(
       500,
-      `El comprobante quedó guardado como FIRMADO (clave ${claveAcceso}), pero no se pudo registrar la respuesta del SRI. Use "Consultar en el SRI".`,
+      `El comprobante quedó guardado como FIRMADO (clave ${f.claveAcceso}), pero no se pudo registrar la respuesta del SRI. Use "Consultar en el SRI".`,
     );
   }
-  return { id, claveAcceso, estadoSRI, mensajeSRI, pdfFileName };
+  return { id: f.id, claveAcceso: f.claveAcceso, estadoSRI, mensajeSRI, pdfFileName };
+}
+
+/** La respuesta de una emisión: el id con el nombre de la columna del tipo, la clave y el veredicto. */
+export function respuestaEmision(tipo: TipoComprobante, r: ResultadoEmision): Record<string, unknown> {
+  return { success: true, [tipo.columnaId]: r.id, claveAcceso: r.claveAcceso, estadoSRI: r.estadoSRI, mensajeSRI: r.mensajeSRI };
 }

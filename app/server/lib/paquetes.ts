@@ -5,7 +5,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Fila } from '../db';
-import { nombreDescarga, pdfGuardado, xmlGuardado, type TipoComprobante } from './comprobantes';
+import type { Carpetas } from '../paths';
+import { carpetaZip, nombreDescarga, pdfGuardado, xmlGuardado } from './comprobantes-guardados';
+import type { TipoComprobante } from './comprobantes';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** Una entrada del paquete: el archivo en disco y su nombre dentro del ZIP. */
@@ -18,14 +20,14 @@ export interface EntradaZip {
  * Las entradas del paquete de unas filas: con más de una fila, cada comprobante en
  * su carpeta (su Secuencial). Un archivo que falta se omite sin aviso.
  */
-export function entradasZip(tipo: TipoComprobante, filas: readonly Fila[]): EntradaZip[] {
+export function entradasZip(carpetas: Carpetas, tipo: TipoComprobante, filas: readonly Fila[]): EntradaZip[] {
   const entradas: EntradaZip[] = [];
   const enCarpetas = filas.length > 1;
   for (const fila of filas) {
     const prefijo = enCarpetas ? `${String(fila.Secuencial ?? '')}/` : '';
-    const pdf = pdfGuardado(fila);
+    const pdf = pdfGuardado(carpetas, fila);
     if (pdf) entradas.push({ ruta: pdf, nombre: prefijo + nombreDescarga(tipo, fila.Secuencial, 'pdf') });
-    const xml = xmlGuardado(fila);
+    const xml = xmlGuardado(carpetas, fila);
     if (xml) entradas.push({ ruta: xml, nombre: prefijo + nombreDescarga(tipo, fila.Secuencial, 'xml') });
   }
   return entradas;
@@ -40,6 +42,6 @@ export function escribirZip(carpeta: string, nombre: string, entradas: readonly 
 }
 
 /** El paquete de un tipo de comprobante con sus filas, escrito en la carpeta de trabajo del tipo. */
-export function construirZipEnDisco(tipo: TipoComprobante, filas: readonly Fila[], nombre: string): Promise<string> {
-  return escribirZip(tipo.carpetaZip, nombre, entradasZip(tipo, filas));
+export function construirZipEnDisco(carpetas: Carpetas, tipo: TipoComprobante, filas: readonly Fila[], nombre: string): Promise<string> {
+  return escribirZip(carpetaZip(carpetas, tipo), nombre, entradasZip(carpetas, tipo, filas));
 }

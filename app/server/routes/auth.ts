@@ -9,7 +9,7 @@
 //   POST /cambiar-credenciales   rutaCambiarCredenciales
 //   POST /recuperar              rutaRecuperarAcceso
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 import {
   cerrarSesion,
   crearSesion,

@@ -8,8 +8,7 @@ import { Router, type RequestHandler } from 'express';
 import multer from 'multer';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
-import type { Dependencias } from '../index';
-import { DIRS } from '../paths';
+import type { Dependencias } from '../dependencias';
 import { cifrarSecreto } from '../lib/secretos';
 
 /** Tamaño máximo aceptado del archivo de la firma: 5 MiB exactos. */
@@ -33,7 +32,7 @@ function fechaSqlite(instante: Date): string {
 export function crearRouterCertificado(deps: Dependencias): Router {
   const { db, reloj } = deps;
   const router = Router();
-  const carpeta = DIRS.certificados;
+  const carpeta = deps.carpetas.certificados;
 
   const upload = multer({
     storage: multer.diskStorage({

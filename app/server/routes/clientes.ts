@@ -3,7 +3,7 @@
 //
 //   GET /:documento   rutaBuscarClientePorDocumento
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 
 /** El router de /api/clientes. */
 export function crearRouterClientes(deps: Dependencias): Router {

@@ -5,7 +5,7 @@
 //   POST   /      rutaCrearCodigoRetencion
 //   DELETE /:id   rutaBorrarCodigoRetencion
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 import { numeroDecimal, textoDe } from './entrada';
 
 const TIPOS = new Set(['IVA', 'RENTA']);

@@ -5,7 +5,7 @@
 //   PUT  /          rutaGuardarConfiguracionCorreo
 //   POST /prueba    rutaEnviarCorreoPrueba
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 import { correoConfigurado, enviarCorreo, puertoSmtp, type ConfiguracionCorreo } from '../lib/mailer';
 import { cifrarSecreto } from '../lib/secretos';
 

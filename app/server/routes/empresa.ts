@@ -6,7 +6,7 @@
 //   PUT /secuencial    rutaActualizarSecuencial
 //   PUT /ambiente      rutaCambiarAmbiente
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 import type { Valor } from '../db';
 import { enteroDecimal, numeroDecimal } from './entrada';
 

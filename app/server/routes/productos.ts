@@ -5,7 +5,7 @@
 //   POST   /      rutaCrearProducto
 //   DELETE /:id   rutaBorrarProducto
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
+import type { Dependencias } from '../dependencias';
 import { numeroDecimal, textoDe } from './entrada';
 
 /** Tarifa de IVA de un producto creado sin `TarifaTipo`. */

@@ -3,18 +3,17 @@
 //
 //   GET /   rutaCrearRespaldo
 import { Router, type RequestHandler } from 'express';
-import type { Dependencias } from '../index';
-import { DIRS } from '../paths';
+import type { Dependencias } from '../dependencias';
 import { respaldarConFecha } from '../lib/backup';
 
 /** El router de /api/respaldo. */
 export function crearRouterRespaldo(deps: Dependencias): Router {
-  const { db, reloj } = deps;
+  const { db, reloj, carpetas } = deps;
   const router = Router();
 
   const rutaCrearRespaldo: RequestHandler = async (_req, res) => {
     try {
-      const { path, filename } = await respaldarConFecha({ store: db, carpetas: DIRS }, { instante: reloj() });
+      const { path, filename } = await respaldarConFecha({ store: db, carpetas }, { instante: reloj() });
       res.json({ success: true, path, filename });
     } catch (e) {
       const mensaje = (e as Error)?.message || 'No se pudo crear el respaldo.';

@@ -194,7 +194,6 @@ function dibujarFactura(doc: Documento, f: FacturaPreparada): void {
 
 /** La factura en la tabla de comprobantes del RIDE. */
 export const RIDE_FACTURA: TipoRide<DatosRideFactura, FacturaPreparada> = {
-  prefijo: 'RIDE_',
   claveAcceso: (d) => d.factura?.ClaveAcceso,
   info: (d) => ({
     titulo: `${TEXTOS_FACTURA.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.factura?.Secuencial)}`,

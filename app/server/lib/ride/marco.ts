@@ -2,7 +2,6 @@
 // de la página, la cabecera, el bloque del receptor, las tablas, las cajas con
 // título, las filas de resumen y las páginas de continuación. Todas las
 // posiciones son absolutas (el documento no tiene margen).
-import { existsSync } from 'node:fs';
 import {
   ajustarLinea,
   altoBloqueReceptor,
@@ -142,12 +141,12 @@ export interface DatosCabecera {
   /** Línea propia de la factura bajo la contabilidad (o nada). */
   lineaOpcional?: string | null;
   codigoBarras: Buffer | null;
-  /** Ruta del logo, ya comprobado que existe, o null. */
-  logo: string | null;
+  /** La imagen del logo ya leída, o null. */
+  logo: Buffer | null;
 }
 
 // Un logo que existe pero no es una imagen no debe dejar al comprobante sin RIDE.
-function dibujarLogo(doc: Documento, logo: string): boolean {
+function dibujarLogo(doc: Documento, logo: Buffer): boolean {
   try {
     doc.image(logo, 36, 26, { fit: [220, 45] });
     return true;
@@ -164,7 +163,7 @@ export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
 
   // Columna izquierda: el emisor.
   let y = 26;
-  if (c.logo && existsSync(c.logo) && dibujarLogo(doc, c.logo)) y += 50;
+  if (c.logo && dibujarLogo(doc, c.logo)) y += 50;
   const razonSocial = normalizarNombre(empresa.RazonSocial);
   estilo(doc, FUENTE.negrita, 9.5, COLOR.azulOscuro);
   y += parrafo(doc, razonSocial, 36, y, 230) + 3;

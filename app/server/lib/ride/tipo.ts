@@ -1,6 +1,6 @@
 // Lo que distingue a cada comprobante en el RIDE, como datos: el camino de
-// generación (hora, código de barras, archivo, dibujo, entrega) es uno solo.
-import type { InfoPdf } from './archivo';
+// generación (hora, código de barras, archivo, dibujo, entrega) es uno solo y está
+// fuera de esta carpeta; aquí todo es puro.
 
 type Documento = PDFKit.PDFDocument;
 
@@ -9,17 +9,22 @@ export interface Comun {
   /** Hora del Ecuador, "hh:mm:ss", que se imprime junto a la fecha. */
   hora: string;
   codigoBarras: Buffer | null;
-  /** Ruta del logo si el archivo existe en este momento, o null. */
-  logo: string | null;
+  /** La imagen del logo ya leída, o null. */
+  logo: Buffer | null;
 }
 
-/** Un comprobante del RIDE: su prefijo de archivo, de dónde sale su clave y cómo se prepara y dibuja. */
+/** Los metadatos que se guardan en el PDF. */
+export interface InfoPdf {
+  titulo: string;
+  autor: string;
+}
+
+/** Un comprobante del RIDE: de dónde sale su clave y cómo se prepara y dibuja. */
 export interface TipoRide<D, P> {
-  prefijo: string;
-  claveAcceso: (datos: D) => unknown;
-  info: (datos: D) => InfoPdf;
+  claveAcceso(datos: D): unknown;
+  info(datos: D): InfoPdf;
   /** Calcula y comprueba todo lo que se imprime; lanza antes de que exista el archivo. */
-  preparar: (datos: D, comun: Comun) => P;
+  preparar(datos: D, comun: Comun): P;
   /** Dibuja el comprobante entero, sin esperas. */
-  dibujar: (doc: Documento, preparado: P) => void;
+  dibujar(doc: Documento, preparado: P): void;
 }

@@ -60,15 +60,3 @@ export interface DatosRideFactura {
   detalles: LineaRide[];
   ambienteLabel: string;
 }
-
-/** Dónde y con qué se dibuja; todo tiene un valor por omisión para el servicio. */
-export interface OpcionesRide {
-  /** Carpeta de los PDF; por omisión `DIRS.facturasPdf`. */
-  carpeta?: string;
-  /** El reloj del servicio; la hora impresa sale de él. */
-  reloj?: () => Date;
-  /** Ruta del logo; null para no dibujar ninguno. Por omisión, el logo de la aplicación si existe. */
-  logo?: string | null;
-  /** Quien hace la imagen del código de barras; por omisión el de la biblioteca del SRI. */
-  codigoBarras?: (clave: string) => Promise<Buffer | null>;
-}

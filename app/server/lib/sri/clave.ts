@@ -1,5 +1,4 @@
 // Clave de acceso de 49 dígitos y su dígito verificador módulo 11.
-import { CODIGOS_DOCUMENTO } from './codigos';
 
 /** Código numérico fijo de la clave: el mismo para todos los comprobantes. */
 export const CODIGO_NUMERICO = '12345678';
@@ -31,7 +30,7 @@ export function generarClaveAcceso(
   secuencial: string,
   establecimiento: string,
   puntoEmision: string,
-  codigoDocumento: string = CODIGOS_DOCUMENTO.FACTURA,
+  codigoDocumento: string,
 ): string {
   const piezas: [string, string][] = [
     ['la fecha', fecha],

@@ -1,5 +1,6 @@
 // Tablas de códigos del SRI, tipo de identificación y constantes del consumidor final.
 import { codigoGeneral } from '../../../shared/iva';
+import { CONSUMIDOR_FINAL } from '../../../shared/tipos-comprobante';
 
 /** Códigos de tipo de documento del SRI (abren el tipo en la clave de acceso y en codDoc). */
 export const CODIGOS_DOCUMENTO = Object.freeze({
@@ -13,11 +14,8 @@ export const CODIGOS_DOCUMENTO = Object.freeze({
 /** Código de tipo de documento del SRI. */
 export type CodigoDocumento = (typeof CODIGOS_DOCUMENTO)[keyof typeof CODIGOS_DOCUMENTO];
 
-/** Identificación del consumidor final anónimo. */
-export const CONSUMIDOR_FINAL = '9999999999999';
-
-/** Total máximo (dólares) de una factura al consumidor final. */
-export const LIMITE_CONSUMIDOR_FINAL = 50;
+// El consumidor final y su límite los comparten la página y el servicio.
+export { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../../shared/tipos-comprobante';
 
 /** Porcentaje de IVA → codigoPorcentaje del SRI (el mismo mapa que usa el módulo de IVA). */
 export const CODIGO_PORCENTAJE_IVA: Readonly<Record<number, string>> = Object.freeze({

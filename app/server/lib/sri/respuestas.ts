@@ -34,6 +34,8 @@ export const TEXTOS_SRI = Object.freeze({
   sinConexion:
     'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.',
   sinConexionReconsulta: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.',
+  sinLecturaFirmado:
+    'No se pudo leer el XML firmado del comprobante en la carpeta de XML de este equipo; el comprobante no se envió al SRI',
   sinArchivoFirmado:
     'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.',
 });

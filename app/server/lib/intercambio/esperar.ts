@@ -2,7 +2,7 @@
 // autorización unos segundos después. Se pregunta con pausas crecientes y un número
 // acotado de intentos, para no dejar al usuario esperando sin fin.
 import { setTimeout as pausa } from 'node:timers/promises';
-import { ESTADOS, TEXTOS_SRI, type ResultadoSRI } from './respuestas';
+import { ESTADOS, TEXTOS_SRI, type ResultadoSRI } from '../sri/respuestas';
 
 /** Pausas por defecto antes de cada consulta (ms); su cantidad es el número de intentos. */
 export const PAUSAS_POR_DEFECTO_MS: readonly number[] = Object.freeze([500, 1000, 2000, 3000, 5000]);

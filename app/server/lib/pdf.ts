@@ -1,4 +1,4 @@
-// El archivo PDF de un RIDE: se escribe con un nombre temporal en la misma
+// El archivo PDF de un RIDE o de un reporte: se escribe con un nombre temporal en la misma
 // carpeta y se renombra al final, de modo que con el nombre definitivo solo hay
 // un PDF completo (o el anterior, si una llamada falla a medio camino).
 import { createWriteStream } from 'node:fs';
@@ -6,14 +6,11 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import PDFDocument from 'pdfkit';
+import type { InfoPdf } from './ride/tipo';
 
 type Documento = PDFKit.PDFDocument;
 
-/** Metadatos que se guardan en el PDF. */
-export interface InfoPdf {
-  titulo: string;
-  autor: string;
-}
+export type { InfoPdf };
 
 function esperarFin(flujo: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolver, rechazar) => {

@@ -5,7 +5,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { JAVA_BIN, SRI_JAR } from '../../paths';
 
 /** Lo que el firmador necesita para un comprobante. */
 export interface PedidoFirma {
@@ -48,15 +47,18 @@ export function sinPassword(texto: string, password: string): string {
 
 const MAX_ERRORES = 4096;
 
+/** Dónde está el firmador que se entrega con el programa: su runtime de Java y su jar. */
+export interface UbicacionFirmador {
+  javaBin: string;
+  jar: string;
+}
+
 /**
- * El firmador real: JAVA_BIN -jar SRI_JAR con los cinco argumentos del comprobante. Sin shell,
+ * El firmador real: javaBin -jar jar con los cinco argumentos del comprobante. Sin shell,
  * sin carpeta de trabajo ni entorno propios; pasado el tiempo máximo se mata por su pid.
  */
-export function crearFirmadorJava(
-  opciones: { javaBin?: string; jar?: string; tiempoMaximoMs?: number } = {},
-): Firmador {
-  const javaBin = opciones.javaBin ?? JAVA_BIN;
-  const jar = opciones.jar ?? SRI_JAR;
+export function crearFirmadorJava(opciones: UbicacionFirmador & { tiempoMaximoMs?: number }): Firmador {
+  const { javaBin, jar } = opciones;
   const tiempoMaximoMs = opciones.tiempoMaximoMs ?? TIEMPO_MAXIMO_FIRMA_MS;
   return (pedido) => {
     if (!existsSync(javaBin)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJava + javaBin));

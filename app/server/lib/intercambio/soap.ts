@@ -6,7 +6,7 @@ import { esperarAutorizacion, leerPausas } from './esperar';
 import {
   ESTADOS, TEXTOS_SRI, decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion,
   type ResultadoSRI,
-} from './respuestas';
+} from '../sri/respuestas';
 
 /** Direcciones base publicadas por el SRI para cada ambiente. */
 export const BASES_SRI_POR_DEFECTO = Object.freeze({
@@ -119,7 +119,9 @@ export async function consultarAutorizacion(
 
 /**
  * Envía el comprobante firmado a la recepción del SRI y, si lo acepta, espera su autorización.
- * Nunca lanza: sin respuesta del SRI el comprobante queda FIRMADO y se puede reconsultar.
+ * Nunca lanza: sin respuesta del SRI el comprobante queda FIRMADO y se puede reconsultar. Un
+ * archivo firmado que no se puede leer es un fallo de este equipo y se dice así: no pasa por
+ * un SRI caído, porque reintentar más tarde no lo arregla.
  */
 export async function transmitirSRI(
   xmlFirmadoPath: string,
@@ -128,9 +130,16 @@ export async function transmitirSRI(
   cambios: Partial<ConfigSRI> = {},
 ): Promise<ResultadoSRI> {
   const config = leerConfigSRI(process.env, cambios);
+  let firmado: Buffer;
   try {
     // Se envían los bytes tal como los dejó el firmador: volver a serializarlos rompería la firma.
-    const firmado = await readFile(xmlFirmadoPath);
+    firmado = await readFile(xmlFirmadoPath);
+  } catch (e) {
+    const codigo = (e as NodeJS.ErrnoException).code ?? 'error';
+    console.error('No se pudo leer el XML firmado para enviarlo al SRI:', codigo);
+    return { estado: ESTADOS.FIRMADO, mensaje: `${TEXTOS_SRI.sinLecturaFirmado} (${codigo})` };
+  }
+  try {
     const texto = await enviarSoap(urlsSRI(ambiente, config).recepcion, sobreRecepcion(firmado), config.tiempoEsperaMs);
     const decision = decidirRecepcion(interpretarRecepcion(texto));
     if (!decision.esperar) return decision.resultado;

@@ -1,0 +1,19 @@
+// Las respuestas de error de las rutas: el sobre de siempre, el estado de un fallo y su mensaje.
+import type { Response } from 'express';
+import type { RespuestaError } from '../../shared/comprobantes';
+
+/** Responde un error con el sobre de siempre. */
+export function responderError(res: Response, status: number, error: string): void {
+  res.status(status).json({ success: false, error } satisfies RespuestaError);
+}
+
+/** El estado HTTP de un fallo: 400 cuando el error lo pide (secreto ilegible, destino inválido), si no el dado. */
+export function estadoDeFallo(e: unknown, porDefecto: number): number {
+  const status = (e as { status?: unknown } | null)?.status;
+  return status === 400 ? 400 : porDefecto;
+}
+
+/** El mensaje de un fallo, nunca vacío. */
+export function mensajeDeFallo(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : String(e || 'Error inesperado.');
+}
