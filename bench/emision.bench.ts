@@ -1,13 +1,16 @@
-// Tiempo de una emisión de factura completa (POST /api/facturas con el firmador real y
-// el doble del SRI sin demora) con 0, 10 000 y 100 000 facturas ya guardadas, junto al
-// tiempo del propio firmador en las mismas emisiones. Meta: lo que la emisión tarda
-// además del firmador, con 100 000 facturas, no pasa de 1.5 veces lo que tarda con 0.
+// Tiempo de una emisión completa de cada tipo (POST a su colección con el firmador real
+// y el doble del SRI sin demora) con 0 y hasta 100 000 comprobantes del tipo ya guardados,
+// junto al tiempo del propio firmador en las mismas emisiones. Meta: lo que la emisión
+// tarda además del firmador y de los guardados completos del almacén, con el tamaño mayor,
+// no pasa de 1.5 veces lo que tarda con 0.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearCertificados } from '../test/ayudas/certificados';
 import { asegurarFirmador } from '../test/ayudas/firmador';
-import { clienteConSesion, configurarEmpresa, facturaSencilla } from '../test/ayudas/facturas';
+import { clienteConSesion, configurarEmpresa, facturaSencilla, type Pedir } from '../test/ayudas/facturas';
+import type { Store } from '../app/server/db';
+import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
 
 const EMISIONES = 9;
@@ -16,6 +19,22 @@ function mediana(xs: number[]): number {
   const o = [...xs].sort((a, b) => a - b);
   return o[Math.floor(o.length / 2)];
 }
+
+/** Lo que la medición necesita de un tipo: su solicitud de prueba y cómo llenar el almacén con sus filas. */
+interface FilaMedicion {
+  clave: ClaveTipo;
+  /** Los tamaños a medir: cuántos comprobantes del tipo hay guardados. */
+  tamanos: number[];
+  /** La solicitud de una emisión; puede crear antes lo que necesita (una factura que modificar). */
+  solicitud(pedir: Pedir): Promise<unknown>;
+  /** Agrega `cantidad` comprobantes del tipo, como los deja su emisión. */
+  llenar(db: Store, cantidad: number): void;
+}
+
+// Cada tipo nuevo suma aquí su fila.
+const FILAS: FilaMedicion[] = [
+  { clave: 'factura', tamanos: [0, 10_000, 100_000], solicitud: async () => facturaSencilla(), llenar: agregarFacturas },
+];
 
 export default async function medir(): Promise<void> {
   asegurarFirmador();
@@ -29,15 +48,14 @@ export default async function medir(): Promise<void> {
 
   const { iniciarServicio } = await import('../app/server/index');
   const { crearFirmadorJava } = await import('../app/server/lib/intercambio/firma');
-  const { JAVA_BIN, SRI_JAR } = await import('../app/server/paths');
-  const UBICACION_FIRMADOR = { javaBin: JAVA_BIN, jar: SRI_JAR };
+  const { TIPOS_COMPROBANTE } = await import('../app/server/lib/comprobantes');
   const { dbProxy } = await import('../app/server/db');
   // Si otra medición del mismo proceso ya cargó paths.ts, las carpetas quedaron fijas en
   // la suya: se usa esa, y se borra al final igual que la propia.
-  const { DB_PATH, DIRS } = await import('../app/server/paths');
+  const { DB_PATH, DIRS, JAVA_BIN, SRI_JAR } = await import('../app/server/paths');
 
   // El firmador real, cronometrado: su tiempo se descuenta de cada emisión.
-  const real = crearFirmadorJava(UBICACION_FIRMADOR);
+  const real = crearFirmadorJava({ javaBin: JAVA_BIN, jar: SRI_JAR });
   let tiempoFirma = 0;
   const firmador: typeof real = async (p) => {
     const t = performance.now();
@@ -69,58 +87,69 @@ export default async function medir(): Promise<void> {
   try {
     const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
     await configurarEmpresa(pedir, certs);
-    // Una emisión de calentamiento: la primera carga módulos y arma cachés.
-    await pedir('/api/facturas', { method: 'POST', json: facturaSencilla() });
-
-    let guardadas = Number(db.prepare('SELECT COUNT(*) AS n FROM Facturas').get()!.n);
-    const resultados: { n: number; total: number; firma: number; resto: number; guardado: number; sinGuardados: number; mb: number }[] = [];
-    for (const objetivo of [0, 10_000, 100_000]) {
-      agregarFacturas(db, objetivo - guardadas);
-      // El llenado bloquea el proceso varios segundos: se deja que el servicio cierre las
-      // conexiones que vencieron mientras tanto, para no medir un reintento de conexión.
-      await new Promise((r) => setTimeout(r, 200));
-      guardadas = Math.max(guardadas, objetivo);
-      const totales: number[] = [];
-      const firmas: number[] = [];
-      const restos: number[] = [];
-      const guardados: number[] = [];
-      const sinGuardados: number[] = [];
-      for (let i = 0; i < EMISIONES; i++) {
-        tiempoGuardado = 0;
-        const t = performance.now();
-        const r = await pedir('/api/facturas', { method: 'POST', json: facturaSencilla() });
-        const total = performance.now() - t;
+    for (const fila of FILAS) {
+      const tipo = TIPOS_COMPROBANTE.find((t) => t.clave === fila.clave);
+      if (!tipo) throw new Error(`El tipo ${fila.clave} no está en la tabla de tipos.`);
+      const emitir = async () => {
+        const r = await pedir(tipo.ruta, { method: 'POST', json: await fila.solicitud(pedir) });
         if (r.status !== 200 || r.cuerpo.estadoSRI !== 'AUTORIZADO') throw new Error(`Emisión fallida: ${JSON.stringify(r.cuerpo)}`);
-        totales.push(total);
-        firmas.push(tiempoFirma);
-        restos.push(total - tiempoFirma);
-        guardados.push(tiempoGuardado);
-        sinGuardados.push(total - tiempoFirma - tiempoGuardado);
+      };
+      // Una emisión de calentamiento: la primera carga módulos y arma cachés.
+      await emitir();
+
+      let guardadas = Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tipo.tabla}`).get()!.n);
+      const resultados: { n: number; total: number; firma: number; resto: number; guardado: number; sinGuardados: number; mb: number }[] = [];
+      for (const objetivo of fila.tamanos) {
+        fila.llenar(db, objetivo - guardadas);
+        // El llenado bloquea el proceso varios segundos: se deja que el servicio cierre las
+        // conexiones que vencieron mientras tanto, para no medir un reintento de conexión.
+        await new Promise((r) => setTimeout(r, 200));
+        guardadas = Math.max(guardadas, objetivo);
+        const totales: number[] = [];
+        const firmas: number[] = [];
+        const restos: number[] = [];
+        const guardados: number[] = [];
+        const sinGuardados: number[] = [];
+        for (let i = 0; i < EMISIONES; i++) {
+          // Lo que la solicitud crea antes (una factura que modificar) no entra en la medida.
+          const cuerpo = await fila.solicitud(pedir);
+          tiempoGuardado = 0;
+          const t = performance.now();
+          const r = await pedir(tipo.ruta, { method: 'POST', json: cuerpo });
+          const total = performance.now() - t;
+          if (r.status !== 200 || r.cuerpo.estadoSRI !== 'AUTORIZADO') throw new Error(`Emisión fallida: ${JSON.stringify(r.cuerpo)}`);
+          totales.push(total);
+          firmas.push(tiempoFirma);
+          restos.push(total - tiempoFirma);
+          guardados.push(tiempoGuardado);
+          sinGuardados.push(total - tiempoFirma - tiempoGuardado);
+        }
+        guardadas += EMISIONES;
+        resultados.push({
+          n: objetivo,
+          total: mediana(totales),
+          firma: mediana(firmas),
+          resto: mediana(restos),
+          guardado: mediana(guardados),
+          sinGuardados: mediana(sinGuardados),
+          mb: statSync(DB_PATH).size / 1024 / 1024,
+        });
       }
-      guardadas += EMISIONES;
-      resultados.push({
-        n: objetivo,
-        total: mediana(totales),
-        firma: mediana(firmas),
-        resto: mediana(restos),
-        guardado: mediana(guardados),
-        sinGuardados: mediana(sinGuardados),
-        mb: statSync(DB_PATH).size / 1024 / 1024,
-      });
-    }
-    const base0 = resultados[0].resto;
-    for (const r of resultados) {
+      const primero = resultados[0];
+      const ultimo = resultados[resultados.length - 1];
+      console.log(`-- ${tipo.nombres.plural} --`);
+      for (const r of resultados) {
+        console.log(
+          `${String(r.n).padStart(7)} ${tipo.nombres.plural} guardadas (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
+            `resto ${r.resto.toFixed(1)} ms (${(r.resto / primero.resto).toFixed(2)}× el resto con ${primero.n}); ` +
+            `de él, guardados completos del almacén ${r.guardado.toFixed(1)} ms y lo demás ${r.sinGuardados.toFixed(1)} ms`,
+        );
+      }
+      console.log(`resto con ${ultimo.n} / resto con ${primero.n}: ${(ultimo.resto / primero.resto).toFixed(2)} (meta ≤ 1.5)`);
       console.log(
-        `${String(r.n).padStart(7)} facturas guardadas (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
-          `resto ${r.resto.toFixed(1)} ms (${(r.resto / base0).toFixed(2)}× el resto con 0); ` +
-          `de él, guardados completos del almacén ${r.guardado.toFixed(1)} ms y lo demás ${r.sinGuardados.toFixed(1)} ms`,
+        `lo mismo sin los guardados completos del almacén: ${(ultimo.sinGuardados / primero.sinGuardados).toFixed(2)} (meta ≤ 1.5)`,
       );
     }
-    const razon = resultados[2].resto / base0;
-    console.log(`resto con 100 000 / resto con 0: ${razon.toFixed(2)} (meta ≤ 1.5)`);
-    console.log(
-      `lo mismo sin los guardados completos del almacén: ${(resultados[2].sinGuardados / resultados[0].sinGuardados).toFixed(2)}`,
-    );
   } finally {
     await servicio.cerrar();
     await doble.cerrar();
@@ -133,7 +162,7 @@ export default async function medir(): Promise<void> {
 }
 
 // Facturas de dos líneas escritas de una vez, como las deja la emisión (con cliente propio).
-function agregarFacturas(db: import('../app/server/db').Store, cantidad: number): void {
+function agregarFacturas(db: Store, cantidad: number): void {
   if (cantidad <= 0) return;
   db.transaction(() => {
     const cliente = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');

@@ -12,6 +12,15 @@ export const DIR_ESQUEMAS = process.env.KESTRINO_XSD_DIR || join(RAIZ_PROYECTO, 
 /** Verdadero cuando la carpeta de esquemas existe (si no, las pruebas de esquema se omiten). */
 export const hayEsquemas = existsSync(DIR_ESQUEMAS);
 
+// En CI los esquemas siempre están: si faltan, la corrida falla en vez de omitir en
+// silencio justo las pruebas que dicen si el SRI aceptaría lo que el sistema firma.
+if (!hayEsquemas) {
+  if (process.env.CI) {
+    throw new Error(`Faltan los esquemas del SRI en ${DIR_ESQUEMAS}; en CI las pruebas de esquema no se omiten.`);
+  }
+  console.warn(`Se omiten las pruebas de esquema: no existe la carpeta ${DIR_ESQUEMAS} (KESTRINO_XSD_DIR la cambia).`);
+}
+
 /** Resultado de una validación: ok, y los mensajes de xmllint cuando no valida. */
 export interface ResultadoEsquema {
   ok: boolean;

@@ -56,6 +56,10 @@ export interface DobleSRI {
   autorizacion(...r: RespuestaDoble[]): void;
   /** Respuesta cuando la cola del servicio está vacía. */
   porDefecto: Record<ServicioSRI, RespuestaDoble>;
+  /** Espera (ms) antes de responder cada solicitud de un servicio: un SRI lento. */
+  demoraMs: Record<ServicioSRI, number>;
+  /** El mayor número de solicitudes de un servicio que el doble atendió a la vez. */
+  simultaneasMaximo: Record<ServicioSRI, number>;
   recibidas: SolicitudRecibida[];
   /** Solicitudes de un servicio. */
   de(servicio: ServicioSRI): SolicitudRecibida[];
@@ -108,9 +112,12 @@ function revisarAutorizacion(s: SolicitudRecibida, faltas: string[]): void {
 export async function iniciarDobleSRI(): Promise<DobleSRI> {
   const colas: Record<ServicioSRI, RespuestaDoble[]> = { recepcion: [], autorizacion: [] };
   const colgadas = new Set<ServerResponse>();
+  const enCurso: Record<ServicioSRI, number> = { recepcion: 0, autorizacion: 0 };
   const doble = {
     base: '',
     porDefecto: respuestasPorDefecto(),
+    demoraMs: { recepcion: 0, autorizacion: 0 },
+    simultaneasMaximo: { recepcion: 0, autorizacion: 0 },
     recibidas: [] as SolicitudRecibida[],
     faltas: [] as string[],
   } as DobleSRI;
@@ -151,12 +158,17 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
         colgadas.add(res);
         return;
       }
-      if ('http' in r) {
-        res.writeHead(r.http, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(r.cuerpo ?? '');
-        return;
-      }
-      const cuerpo = 'archivo' in r ? respuestaSRI(r.archivo, s.claveAcceso ?? '') : r.xml;
-      res.writeHead(200, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(cuerpo);
+      enCurso[servicio]++;
+      doble.simultaneasMaximo[servicio] = Math.max(doble.simultaneasMaximo[servicio], enCurso[servicio]);
+      setTimeout(() => {
+        enCurso[servicio]--;
+        if ('http' in r) {
+          res.writeHead(r.http, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(r.cuerpo ?? '');
+          return;
+        }
+        const cuerpo = 'archivo' in r ? respuestaSRI(r.archivo, s.claveAcceso ?? '') : r.xml;
+        res.writeHead(200, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(cuerpo);
+      }, doble.demoraMs[servicio]);
     });
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
@@ -172,6 +184,8 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
     doble.recibidas.length = 0;
     doble.faltas.length = 0;
     doble.porDefecto = respuestasPorDefecto();
+    doble.demoraMs = { recepcion: 0, autorizacion: 0 };
+    doble.simultaneasMaximo = { recepcion: 0, autorizacion: 0 };
   };
   doble.cerrar = async () => {
     for (const res of colgadas) res.destroy();

@@ -148,6 +148,6 @@ describe('la contraseña guardada de la firma', () => {
     expect(statSync(join(s.base, 'secretos.key')).mode & 0o777).toBe(0o600);
     expect(statSync(join(s.base, 'secretos.key')).size).toBe(32);
     const { descifrarSecreto } = await import('../../app/server/lib/secretos');
-    expect(descifrarSecreto(fila.PasswordHash, 'certificado')).toBe(PASSWORD);
+    expect(descifrarSecreto(fila.PasswordHash, 'certificado', s.base)).toBe(PASSWORD);
   });
 });

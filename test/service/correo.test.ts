@@ -198,7 +198,7 @@ describe('enviarCorreo', () => {
     const pdf = join(s.base, 'facturas', 'pdf', 'a.pdf');
     writeFileSync(pdf, '%PDF-1.4 prueba');
     const antes = smtp.mensajes.length;
-    await enviarCorreo(await dbProxy.ready, {
+    await enviarCorreo(await dbProxy.ready, s.base, {
       para: 'cliente@negocio.test',
       asunto: 'Factura 001-001-000000001',
       html: '<p>Adjunto</p>',

@@ -441,7 +441,10 @@ describe('POST /api/facturas', () => {
     }
   });
 
-  it('atiende cinco facturas enviadas a la vez con cinco números seguidos, cinco claves, archivos y filas', async () => {
+  it('atiende cinco facturas enviadas a la vez con cinco números seguidos, cinco claves, archivos y filas, y sus esperas del SRI se solapan', async () => {
+    // Un SRI lento en publicar la autorización: la cola cubre solo el número y la firma,
+    // así que una factura no espera la autorización de la anterior.
+    doble.demoraMs.autorizacion = 1000;
     const antes = contador();
     const respuestas = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
@@ -461,6 +464,7 @@ describe('POST /api/facturas', () => {
     expect(new Set(filas.map((f) => f.PDFPath)).size).toBe(5);
     for (const f of filas) expect(existsSync(join(DIRS.facturasXml, f.XMLPath))).toBe(true);
     expect(contador()).toBe(antes + 5);
+    expect(doble.simultaneasMaximo.autorizacion).toBeGreaterThan(1);
     expect(doble.faltas).toEqual([]);
   });
 

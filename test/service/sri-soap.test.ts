@@ -248,8 +248,8 @@ describe('pasosSRI: firmar y enviar', () => {
   it('sin lector propio descifra la contraseña guardada con la clave de la carpeta base', async () => {
     const { cifrarSecreto } = await import('../../app/server/lib/secretos');
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
-    const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password) } };
-    expect(await firmarYEnviar(p)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password, base) } };
+    expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
   });
 
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {

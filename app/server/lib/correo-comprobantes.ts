@@ -121,5 +121,5 @@ export async function enviarComprobante(
   emailDestino: string,
 ): Promise<void> {
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
-  await enviarCorreo(db, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
+  await enviarCorreo(db, carpetas.base, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
 }

@@ -52,6 +52,8 @@ export interface EntornoPasosSRI {
   firmador?: Firmador;
   ubicacionFirmador?: UbicacionFirmador;
   sri?: Partial<ConfigSRI>;
+  /** La carpeta base, donde está la clave que descifra la contraseña guardada del .p12. */
+  carpetas?: { base: string };
   /** Devuelve en claro la contraseña guardada (lanza si ya no se puede leer); por defecto la descifra. */
   leerPassword?: (guardada: string) => string;
 }
@@ -61,7 +63,12 @@ export interface EntornoPasosSRI {
  * para esta llamada) y, aparte, el envío al SRI con la espera de su autorización.
  */
 export function pasosSRI(entorno: EntornoPasosSRI): PasosSRI {
-  const leerPassword = entorno.leerPassword ?? ((guardada: string) => descifrarSecreto(guardada, 'certificado'));
+  const leerPassword =
+    entorno.leerPassword ??
+    ((guardada: string) => {
+      if (!entorno.carpetas) throw new Error('No se indicó la carpeta base con la clave de los secretos.');
+      return descifrarSecreto(guardada, 'certificado', entorno.carpetas.base);
+    });
   return {
     async firmar(p) {
       const password = leerPassword(p.cert.PasswordHash);

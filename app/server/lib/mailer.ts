@@ -88,10 +88,13 @@ function esperaSmtp(): number {
 
 type Transporte = Transporter<SMTPTransport.SentMessageInfo>;
 
-function armarTransporte(config: ConfiguracionCorreo | undefined | null): { transporte: Transporte; usuario: string; password: string } {
+function armarTransporte(
+  config: ConfiguracionCorreo | undefined | null,
+  carpetaBase: string,
+): { transporte: Transporte; usuario: string; password: string } {
   if (!config || !correoConfigurado(config)) throw new Error(MENSAJE_CORREO_NO_CONFIGURADO);
   const usuario = String(config.SmtpUsuario);
-  const password = descifrarSecreto(config.SmtpPasswordHash, 'correo');
+  const password = descifrarSecreto(config.SmtpPasswordHash, 'correo', carpetaBase);
   const espera = esperaSmtp();
   // Sin opciones tls: la verificación del certificado del servidor queda siempre activa.
   const transporte = nodemailer.createTransport({
@@ -107,9 +110,9 @@ function armarTransporte(config: ConfiguracionCorreo | undefined | null): { tran
   return { transporte, usuario, password };
 }
 
-/** Arma el transporte SMTP de la configuración guardada; no contacta al servidor. */
-export function crearTransporter(config: ConfiguracionCorreo | undefined | null): Transporte {
-  return armarTransporte(config).transporte;
+/** Arma el transporte SMTP de la configuración guardada (la clave de su contraseña está en la carpeta base); no contacta al servidor. */
+export function crearTransporter(config: ConfiguracionCorreo | undefined | null, carpetaBase: string): Transporte {
+  return armarTransporte(config, carpetaBase).transporte;
 }
 
 // Por si un servidor devuelve en su respuesta lo que recibió: la contraseña, en
@@ -130,10 +133,10 @@ function ocultarSecretos(mensaje: string, usuario: string, password: string): st
  * Envía un correo HTML con la configuración guardada (fila id 1) a una sola
  * dirección; termina cuando el servidor lo aceptó o falla con un mensaje sin secretos.
  */
-export async function enviarCorreo(db: Pick<Store, 'prepare'>, correo: Correo): Promise<void> {
+export async function enviarCorreo(db: Pick<Store, 'prepare'>, carpetaBase: string, correo: Correo): Promise<void> {
   const para = validarDestino(correo.para);
   const config = db.prepare('SELECT * FROM ConfiguracionCorreo WHERE id = 1').get() as ConfiguracionCorreo | undefined;
-  const { transporte, usuario, password } = armarTransporte(config);
+  const { transporte, usuario, password } = armarTransporte(config, carpetaBase);
   const de = remitente(config!, correo.nombrePorDefecto);
   try {
     await transporte.sendMail({

@@ -5,7 +5,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIRS } from '../paths';
 
 /** Nombre del archivo de la clave, en la raíz de la carpeta base. */
 export const ARCHIVO_CLAVE = 'secretos.key';
@@ -35,7 +34,7 @@ export class ErrorSecretoIlegible extends Error {
 }
 
 /** Ruta del archivo de la clave dentro de una carpeta base. */
-export function rutaClave(base: string = DIRS.base): string {
+export function rutaClave(base: string): string {
   return join(base, ARCHIVO_CLAVE);
 }
 
@@ -91,7 +90,7 @@ function claveParaCifrar(base: string): Buffer {
 }
 
 /** Cifra un secreto en la forma guardada "v1:iv:tag:datos" (base64); crea la clave la primera vez. */
-export function cifrarSecreto(secreto: string, base: string = DIRS.base): string {
+export function cifrarSecreto(secreto: string, base: string): string {
   const clave = claveParaCifrar(base);
   const iv = randomBytes(LARGO_IV);
   const cifrador = createCipheriv('aes-256-gcm', clave, iv);
@@ -101,7 +100,7 @@ export function cifrarSecreto(secreto: string, base: string = DIRS.base): string
 }
 
 /** Descifra un valor guardado; si ya no se puede (otra clave, valor dañado o antiguo) lanza ErrorSecretoIlegible. */
-export function descifrarSecreto(valor: unknown, uso: UsoSecreto, base: string = DIRS.base): string {
+export function descifrarSecreto(valor: unknown, uso: UsoSecreto, base: string): string {
   if (typeof valor !== 'string') throw new ErrorSecretoIlegible(uso);
   const partes = valor.split(':');
   if (partes.length !== 4 || partes[0] !== VERSION) throw new ErrorSecretoIlegible(uso);

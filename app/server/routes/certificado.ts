@@ -99,7 +99,7 @@ export function crearRouterCertificado(deps: Dependencias): Router {
       return;
     }
     try {
-      const guardada = cifrarSecreto(password);
+      const guardada = cifrarSecreto(password, deps.carpetas.base);
       // Una sola transacción: nunca queda un momento (ni un archivo) sin firma activa.
       db.transaction(() => {
         db.prepare('UPDATE Certificados SET Estado = 0').run();

@@ -63,7 +63,7 @@ export function crearRouterCorreo(deps: Dependencias): Router {
       // La contraseña se guarda tal como llegó (sin recortar), cifrada.
       db.prepare(`UPDATE ConfiguracionCorreo SET ${campos}, SmtpPasswordHash = @SmtpPasswordHash WHERE id = 1`).run({
         ...parametros,
-        '@SmtpPasswordHash': cifrarSecreto(password),
+        '@SmtpPasswordHash': cifrarSecreto(password, deps.carpetas.base),
       });
     } else {
       db.prepare(`UPDATE ConfiguracionCorreo SET ${campos} WHERE id = 1`).run(parametros);
@@ -78,7 +78,7 @@ export function crearRouterCorreo(deps: Dependencias): Router {
       return;
     }
     try {
-      await enviarCorreo(db, { para: destino, asunto: ASUNTO_PRUEBA, html: HTML_PRUEBA });
+      await enviarCorreo(db, deps.carpetas.base, { para: destino, asunto: ASUNTO_PRUEBA, html: HTML_PRUEBA });
     } catch (e) {
       const mensaje = (e as Error)?.message || 'No se pudo enviar el correo de prueba.';
       console.error('Error enviando el correo de prueba:', mensaje);
