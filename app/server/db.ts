@@ -1,7 +1,7 @@
 // El almacén: la base SQLite vive entera en memoria y, tras cada cambio fuera de
 // una transacción y tras cada transacción confirmada, se escribe entera al archivo.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
 import { iniciarEsquema } from './migraciones';
@@ -69,30 +69,77 @@ function enlazar(parametros: unknown[]): unknown[] {
   return parametros.map((v) => normalizarValor(v as Valor));
 }
 
-/** Abre los bytes de un archivo como base en memoria y comprueba que esté sana. */
-export function abrirImagen(contenido: Buffer): Database.Database {
-  if (contenido.length === 0) throw new ErrorBaseInvalida('El archivo de la base de datos está vacío.');
-  if (contenido.length < 100 || !contenido.subarray(0, 16).equals(CABECERA_SQLITE)) {
+/**
+ * El archivo de base más grande que el almacén puede abrir: al arrancar lo lee entero
+ * de una vez, y Node no lee más de 2 GiB menos un byte en una sola lectura.
+ */
+export const TAMANO_MAXIMO_BASE = 2 ** 31 - 1;
+
+// Cabecera de 100 bytes: la firma de SQLite y, en los bytes 18 y 19, las versiones
+// de escritura y lectura. Una base en modo WAL (2) no se puede abrir desde memoria,
+// que es como la abre el almacén, aunque desde un archivo sí se abra.
+function revisarCabecera(cabecera: Buffer, tamano: number): void {
+  if (tamano === 0) throw new ErrorBaseInvalida('El archivo de la base de datos está vacío.');
+  if (tamano < 100 || !cabecera.subarray(0, 16).equals(CABECERA_SQLITE)) {
     throw new ErrorBaseInvalida('El archivo no es una base de datos SQLite.');
   }
+  if (cabecera[18] === 2 || cabecera[19] === 2) {
+    throw new ErrorBaseInvalida('La base de datos está en modo WAL y el programa no la puede abrir.');
+  }
+}
+
+function revisarIntegridad(db: Database.Database): void {
+  let estado: string;
+  try {
+    estado = String((db.prepare('PRAGMA quick_check').get() as Fila | undefined)?.quick_check ?? '');
+  } catch (e) {
+    throw new ErrorBaseInvalida(`La base de datos está dañada: ${(e as Error).message}`);
+  }
+  if (estado !== 'ok') throw new ErrorBaseInvalida(`La base de datos está dañada: ${estado}`);
+}
+
+/** Abre los bytes de un archivo como base en memoria y comprueba que esté sana. */
+export function abrirImagen(contenido: Buffer): Database.Database {
+  revisarCabecera(contenido, contenido.length);
   let db: Database.Database;
   try {
     db = new Database(contenido);
   } catch (e) {
     throw new ErrorBaseInvalida(`La base de datos no se puede abrir: ${(e as Error).message}`);
   }
-  let estado: string;
   try {
-    estado = String((db.prepare('PRAGMA quick_check').get() as Fila | undefined)?.quick_check ?? '');
+    revisarIntegridad(db);
   } catch (e) {
     db.close();
-    throw new ErrorBaseInvalida(`La base de datos está dañada: ${(e as Error).message}`);
-  }
-  if (estado !== 'ok') {
-    db.close();
-    throw new ErrorBaseInvalida(`La base de datos está dañada: ${estado}`);
+    throw e;
   }
   return db;
+}
+
+/** Comprueba que un archivo sea una base SQLite sana leyéndolo desde el disco, sin cargarlo entero en memoria. */
+export function comprobarArchivoBase(ruta: string): void {
+  const cabecera = Buffer.alloc(100);
+  const fd = openSync(ruta, 'r');
+  let tamano: number;
+  try {
+    tamano = fstatSync(fd).size;
+    readSync(fd, cabecera, 0, cabecera.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  revisarCabecera(cabecera, tamano);
+  let db: Database.Database;
+  try {
+    // Solo lectura: la revisión no debe dejar diario ni cambio alguno junto al archivo.
+    db = new Database(ruta, { readonly: true, fileMustExist: true });
+  } catch (e) {
+    throw new ErrorBaseInvalida(`La base de datos no se puede abrir: ${(e as Error).message}`);
+  }
+  try {
+    revisarIntegridad(db);
+  } finally {
+    db.close();
+  }
 }
 
 /**

@@ -1,9 +1,11 @@
 // Respaldo y restauración de los datos: el ZIP de GET /api/respaldo y la
 // restauración de archivos armados a mano, también hostiles.
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  createReadStream,
+  createWriteStream,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -13,14 +15,19 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { RAIZ_PROYECTO, borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { ceros, comprimido, guardado, zipCrudo, type EntradaCruda } from '../ayudas/zip';
 
 const INSTANTE = new Date('2025-03-01T10:20:30.456Z');
 const NOMBRE_ESPERADO = 'respaldo_2025-03-01T10-20-30.zip';
@@ -55,6 +62,21 @@ function sqliteImagen(sql: string): Buffer {
 }
 
 const DB_SANA = sqliteImagen('CREATE TABLE t (x)');
+
+// Una base que se usó en modo WAL conserva ese modo en su cabecera después de cerrarse.
+function baseWal(): Buffer {
+  const carpeta = crearBaseTemporal('kestrino-wal-');
+  try {
+    const db = new Database(join(carpeta, 'w.db'));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (x)');
+    db.close();
+    return readFileSync(join(carpeta, 'w.db'));
+  } finally {
+    borrarBase(carpeta);
+  }
+}
+const DB_WAL = baseWal();
 
 interface EntradaPrueba {
   nombre: string;
@@ -227,6 +249,12 @@ describe('restaurarRespaldo', () => {
     expect(db.prepare("SELECT count(*) AS n FROM Productos WHERE Descripcion = 'Producto del respaldo'").get()).toEqual({ n: 1 });
     db.close();
     expect(Object.keys(foto).filter((k) => k.startsWith('.restauracion'))).toEqual([]);
+    // Cada archivo del respaldo, la base incluida, vuelve byte a byte.
+    const nombres = execFileSync('unzip', ['-Z1', respaldo], { encoding: 'utf8' }).trim().split('\n').filter((n) => !n.endsWith('/'));
+    expect(nombres).toContain('data/facturacion.db');
+    for (const n of nombres) {
+      expect(readFileSync(join(base, n)).equals(execFileSync('unzip', ['-p', respaldo, n])), n).toBe(true);
+    }
   });
 
   it('un archivo hecho a mano solo con data/facturacion.db reemplaza solo la base', async () => {
@@ -255,6 +283,7 @@ describe('restaurarRespaldo', () => {
     ['la base como carpeta', [{ nombre: 'data/facturacion.db', carpeta: true }], [], MENSAJE_INVALIDO],
     ['un ZIP sin entradas', [], [], MENSAJE_INVALIDO],
     ['una base que es texto', [{ nombre: 'data/facturacion.db', contenido: 'esto no es una base' }], [], /La base de datos del respaldo no es válida: .*No se restauró nada\./],
+    ['una base en modo WAL, que el almacén no puede abrir', [{ nombre: 'data/facturacion.db', contenido: DB_WAL }], [], /La base de datos del respaldo no es válida: .*modo WAL/],
     ['una base SQLite dañada', [{ nombre: 'data/facturacion.db', contenido: DB_DANADA }, { nombre: 'facturas/pdf/a.pdf' }], [], /La base de datos del respaldo no es válida/],
     ['la clave de los secretos', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'secretos.key', contenido: 'otra clave' }], [], /no pertenece a un respaldo de Kestrino \(secretos\.key\)/],
     ['un script de la página', [{ nombre: 'data/facturacion.db', contenido: DB_SANA }, { nombre: 'renderer/js/app.js', contenido: 'alert(1)' }], [], /no pertenece a un respaldo de Kestrino \(renderer\/js\/app\.js\)/],
@@ -293,6 +322,160 @@ describe('restaurarRespaldo', () => {
     await expect(backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(base), store: noDebeCongelar })).rejects.toThrow(/sale de la carpeta de datos/);
     expect(fotografia(base)).toEqual(antes);
     expect(readdirSync(afuera)).toEqual([]);
+  });
+});
+
+const ejecutar = promisify(execFile);
+
+// La restauración en un proceso propio: su pico de memoria es solo el de ella.
+async function restaurarAparte(archivo: string, base: string): Promise<{ error: string | null; picoRss: number }> {
+  const argumentos = ['--import', 'tsx', join(RAIZ_PROYECTO, 'test/dobles/restaurador.ts'), archivo, JSON.stringify(carpetasDe(base))];
+  const { stdout } = await ejecutar(process.execPath, argumentos, { cwd: RAIZ_PROYECTO });
+  return JSON.parse(stdout);
+}
+
+// Lo que aparece o cambia directamente en la carpeta base mientras corre `accion`
+// (la carpeta de preparación se crea allí).
+async function vigilarBase<T>(base: string, accion: () => Promise<T>): Promise<{ resultado: PromiseSettledResult<T>; cambios: string[] }> {
+  const cambios: string[] = [];
+  const vigia = watch(base, (_evento, nombre) => cambios.push(String(nombre)));
+  try {
+    const [resultado] = await Promise.allSettled([accion()]);
+    // inotify ya tiene los eventos; se les da una vuelta del bucle para llegar.
+    await new Promise((r) => setTimeout(r, 100));
+    return { resultado, cambios };
+  } finally {
+    vigia.close();
+  }
+}
+
+async function hashDe(ruta: string): Promise<string> {
+  const h = createHash('sha256');
+  await pipeline(createReadStream(ruta), h);
+  return h.digest('hex');
+}
+
+// Un proceso de node con tsx y el módulo del respaldo cargados ronda los 90 MB; cargar
+// en memoria una base de los tamaños de estas pruebas lo llevaría muy por encima.
+const PICO_RSS_MAXIMO = 200e6;
+const GB = 1e9;
+
+describe('restaurarRespaldo y el tamaño de lo que se extrae', () => {
+  const noDebeCongelar = { congelar: () => expect.unreachable('una restauración rechazada no congela el almacén') };
+  const entradaDb = (): EntradaCruda => ({ nombre: 'data/facturacion.db', ...comprimido(DB_SANA) });
+
+  it('un ZIP de 3 MB con una base de 3 GB se rechaza sin escribir nada y con la memoria acotada', async () => {
+    const archivo = join(temporal(), 'bomba.zip');
+    writeFileSync(archivo, zipCrudo([{ nombre: 'data/facturacion.db', ...ceros(DB_SANA, 3 * GB) }]));
+    expect(statSync(archivo).size).toBeLessThan(3.5e6);
+    const destino = baseConDatos();
+    const antes = fotografia(destino);
+    const { resultado, cambios } = await vigilarBase(destino, () => restaurarAparte(archivo, destino));
+    expect(resultado.status).toBe('fulfilled');
+    const { error, picoRss } = (resultado as PromiseFulfilledResult<{ error: string | null; picoRss: number }>).value;
+    expect(error).toBe('La base de datos del respaldo ocupa 3.0 GB, más de lo que el programa puede abrir (2.1 GB). No se restauró nada.');
+    expect(picoRss).toBeLessThan(PICO_RSS_MAXIMO);
+    expect(cambios).toEqual([]);
+    expect(fotografia(destino)).toEqual(antes);
+  });
+
+  it('una base de 300 MB pasa al disco a trozos: vuelve byte a byte y la memoria no crece con ella', async () => {
+    const trabajo = temporal();
+    const original = join(trabajo, 'grande.db');
+    const db = new Database(original);
+    db.exec('CREATE TABLE Archivos (Datos BLOB)');
+    const insertar = db.prepare('INSERT INTO Archivos VALUES (zeroblob(?))');
+    for (let i = 0; i < 6; i++) insertar.run(50e6);
+    db.close();
+    expect(statSync(original).size).toBeGreaterThan(300e6);
+    const archivo = join(trabajo, 'grande.zip');
+    const zip = new yazl.ZipFile();
+    zip.addFile(original, 'data/facturacion.db', { compressionLevel: 1 });
+    zip.end();
+    const salida = zip.outputStream.pipe(createWriteStream(archivo));
+    await once(salida, 'close');
+
+    const destino = baseConDatos();
+    const { error, picoRss } = await restaurarAparte(archivo, destino);
+    expect(error).toBe(null);
+    expect(picoRss).toBeLessThan(PICO_RSS_MAXIMO);
+    expect(await hashDe(join(destino, 'data', 'facturacion.db'))).toBe(await hashDe(original));
+    expect(readdirSync(destino).filter((n) => n.startsWith('.restauracion'))).toEqual([]);
+  });
+
+  // Los tamaños declarados se revisan antes de escribir: ni la carpeta de preparación llega a crearse.
+  const antesDeEscribir: [string, () => EntradaCruda[], number | undefined, string | RegExp][] = [
+    [
+      'una base que declara más de lo que el programa puede abrir',
+      () => [{ ...entradaDb(), declarado: 2 ** 31 }],
+      undefined,
+      'La base de datos del respaldo ocupa 2.1 GB, más de lo que el programa puede abrir (2.1 GB). No se restauró nada.',
+    ],
+    [
+      'un total por encima del tope dado',
+      () => [entradaDb(), { nombre: 'facturas/pdf/a.pdf', ...comprimido(Buffer.alloc(20_000, 1)) }],
+      10_000,
+      /^El respaldo ocupa 2\d\.\d KB sin comprimir, más que el máximo de 10\.0 KB que se puede restaurar\. No se restauró nada\.$/,
+    ],
+    [
+      'un total por encima del tope de siempre',
+      () => [entradaDb(), { nombre: 'facturas/xml/a.xml', ...comprimido(Buffer.from('<a/>')), declarado: 60 * GB }],
+      undefined,
+      /^El respaldo ocupa 60\.0 GB sin comprimir, más que el máximo de 50\.0 GB que se puede restaurar\. No se restauró nada\.$/,
+    ],
+    [
+      'un total que no cabe en el disco de la carpeta base',
+      () => [entradaDb(), { nombre: 'facturas/xml/a.xml', ...comprimido(Buffer.from('<a/>')), declarado: 1e15 }],
+      Number.MAX_SAFE_INTEGER,
+      /^El respaldo ocupa 1000000\.0 GB sin comprimir y en el disco de la carpeta de datos quedan [\d.]+ [GMK]B libres\. Libere espacio y vuelva a intentarlo; no se restauró nada\.$/,
+    ],
+  ];
+
+  it.each(antesDeEscribir)('rechaza %s sin escribir nada', async (_caso, entradas, limite, mensaje) => {
+    const archivo = join(temporal(), 'grande.zip');
+    writeFileSync(archivo, zipCrudo(entradas()));
+    const destino = baseConDatos();
+    const antes = fotografia(destino);
+    const { resultado, cambios } = await vigilarBase(destino, () =>
+      backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(destino), store: noDebeCongelar, limite }),
+    );
+    expect(resultado.status).toBe('rejected');
+    expect(String((resultado as PromiseRejectedResult).reason.message)).toMatch(mensaje);
+    expect(cambios).toEqual([]);
+    expect(fotografia(destino)).toEqual(antes);
+  });
+
+  // Lo que declaran las cabeceras miente: se descubre al extraer, y la extracción se corta ahí.
+  const mentirosos: [string, () => EntradaCruda[], string][] = [
+    [
+      'un PDF que declara 1000 bytes y se infla a 3 GB',
+      () => [entradaDb(), { nombre: 'facturas/pdf/a.pdf', ...ceros(Buffer.from('%PDF-1.4'), 3 * GB), declarado: 1000 }],
+      'La entrada facturas/pdf/a.pdf del respaldo trae más datos de los que declara (1000 bytes): el archivo está dañado o fue alterado. No se restauró nada.',
+    ],
+    [
+      'una base que declara un byte menos de lo que trae',
+      () => [{ ...entradaDb(), declarado: DB_SANA.length - 1 }],
+      `La entrada data/facturacion.db del respaldo trae más datos de los que declara (${DB_SANA.length - 1} bytes): el archivo está dañado o fue alterado. No se restauró nada.`,
+    ],
+    [
+      'un XML guardado sin comprimir que declara menos de lo que trae',
+      () => [entradaDb(), { nombre: 'facturas/xml/a.xml', ...guardado(Buffer.alloc(5000, 0x41)), declarado: 10 }],
+      'La entrada facturas/xml/a.xml del respaldo trae más datos de los que declara (10 bytes): el archivo está dañado o fue alterado. No se restauró nada.',
+    ],
+    [
+      'un certificado que declara más de lo que trae',
+      () => [entradaDb(), { nombre: 'data/certificados/firma.p12', ...comprimido(Buffer.from('p12')), declarado: 1000 }],
+      'La entrada data/certificados/firma.p12 del respaldo trae menos datos de los que declara: el archivo está dañado. No se restauró nada.',
+    ],
+  ];
+
+  it.each(mentirosos)('rechaza %s mientras extrae y no deja nada', async (_caso, entradas, mensaje) => {
+    const archivo = join(temporal(), 'mentiroso.zip');
+    writeFileSync(archivo, zipCrudo(entradas()));
+    const destino = baseConDatos();
+    const antes = fotografia(destino);
+    await expect(backup.restaurarRespaldo(archivo, { carpetas: carpetasDe(destino), store: noDebeCongelar })).rejects.toThrow(mensaje);
+    expect(fotografia(destino)).toEqual(antes);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   realpathSync,
   renameSync,
   rmSync,
+  statfsSync,
   writeSync,
   type Stats,
   createReadStream,
@@ -20,7 +21,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { abrirImagen, sincronizar, type Store } from '../db';
+import { TAMANO_MAXIMO_BASE, comprobarArchivoBase, sincronizar, type Store } from '../db';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** La entrada que marca un respaldo de Kestrino. */
@@ -29,6 +30,13 @@ export const PREFIJO_RESPALDO = 'respaldo';
 export const EXTENSION_RESPALDO = '.zip';
 /** Subcarpeta de `data` donde la ruta del respaldo deja los archivos. */
 export const SUBCARPETA_RESPALDOS = 'respaldos';
+
+/**
+ * Lo más que una restauración escribe en total, sin comprimir. Un respaldo grande,
+ * con años de XML y PDF, ocupa unos pocos GB: este tope queda muy por encima, y
+ * solo lo alcanza un archivo dañado o armado para llenar el disco.
+ */
+export const LIMITE_RESTAURACION = 50e9;
 
 export const MENSAJE_RESPALDO_INVALIDO =
   'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
@@ -155,9 +163,9 @@ const S_IFREG = 0o100000;
 
 function abrirZip(archivo: string): Promise<yauzl.ZipFile> {
   return new Promise((resolver, rechazar) => {
-    // decodeStrings: false para revisar los nombres nosotros mismos y rechazar con un
-    // mensaje claro (yauzl los rechazaría con el suyo, en inglés).
-    yauzl.open(archivo, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, zip) => {
+    // decodeStrings y validateEntrySizes apagados: los nombres y los tamaños reales se
+    // revisan aquí, para rechazar con un mensaje claro (yauzl lo haría en inglés).
+    yauzl.open(archivo, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false }, (e, zip) => {
       if (e || !zip) rechazar(new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${e?.message ?? 'ZIP ilegible'}`));
       else resolver(zip);
     });
@@ -195,31 +203,98 @@ function leerEntrada(zip: yauzl.ZipFile, entrada: yauzl.Entry): Promise<Readable
   });
 }
 
-async function leerEntero(zip: yauzl.ZipFile, entrada: yauzl.Entry): Promise<Buffer> {
-  const flujo = await leerEntrada(zip, entrada);
-  const trozos: Buffer[] = [];
-  try {
-    for await (const t of flujo) trozos.push(t as Buffer);
-  } catch (e) {
-    throw new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${(e as Error).message}`);
-  }
-  return Buffer.concat(trozos);
+/** Lo escrito hasta ahora en la preparación, contra el tope de toda la restauración. */
+interface Cuenta {
+  total: number;
+  limite: number;
 }
 
-async function escribirEntrada(zip: yauzl.ZipFile, entrada: yauzl.Entry, destino: string): Promise<void> {
-  const flujo = await leerEntrada(zip, entrada);
-  const fd = openSync(destino, 'wx', 0o600);
+function tamanoLegible(bytes: number): string {
+  for (const [unidad, valor] of [['GB', 1e9], ['MB', 1e6], ['KB', 1e3]] as const) {
+    if (bytes >= valor) return `${(bytes / valor).toFixed(1)} ${unidad}`;
+  }
+  return `${bytes} bytes`;
+}
+
+function errorDeEscritura(e: unknown): ErrorRespaldo {
+  return new ErrorRespaldo(`No se pudo escribir la restauración en el disco: ${(e as Error).message}. No se restauró nada.`);
+}
+
+function escribirTodo(fd: number, b: Buffer): void {
   try {
-    for await (const t of flujo) {
-      const b = t as Buffer;
-      let escrito = 0;
-      while (escrito < b.length) escrito += writeSync(fd, b, escrito, b.length - escrito);
-    }
-    fsyncSync(fd);
+    let escrito = 0;
+    while (escrito < b.length) escrito += writeSync(fd, b, escrito, b.length - escrito);
   } catch (e) {
+    throw errorDeEscritura(e);
+  }
+}
+
+// La entrada pasa al disco trozo a trozo, nunca entera en memoria. Los tamaños que
+// declara un ZIP pueden mentir: se cuentan los bytes que de verdad salen y se corta
+// en el trozo que se pasa de lo declarado o del tope, antes de escribirlo.
+async function extraerEntrada(zip: yauzl.ZipFile, { nombre, entrada }: EntradaZip, destino: string, cuenta: Cuenta): Promise<void> {
+  mkdirSync(dirname(destino), { recursive: true });
+  const flujo = await leerEntrada(zip, entrada);
+  let fd: number;
+  try {
+    fd = openSync(destino, 'wx', 0o600);
+  } catch (e) {
+    flujo.destroy();
+    throw errorDeEscritura(e);
+  }
+  let escritos = 0;
+  try {
+    for await (const trozo of flujo) {
+      const b = trozo as Buffer;
+      escritos += b.length;
+      cuenta.total += b.length;
+      if (escritos > entrada.uncompressedSize) {
+        throw new ErrorRespaldo(
+          `La entrada ${nombre} del respaldo trae más datos de los que declara (${entrada.uncompressedSize} bytes): el archivo está dañado o fue alterado. No se restauró nada.`,
+        );
+      }
+      if (cuenta.total > cuenta.limite) {
+        throw new ErrorRespaldo(`El respaldo trae más de ${tamanoLegible(cuenta.limite)} sin comprimir, el máximo que se puede restaurar. No se restauró nada.`);
+      }
+      escribirTodo(fd, b);
+    }
+    if (escritos !== entrada.uncompressedSize) {
+      throw new ErrorRespaldo(`La entrada ${nombre} del respaldo trae menos datos de los que declara: el archivo está dañado. No se restauró nada.`);
+    }
+    try {
+      fsyncSync(fd);
+    } catch (e) {
+      throw errorDeEscritura(e);
+    }
+  } catch (e) {
+    if (e instanceof ErrorRespaldo) throw e;
     throw new ErrorRespaldo(`No se pudo leer el archivo de respaldo: ${(e as Error).message}`);
   } finally {
     closeSync(fd);
+  }
+}
+
+// Los tamaños declarados se revisan antes de escribir nada: la base debe poder abrirse
+// al arrancar, y el total debe caber bajo el tope y en el disco de la carpeta base
+// (la preparación vive allí y los archivos actuales siguen hasta el último renombre).
+function revisarTamanos(db: EntradaZip, archivos: EntradaZip[], base: string, limite: number): void {
+  if (db.entrada.uncompressedSize > TAMANO_MAXIMO_BASE) {
+    throw new ErrorRespaldo(
+      `La base de datos del respaldo ocupa ${tamanoLegible(db.entrada.uncompressedSize)}, más de lo que el programa puede abrir (${tamanoLegible(TAMANO_MAXIMO_BASE)}). No se restauró nada.`,
+    );
+  }
+  const total = archivos.reduce((suma, e) => suma + e.entrada.uncompressedSize, 0);
+  if (total > limite) {
+    throw new ErrorRespaldo(
+      `El respaldo ocupa ${tamanoLegible(total)} sin comprimir, más que el máximo de ${tamanoLegible(limite)} que se puede restaurar. No se restauró nada.`,
+    );
+  }
+  const disco = statfsSync(base);
+  const libre = disco.bavail * disco.bsize;
+  if (total > libre) {
+    throw new ErrorRespaldo(
+      `El respaldo ocupa ${tamanoLegible(total)} sin comprimir y en el disco de la carpeta de datos quedan ${tamanoLegible(libre)} libres. Libere espacio y vuelva a intentarlo; no se restauró nada.`,
+    );
   }
 }
 
@@ -327,19 +402,24 @@ function revisarDestinos(archivos: string[], base: string): void {
   }
 }
 
+/** A dónde se restaura: las carpetas, el almacén que se congela y el tope de lo que se escribe. */
+export interface DestinoRestauracion {
+  carpetas: Pick<CarpetasRespaldo, 'base' | 'certificados' | 'facturasXml' | 'facturasPdf'>;
+  store?: Pick<Store, 'congelar'>;
+  /** Lo más que se escribe en total, en bytes sin comprimir (por defecto `LIMITE_RESTAURACION`). */
+  limite?: number;
+}
+
 /**
- * Restaura un respaldo sobre la carpeta base. Todo se revisa antes de escribir:
- * que sea un ZIP legible, que traiga exactamente "data/facturacion.db" y que esa
- * base sea SQLite sana, y que ninguna entrada sea absoluta, tenga "..", sea un
- * enlace, caiga fuera de la base o fuera de lo que un respaldo lleva. Se extrae en una carpeta de preparación y
- * recién entonces se mueve todo a su lugar (la base de datos al final); con
- * `store`, el almacén queda congelado en el mismo paso síncrono, así ninguna
- * escritura suya cae sobre la base restaurada.
+ * Restaura un respaldo sobre la carpeta base. Antes de escribir se revisa que sea un
+ * ZIP legible con exactamente "data/facturacion.db", que ninguna entrada sea absoluta,
+ * tenga "..", sea un enlace, caiga fuera de la base o de lo que un respaldo lleva, y
+ * que lo declarado quepa bajo el tope y en el disco. Las entradas se extraen en una
+ * carpeta de preparación, la base primero (se comprueba allí que sea SQLite sana), y
+ * recién entonces todo se mueve a su lugar (la base al final); con `store`, el almacén
+ * queda congelado en el mismo paso síncrono, así ninguna escritura suya cae encima.
  */
-export async function restaurarRespaldo(
-  archivo: string,
-  destino: { carpetas: Pick<CarpetasRespaldo, 'base' | 'certificados' | 'facturasXml' | 'facturasPdf'>; store?: Pick<Store, 'congelar'> },
-): Promise<void> {
+export async function restaurarRespaldo(archivo: string, destino: DestinoRestauracion): Promise<void> {
   const base = resolve(destino.carpetas.base);
   const { certificados, facturasXml, facturasPdf } = destino.carpetas;
   const raices = [certificados, facturasXml, facturasPdf].map((c) => entradaRelativa(base, resolve(c)));
@@ -361,26 +441,25 @@ export async function restaurarRespaldo(
     porRuta.set(rutaDb, db);
     revisarRestaurables(porRuta, raices);
 
-    try {
-      abrirImagen(await leerEntero(zip, db.entrada)).close();
-    } catch (e) {
-      if (e instanceof ErrorRespaldo) throw e;
-      throw new ErrorRespaldo(`La base de datos del respaldo no es válida: ${(e as Error).message} No se restauró nada.`);
-    }
-
     const archivos = [...porRuta].filter(([, e]) => !e.carpeta).map(([rel]) => rel);
     const carpetas = [...porRuta].filter(([, e]) => e.carpeta).map(([rel]) => rel);
     revisarDestinos(archivos, base);
+    const cuenta: Cuenta = { total: 0, limite: destino.limite ?? LIMITE_RESTAURACION };
+    revisarTamanos(db, archivos.map((rel) => porRuta.get(rel)!), base, cuenta.limite);
 
     // La preparación vive dentro de la base: mismo sistema de archivos, así el
     // paso final son solo renombres.
     const preparacion = mkdtempSync(join(base, '.restauracion-'));
     try {
-      for (const [rel, e] of porRuta) {
-        if (e.carpeta) continue;
-        const enPreparacion = join(preparacion, rel);
-        mkdirSync(dirname(enPreparacion), { recursive: true });
-        await escribirEntrada(zip, e.entrada, enPreparacion);
+      // La base va primero: si no sirve, nada más llega a extraerse.
+      await extraerEntrada(zip, db, join(preparacion, rutaDb), cuenta);
+      try {
+        comprobarArchivoBase(join(preparacion, rutaDb));
+      } catch (e) {
+        throw new ErrorRespaldo(`La base de datos del respaldo no es válida: ${(e as Error).message} No se restauró nada.`);
+      }
+      for (const rel of archivos) {
+        if (rel !== rutaDb) await extraerEntrada(zip, porRuta.get(rel)!, join(preparacion, rel), cuenta);
       }
 
       // Desde aquí todo es síncrono: nada del servicio corre entre los renombres y el congelado.
