@@ -1,7 +1,6 @@
 // Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
 // Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
 // el SRI revisa.
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
+import { conDiscoLleno } from '../dobles/disco';
 import {
   EMPRESA_PRUEBA,
   clienteConEmpresa,
@@ -19,6 +19,7 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import type { DbWrapper } from '../../app/server/db';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
@@ -318,37 +319,22 @@ describe('POST /api/facturas', () => {
     expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
   });
 
-  it('si el disco falla al guardar la factura firmada responde 500 sin enviarla al SRI, y la reconsulta la envía después', async () => {
+  it('si el disco falla al guardar la factura firmada responde 500 sin enviarla al SRI ni guardarla, y el número queda libre', async () => {
     const antes = estadoGuardado();
-    // Una carpeta con el nombre del temporal del guardado hace fallar la escritura del archivo.
     const dbPath = join(DIRS.data, 'facturacion.db');
-    const bloqueo = join(DIRS.data, `.facturacion.db.${process.pid}.tmp`);
-    mkdirSync(bloqueo);
-    let r: Awaited<ReturnType<typeof emitir>>;
-    try {
-      r = await emitir(facturaSencilla());
-    } finally {
-      rmSync(bloqueo, { recursive: true, force: true });
-    }
+    const archivoAntes = readFileSync(dbPath);
+    const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
-    expect(r.cuerpo.error).toMatch(/quedó registrado como FIRMADO \(clave \d{49}\).*no se envió al SRI.*no lo emita de nuevo/);
+    expect(r.cuerpo.success).toBe(false);
     expect(doble.recibidas).toEqual([]);
-    // En memoria está, con su número usado; el siguiente guardado la escribe.
-    const fila = db.prepare('SELECT FacturaID, EstadoSRI FROM Facturas ORDER BY FacturaID DESC LIMIT 1').get()!;
-    expect(fila.EstadoSRI).toBe('FIRMADO');
-    expect(estadoGuardado().contador).toBe(antes.contador + 1);
+    // Ni en memoria ni en el archivo: el almacén volvió a su último guardado.
+    expect(estadoGuardado()).toEqual(antes);
+    expect(readFileSync(dbPath).equals(archivoAntes)).toBe(true);
 
-    // El SRI aún no la conoce: la reconsulta la envía y luego recibe su autorización.
-    doble.autorizacion({ archivo: 'autorizacion-cero.xml' });
-    const rr = await pedir(`/api/facturas/${fila.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(rr.status).toBe(200);
-    expect(doble.de('recepcion')).toHaveLength(1);
-    const enDisco = new Database(readFileSync(dbPath));
-    try {
-      expect(enDisco.prepare('SELECT EstadoSRI FROM Facturas WHERE FacturaID = ?').get(fila.FacturaID)).toEqual({ EstadoSRI: 'AUTORIZADO' });
-    } finally {
-      enDisco.close();
-    }
+    // El SRI nunca vio ese número: la siguiente factura lo toma.
+    const r2 = await emitir(facturaSencilla());
+    expect(r2.status).toBe(200);
+    expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
   });
 
   it.each([
