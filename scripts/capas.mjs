@@ -14,7 +14,7 @@ const NAVEGADOR = ['playwright-core', 'puppeteer-core'];
 // Módulos puros: reciben el instante, los números y la configuración como argumentos.
 const PUROS = [
   /^shared\//,
-  /^server\/lib\/sri\/(codigos|clave|fechas|xml[^/]*|respuestas|mensajes)\.ts$/,
+  /^server\/lib\/sri\/(codigos|clave|fechas|emisor|xml[^/]*|respuestas|mensajes)\.ts$/,
   /^server\/lib\/ride\/diseno[^/]*\.ts$/,
 ];
 
