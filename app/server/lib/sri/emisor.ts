@@ -75,10 +75,10 @@ export const REGLAS_EMISOR: Readonly<Record<string, ReglaEmisor>> = Object.freez
  * Revisa los datos del emisor que trae `campos` (una fila completa de la empresa o solo lo que
  * cambia) y devuelve el mensaje del primer valor que el SRI no admitiría, o null.
  */
-export function revisarDatosEmisor(campos: Readonly<Record<string, unknown>>): string | null {
+export function revisarDatosEmisor(campos: object): string | null {
   for (const [columna, regla] of Object.entries(REGLAS_EMISOR)) {
     if (!Object.hasOwn(campos, columna)) continue;
-    const error = regla(campos[columna]);
+    const error = regla((campos as Readonly<Record<string, unknown>>)[columna]);
     if (error !== null) return error;
   }
   return null;
