@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { PASSWORD_INICIAL, USUARIO_INICIAL, ingresar } from '../ayudas/navegador';
+import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, ingresar } from '../ayudas/navegador';
 
 const servicio = servicioDelBloque();
 const nav = navegadorDelBloque();
@@ -94,6 +94,7 @@ describe('App.init', () => {
     const { page: otra, pedidos, alerta } = await ingresarCon((p) => p.evaluate(() => document.getElementById('btnDescargarLote')?.remove()));
     expect(alerta.titulo).toBe('No se pudo cargar todo');
     expect(alerta.texto).toContain('Los controles de la pantalla «Historial»: Falta el elemento «btnDescargarLote» en la página.');
+    await capturar(otra, 'inicio-con-falla.png');
     expect(pedidos).toContain('GET /api/facturas');
     expect(pedidos).toContain('GET /api/codigos-retencion');
     await otra.locator('.swal2-confirm').click();

@@ -146,15 +146,15 @@ function sesionTerminada(e: unknown): boolean {
   return (e as { status?: unknown } | null)?.status === 401;
 }
 
-function avisarFallas(fallas: Falla[]): void {
+// Sin esperar a que se cierre: la aplicación ya está a la vista y lista para usarse.
+function avisarFallas(fallas: Falla[], sinSesion: boolean): void {
   const filas = fallas.map((f) => `<li><strong>${escapeHtml(conMayuscula(f.que))}</strong>: ${escapeHtml(f.mensaje)}</li>`);
-  // Sin esperar a que se cierre: la aplicación ya está a la vista y lista para usarse.
   void UI.alert({
     icon: 'error',
     title: 'No se pudo cargar todo',
     html:
       `<ul class="fallas-inicio">${filas.join('')}</ul>` +
-      '<p>Lo demás de la aplicación funciona. Para intentarlo de nuevo, cierre la sesión e ingrese otra vez.</p>',
+      (sinSesion ? '' : '<p>Lo demás de la aplicación funciona. Para intentarlo de nuevo, cierre la sesión e ingrese otra vez.</p>'),
   });
 }
 
@@ -195,15 +195,17 @@ const marco = {
     }
 
     const cargadores = registros.flatMap((r) => r.cargadores ?? []);
+    let sinSesion = false;
     for (const c of [...cargadores.filter((c) => c.primero), ...cargadores.filter((c) => !c.primero)]) {
       try {
         await llamar(c.paso);
       } catch (e) {
         fallas.push({ que: c.que, mensaje: mensajeDe(e) });
-        if (sesionTerminada(e)) break;
+        sinSesion = sesionTerminada(e);
+        if (sinSesion) break;
       }
     }
-    if (fallas.length > 0) avisarFallas(fallas);
+    if (fallas.length > 0) avisarFallas(fallas, sinSesion);
   },
 
   escuchar(objetivo, tipo, manejador) {

@@ -12,8 +12,6 @@ import { botonAccion, unaVez } from './acciones-comprobantes';
 import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import type { FacturaApi, RespuestaZipVarios, SolicitudZipVarios } from '../../shared/comprobantes';
 
-export type { TipoDescarga };
-
 declare module './app' {
   interface Aplicacion {
     facturas: FacturaApi[];
