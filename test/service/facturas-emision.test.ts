@@ -31,6 +31,7 @@ const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/cla
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
 const { DIRS } = await import('../../app/server/paths');
 const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
+const { TEXTOS_APERTURA } = await import('../../app/server/lib/emision');
 const { FACTURA } = await import('../../app/server/lib/comprobantes');
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
@@ -285,9 +286,9 @@ describe('POST /api/facturas', () => {
     ['una empresa sin razón social', 'UPDATE Empresa SET RazonSocial = NULL', 'Configure primero los datos de la empresa.'],
     ['sin firma electrónica activa', 'UPDATE Certificados SET Estado = 0', 'No hay firma electrónica (.p12) configurada.'],
     [
-      'un RUC de 12 dígitos, que no da una clave de acceso',
+      'un RUC de 12 dígitos, que no da una clave de acceso (guardado antes de las reglas del emisor)',
       "UPDATE Empresa SET RUC = '179001234500'",
-      'No se pudo generar la clave de acceso: tiene 47 dígitos (se esperan 48). RUC: "179001234500"',
+      'El RUC de la empresa debe tener 13 dígitos y terminar en 001.',
     ],
   ])('rechaza la emisión con %s, con 400 y sin guardar nada', async (_caso, sql, error) => {
     const empresa = db.prepare('SELECT RUC, RazonSocial FROM Empresa WHERE id = 1').get()!;
@@ -323,10 +324,13 @@ describe('POST /api/facturas', () => {
     const antes = estadoGuardado();
     const dbPath = join(DIRS.data, 'facturacion.db');
     const archivoAntes = readFileSync(dbPath);
+    const firmadosAntes = new Set(readdirSync(DIRS.facturasXml));
     const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
-    expect(r.cuerpo.success).toBe(false);
+    expect(r.cuerpo).toEqual({ success: false, error: TEXTOS_APERTURA.sinGuardar });
     expect(doble.recibidas).toEqual([]);
+    // El XML firmado, que el SRI nunca vio, no queda: el número sigue libre.
+    expect(readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);
     // Ni en memoria ni en el archivo: el almacén volvió a su último guardado.
     expect(estadoGuardado()).toEqual(antes);
     expect(readFileSync(dbPath).equals(archivoAntes)).toBe(true);

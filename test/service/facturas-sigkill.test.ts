@@ -1,5 +1,6 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: la factura ya
-// firmada no pierde su número. Corre el servicio en un proceso hijo, con el firmador real.
+// firmada no pierde su número ni su RIDE. Corre el servicio en un proceso hijo, con el firmador real.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
 import { clienteConEmpresa, clienteConSesion, facturaSencilla, prepararEntorno } from '../ayudas/facturas';
@@ -55,6 +56,11 @@ describe('POST /api/facturas ante un SIGKILL', () => {
       EstadoSRI: 'FIRMADO',
       MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
     });
+    // El RIDE se dibujó antes de ir al SRI: la factura cortada durante la espera tiene su PDF.
+    const pdf = await pedir2(`/api/facturas/${lista.cuerpo.data[0].FacturaID}/ruta/pdf`);
+    expect(pdf.status).toBe(200);
+    expect(existsSync(pdf.cuerpo.path)).toBe(true);
+    expect(readFileSync(pdf.cuerpo.path).subarray(0, 5).toString()).toBe('%PDF-');
 
     const r = await pedir2('/api/facturas', { method: 'POST', json: facturaSencilla() });
     expect(r.status).toBe(200);
