@@ -5,6 +5,7 @@
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
 import type { FacturaApi } from '../../shared/comprobantes';
+import type { TipoVentaDetalle } from '../../shared/reportes';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
@@ -78,6 +79,12 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   columnaParte: 'ClienteID' | 'ProveedorID';
   /** Columna del importe que se muestra en el correo. */
   columnaTotal: 'Total' | 'TotalRetenido';
+  /**
+   * Cómo cuenta el tipo en los reportes: una venta con su signo en las ventas netas (+1
+   * suma, −1 resta) y el texto de su tipo en el detalle, o null si no es una venta. Una
+   * venta tiene las columnas Subtotal, IVA y Total.
+   */
+  ventaReporte: { signo: 1 | -1; tipoDetalle: TipoVentaDetalle } | null;
   /** Columna del contador de la empresa con el siguiente número del tipo. */
   columnaContador: 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
   /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
@@ -143,6 +150,7 @@ export const FACTURA: TipoComprobante = fila({
   columnaId: 'FacturaID',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
+  ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
   columnaContador: 'SecuencialFactura',
   prefijoNoFirmado: 'FAC_',
   prefijoFirmado: 'FAC_SIGNED_',

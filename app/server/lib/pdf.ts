@@ -31,9 +31,15 @@ function esperarCierre(flujo: ReturnType<typeof createWriteStream>): Promise<voi
 /**
  * Abre un documento A4 sin margen, lo dibuja con `dibujar` (síncrono, sin
  * esperas) y lo escribe en `ruta`. Termina cuando el archivo está escrito del
- * todo; si algo falla, borra lo que haya quedado a medias y lanza el error.
+ * todo; si algo falla, borra lo que haya quedado a medias y lanza el error, que
+ * nombra al documento como `queEs` ("el RIDE", "el reporte").
  */
-export async function escribirPdf(ruta: string, info: InfoPdf, dibujar: (doc: Documento) => void): Promise<void> {
+export async function escribirPdf(
+  ruta: string,
+  info: InfoPdf,
+  dibujar: (doc: Documento) => void,
+  queEs = 'el RIDE',
+): Promise<void> {
   const temporal = join(dirname(ruta), `.${basename(ruta)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   const flujo = createWriteStream(temporal);
   // El documento avisa "end" cuando terminó de producir datos; el archivo está
@@ -63,7 +69,7 @@ export async function escribirPdf(ruta: string, info: InfoPdf, dibujar: (doc: Do
     await esperarCierre(flujo);
     await rm(temporal, { force: true });
     if ((e as NodeJS.ErrnoException).code) {
-      throw new Error(`No se pudo escribir el RIDE en ${dirname(ruta)}: ${(e as Error).message}`, { cause: e });
+      throw new Error(`No se pudo escribir ${queEs} en ${dirname(ruta)}: ${(e as Error).message}`, { cause: e });
     }
     throw e;
   }

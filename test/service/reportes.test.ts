@@ -1,0 +1,319 @@
+// Las rutas de los reportes contra el servicio real y su almacén: las cifras del rango, el
+// ranking de clientes, las ventas de los últimos doce meses, el detalle del periodo y la
+// revisión de archivos. Cada prueba escribe sus filas directo en el almacén.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { borrarBase } from '../ayudas/base';
+import { servicioEnProceso } from '../ayudas/servicio';
+import { clienteConSesion, type Pedir } from '../ayudas/facturas';
+import { datosReportes } from '../ayudas/reportes';
+
+// Mediodía del 15 de mayo de 2026 en UTC.
+const AHORA = new Date('2026-05-15T12:00:00Z');
+const servicio = await servicioEnProceso({ reloj: () => AHORA });
+const { dbProxy } = await import('../../app/server/db');
+const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const { DIRS } = await import('../../app/server/paths');
+const db = await dbProxy.ready;
+const datos = datosReportes(db, TIPOS_COMPROBANTE);
+let pedir: Pedir;
+
+beforeAll(async () => {
+  pedir = await clienteConSesion(servicio.url);
+});
+afterAll(async () => {
+  await servicio.cerrar();
+  borrarBase(servicio.base);
+});
+beforeEach(() => datos.vaciar());
+
+const resumen = async (consulta: string) => {
+  const r = await pedir(`/api/reportes/resumen${consulta}`);
+  expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+  return r.cuerpo;
+};
+
+const MARZO = '?desde=2026-03-01&hasta=2026-03-31';
+
+const SIN_CIFRAS = {
+  ventasNetas: 0,
+  ivaVentas: 0,
+  totalFacturas: 0,
+  totalCompras: 0,
+  ivaCompras: 0,
+  cantidadCompras: 0,
+  totalRetenido: 0,
+  cantidadRetenciones: 0,
+  balanceIva: 0,
+  totalNC: 0,
+  totalND: 0,
+};
+
+describe('GET /api/reportes/resumen', () => {
+  it('facturas de 100 y 50, una nota de crédito de 30 y una de débito de 10 autorizadas dan ventas netas de 130; lo no autorizado y lo de fuera del rango no cuenta', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-02 09:00:00', total: 100, iva: 13.04 });
+    datos.comprobante('factura', { fecha: '2026-03-20 18:10:00', total: 50, iva: 6.52 });
+    datos.comprobante('notaCredito', { fecha: '2026-03-21 10:00:00', total: 30, iva: 3.91 });
+    datos.comprobante('notaDebito', { fecha: '2026-03-22 10:00:00', total: 10, iva: 1.3 });
+    for (const estado of ['RECHAZADO', 'DEVUELTA', 'FIRMADO', 'NO AUTORIZADO']) {
+      datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado });
+      datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado });
+    }
+    datos.comprobante('factura', { fecha: '2026-02-28 23:59:59', total: 777, iva: 7 });
+    datos.comprobante('factura', { fecha: '2026-04-01 00:00:00', total: 777, iva: 7 });
+
+    const r = await resumen(MARZO);
+    expect(r.periodo).toEqual({ desde: '2026-03-01', hasta: '2026-03-31' });
+    expect(Object.keys(r.kpis)).toEqual(Object.keys(SIN_CIFRAS));
+    expect(r.kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 130, ivaVentas: 14.35, totalFacturas: 2, balanceIva: 14.35, totalNC: 30, totalND: 10 });
+  });
+
+  it('IVA en ventas de 45.15 contra 60.40 de compras da un balance de −15.25', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-05 10:00:00', total: 346.15, iva: 45.15 });
+    datos.compra({ fecha: '2026-03-06', base: 402.67, iva: 60.4 });
+    const r = await resumen(MARZO);
+    expect(r.kpis).toMatchObject({ ivaVentas: 45.15, ivaCompras: 60.4, balanceIva: -15.25, totalCompras: 463.07, cantidadCompras: 1 });
+  });
+
+  it('las compras cuentan por su fecha; las retenciones solo autorizadas, por lo retenido', async () => {
+    datos.compra({ fecha: '2026-03-01', total: 115, iva: 15 });
+    datos.compra({ fecha: '2026-03-31', total: 23, iva: 3 });
+    datos.compra({ fecha: '2026-04-01', total: 1000, iva: 100 });
+    datos.comprobante('retencion', { fecha: '2026-03-15 10:00:00', total: 2.5 });
+    datos.comprobante('retencion', { fecha: '2026-03-16 10:00:00', total: 4.25 });
+    datos.comprobante('retencion', { fecha: '2026-03-17 10:00:00', total: 50, estado: 'DEVUELTA' });
+    const r = await resumen(MARZO);
+    expect(r.kpis).toMatchObject({ totalCompras: 138, ivaCompras: 18, cantidadCompras: 2, totalRetenido: 6.75, cantidadRetenciones: 2 });
+  });
+
+  it.each([
+    ['a las 23:30 del último día del mes', '2026-03-31 23:30:00', MARZO, 1],
+    ['con "T" entre fecha y hora', '2026-03-31T23:30:00', MARZO, 1],
+    ['sin hora', '2026-03-31', MARZO, 1],
+    ['el mismo día cuando desde es igual a hasta', '2026-03-31 23:30:00', '?desde=2026-03-31&hasta=2026-03-31', 1],
+    ['al día siguiente a las 00:00', '2026-04-01 00:00:00', MARZO, 0],
+    ['un texto que no es una fecha', '2026-03-3x', MARZO, 0],
+    ['un mes sin ceros', '2026-3-15', MARZO, 0],
+  ])('una factura guardada %s cuenta en su día: %s', async (_caso, fecha, consulta, cuenta) => {
+    datos.comprobante('factura', { fecha, total: 40, iva: 5 });
+    const r = await resumen(consulta);
+    expect(r.kpis.totalFacturas).toBe(cuenta);
+  });
+
+  it('una factura de las 23:30 del 31 va en las ventas de ese mes', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-31 23:30:00', total: 40 });
+    const r = await resumen(MARZO);
+    expect(r.ventasPorMes).toEqual([{ mes: '2026-03', total: 40 }]);
+  });
+
+  it('un sexto cliente con más ventas saca al menor de los cinco; dos clientes con el mismo nombre no se juntan', async () => {
+    const nombres = ['Ana', 'Bruno', 'Carla', 'Diego', 'Ana'];
+    nombres.forEach((nombre, i) => {
+      const id = datos.cliente(nombre);
+      datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 100 + i * 10, parte: id });
+      datos.comprobante('factura', { fecha: '2026-03-11 10:00:00', total: 1, parte: id });
+    });
+    let r = await resumen(MARZO);
+    expect(r.topClientes).toEqual([
+      { nombre: 'Ana', total: 141 },
+      { nombre: 'Diego', total: 131 },
+      { nombre: 'Carla', total: 121 },
+      { nombre: 'Bruno', total: 111 },
+      { nombre: 'Ana', total: 101 },
+    ]);
+
+    const sexto = datos.cliente('Eva');
+    datos.comprobante('factura', { fecha: '2026-03-12 10:00:00', total: 500, parte: sexto });
+    // Lo que no está autorizado o está fuera del rango no suma al cliente.
+    datos.comprobante('factura', { fecha: '2026-03-12 10:00:00', total: 5000, parte: sexto, estado: 'RECHAZADO' });
+    datos.comprobante('factura', { fecha: '2026-04-12 10:00:00', total: 5000, parte: sexto });
+    r = await resumen(MARZO);
+    expect(r.topClientes.map((c: { nombre: string }) => c.nombre)).toEqual(['Eva', 'Ana', 'Diego', 'Carla', 'Bruno']);
+    expect(r.topClientes[0]).toEqual({ nombre: 'Eva', total: 500 });
+  });
+
+  it('una factura cuyo cliente ya no está sigue contando, en las cifras y en el ranking', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 80, iva: 10, parte: 987654 });
+    datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 20, iva: 2, parte: null });
+    const r = await resumen(MARZO);
+    expect(r.kpis).toMatchObject({ ventasNetas: 60, ivaVentas: 8, totalFacturas: 1 });
+    expect(r.topClientes).toEqual([{ nombre: null, total: 80 }]);
+  });
+
+  it('con hasta el 2026-03-31, las ventas por mes empiezan el 1 de abril de 2025 y siguen después de hasta', async () => {
+    const ventas: [string, number][] = [
+      ['2025-03-31 23:59:59', 1],
+      ['2025-04-01 00:00:00', 2],
+      ['2025-04-30 12:00:00', 3],
+      ['2025-11-15 12:00:00', 4],
+      ['2026-03-31 23:30:00', 5],
+      ['2026-07-01 08:00:00', 6],
+      ['2027-01-01 08:00:00', 7],
+    ];
+    for (const [fecha, total] of ventas) datos.comprobante('factura', { fecha, total });
+    datos.comprobante('factura', { fecha: '2025-06-01 10:00:00', total: 900, estado: 'RECHAZADO' });
+    datos.comprobante('notaCredito', { fecha: '2025-06-01 10:00:00', total: 900 });
+    // desde no cuenta para las ventas por mes.
+    const r = await resumen('?desde=2026-03-15&hasta=2026-03-31');
+    expect(r.ventasPorMes).toEqual([
+      { mes: '2025-04', total: 5 },
+      { mes: '2025-11', total: 4 },
+      { mes: '2026-03', total: 5 },
+      { mes: '2026-07', total: 6 },
+      { mes: '2027-01', total: 7 },
+    ]);
+  });
+
+  it('desde después de hasta da cifras en cero y ningún cliente, y las ventas por mes siguen desde once meses antes de hasta', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 40 });
+    const r = await resumen('?desde=2026-04-01&hasta=2026-03-31');
+    expect(r.kpis).toEqual(SIN_CIFRAS);
+    expect(r.topClientes).toEqual([]);
+    expect(r.ventasPorMes).toEqual([{ mes: '2026-03', total: 40 }]);
+  });
+
+  it('sin fechas en la consulta el rango va del 1 de enero a hoy (UTC)', async () => {
+    datos.comprobante('factura', { fecha: '2026-01-01 00:00:00', total: 10 });
+    datos.comprobante('factura', { fecha: '2026-05-15 23:00:00', total: 20 });
+    datos.comprobante('factura', { fecha: '2026-05-16 00:00:00', total: 40 });
+    for (const consulta of ['', '?desde=&hasta=']) {
+      const r = await resumen(consulta);
+      expect(r.periodo).toEqual({ desde: '2026-01-01', hasta: '2026-05-15' });
+      expect(r.kpis.ventasNetas).toBe(30);
+    }
+  });
+
+  it.each([
+    ["una comilla y OR", "2026-01-01' OR '1'='1"],
+    ['un DROP TABLE', "2026-01-01'); DROP TABLE Facturas; --"],
+    ['una clave repetida', ['2026-01-01', '2026-03-31']],
+    ['un mes sin ceros', '2026-3-1'],
+  ])('desde con %s no selecciona nada ni responde 500', async (_caso, desde) => {
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 40 });
+    const valores = Array.isArray(desde) ? desde : [desde];
+    const consulta = valores.map((v) => `desde=${encodeURIComponent(v)}`).join('&');
+    const r = await resumen(`?${consulta}&hasta=2026-03-31`);
+    expect(r.kpis).toEqual(SIN_CIFRAS);
+    expect(r.topClientes).toEqual([]);
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM ${datos.tipo('factura').tabla}`).get()!.n).toBe(1);
+  });
+});
+
+describe('GET /api/reportes/detalle', () => {
+  it('lista las ventas de todos los estados por fecha, a igual fecha en el orden de los tipos, y las compras y retenciones con su proveedor', async () => {
+    const ana = datos.cliente('Ana', '0911111111');
+    const prov = datos.cliente('Proveedor Uno', '1790000000001');
+    datos.comprobante('notaDebito', { fecha: '2026-03-10 10:00:00', total: 10, iva: 1.3, parte: ana, secuencial: 'ND1' });
+    datos.comprobante('factura', { fecha: '2026-03-12 08:00:00', total: 50, parte: ana, secuencial: 'F2', estado: 'RECHAZADO' });
+    datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 30, parte: ana, secuencial: 'NC1' });
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 100, iva: 13.04, subtotal: 86.96, parte: ana, secuencial: 'F1' });
+    datos.comprobante('factura', { fecha: '2026-03-01 00:00:00', total: 5, parte: 424242, secuencial: 'F0' });
+    datos.comprobante('factura', { fecha: '2026-04-01 00:00:00', total: 5, parte: ana, secuencial: 'FUERA' });
+    const c2 = datos.compra({ fecha: '2026-03-20', total: 23, iva: 3, proveedor: prov, numero: ['001', '002', '000000123'] });
+    const c1 = datos.compra({ fecha: '2026-03-05', total: 11.5, iva: 1.5, proveedor: 555555 });
+    datos.comprobante('retencion', { fecha: '2026-03-21 09:00:00', total: 1.2, parte: prov, secuencial: 'R1', estado: 'DEVUELTA' });
+
+    const r = await pedir(`/api/reportes/detalle${MARZO}`);
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.periodo).toEqual({ desde: '2026-03-01', hasta: '2026-03-31' });
+    expect(r.cuerpo.ventas.map((v: { Tipo: string; Secuencial: string }) => `${v.Tipo} ${v.Secuencial}`)).toEqual([
+      'FACTURA F0',
+      'FACTURA F1',
+      'NOTA CRÉDITO NC1',
+      'NOTA DÉBITO ND1',
+      'FACTURA F2',
+    ]);
+    expect(r.cuerpo.ventas[1]).toEqual({
+      Tipo: 'FACTURA',
+      Secuencial: 'F1',
+      FechaEmision: '2026-03-10 10:00:00',
+      EstadoSRI: 'AUTORIZADO',
+      Subtotal: 86.96,
+      IVA: 13.04,
+      Total: 100,
+      NombreFull: 'Ana',
+      Documento: '0911111111',
+    });
+    expect(r.cuerpo.ventas[0]).toMatchObject({ NombreFull: null, Documento: null });
+    expect(r.cuerpo.ventas[4]).toMatchObject({ EstadoSRI: 'RECHAZADO', Total: 50 });
+
+    expect(r.cuerpo.compras.map((c: { CompraID: number }) => c.CompraID)).toEqual([c1, c2]);
+    expect(r.cuerpo.compras[0]).toMatchObject({ ProveedorID: 555555, NombreFull: null, Documento: null });
+    expect(r.cuerpo.compras[1]).toMatchObject({
+      ProveedorID: prov,
+      Establecimiento: '001',
+      PuntoEmision: '002',
+      Secuencial: '000000123',
+      FechaEmision: '2026-03-20',
+      IVA: 3,
+      Total: 23,
+      FechaRegistro: expect.any(String),
+      NombreFull: 'Proveedor Uno',
+      Documento: '1790000000001',
+    });
+    expect(r.cuerpo.retenciones).toHaveLength(1);
+    expect(r.cuerpo.retenciones[0]).toMatchObject({ Secuencial: 'R1', EstadoSRI: 'DEVUELTA', TotalRetenido: 1.2, NombreFull: 'Proveedor Uno' });
+  });
+});
+
+describe('GET /api/reportes/integridad', () => {
+  const xml = (nombre: string) => join(DIRS.facturasXml, nombre);
+  const pdf = (nombre: string) => join(DIRS.facturasPdf, nombre);
+  const integridad = async () => {
+    const r = await pedir('/api/reportes/integridad');
+    expect(r.status).toBe(200);
+    return r.cuerpo;
+  };
+
+  it('sin comprobantes no revisa nada', async () => {
+    expect(await integridad()).toEqual({ success: true, totalRevisados: 0, totalProblemas: 0, problemas: [] });
+  });
+
+  it('el XML y el PDF que faltan de una fila son dos problemas, el XML primero, y ninguno cuando vuelven', async () => {
+    mkdirSync(DIRS.facturasXml, { recursive: true });
+    mkdirSync(DIRS.facturasPdf, { recursive: true });
+    for (const n of ['A.xml', 'B.xml']) writeFileSync(xml(n), '<x/>');
+    for (const n of ['A.pdf', 'B.pdf']) writeFileSync(pdf(n), '%PDF');
+    const a = datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', secuencial: '000000001', xml: 'A.xml', pdf: 'A.pdf' });
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', secuencial: '000000002', xml: 'B.xml', pdf: 'B.pdf' });
+    // Sin nombres guardados no hay nada que revisar.
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', xml: '', pdf: null });
+    expect(await integridad()).toMatchObject({ totalRevisados: 3, totalProblemas: 0, problemas: [] });
+
+    rmSync(xml('A.xml'));
+    rmSync(pdf('A.pdf'));
+    expect(await integridad()).toEqual({
+      success: true,
+      totalRevisados: 3,
+      totalProblemas: 2,
+      problemas: [
+        { tabla: datos.tipo('factura').tabla, id: a, secuencial: '000000001', tipo: 'XML', archivo: 'A.xml' },
+        { tabla: datos.tipo('factura').tabla, id: a, secuencial: '000000001', tipo: 'PDF', archivo: 'A.pdf' },
+      ],
+    });
+
+    writeFileSync(xml('A.xml'), '<x/>');
+    writeFileSync(pdf('A.pdf'), '%PDF');
+    expect(await integridad()).toMatchObject({ totalRevisados: 3, totalProblemas: 0, problemas: [] });
+  });
+
+  it('un nombre guardado con carpeta, o que nombra una carpeta, cuenta como archivo ausente', async () => {
+    mkdirSync(join(DIRS.facturasPdf, 'una-carpeta.pdf'), { recursive: true });
+    writeFileSync(xml('C.xml'), '<x/>');
+    const id = datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', xml: `../xml/C.xml`, pdf: 'una-carpeta.pdf' });
+    const r = await integridad();
+    expect(r.problemas.map((p: { id: number; tipo: string; archivo: string }) => [p.id, p.tipo, p.archivo])).toEqual([
+      [id, 'XML', '../xml/C.xml'],
+      [id, 'PDF', 'una-carpeta.pdf'],
+    ]);
+  });
+
+  it('revisa cada tipo en el orden de la tabla de tipos, las notas de crédito en segundo lugar', async () => {
+    for (const t of TIPOS_COMPROBANTE) datos.comprobante(t.clave, { fecha: '2026-03-10 10:00:00', xml: `falta-${t.clave}.xml` });
+    const r = await integridad();
+    expect(r.totalRevisados).toBe(TIPOS_COMPROBANTE.length);
+    expect(r.problemas.map((p: { tabla: string }) => p.tabla)).toEqual(TIPOS_COMPROBANTE.map((t) => t.tabla));
+    expect(r.problemas[1]?.tabla).toBe(datos.tipo('notaCredito').tabla);
+  });
+});
