@@ -161,15 +161,16 @@ export default async function medir(): Promise<void> {
   }
 }
 
-// Facturas de dos líneas escritas de una vez, como las deja la emisión (con cliente propio).
-export function agregarFacturas(db: Store, cantidad: number): void {
+// Facturas de dos líneas escritas de una vez, como las deja la emisión (con cliente propio),
+// todas con la fecha de emisión dada.
+export function agregarFacturas(db: Store, cantidad: number, fecha = '2025-01-15 10:00:00'): void {
   if (cantidad <= 0) return;
   db.transaction(() => {
     const cliente = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');
     const f = db.prepare(
       `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, FormaPago, ClienteID, Subtotal, Subtotal0, IVA, Total,
          DesgloseIva, PreciosIncluyenIva, XMLPath, PDFPath, FechaEmision)
-       VALUES (?, ?, 'AUTORIZADO', 1, '01', ?, 20, 3, 3, 26, ?, 0, ?, ?, '2025-01-15 10:00:00')`,
+       VALUES (?, ?, 'AUTORIZADO', 1, '01', ?, 20, 3, 3, 26, ?, 0, ?, ?, ?)`,
     );
     const d = db.prepare(
       "INSERT INTO FacturaDetalles (FacturaID, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto) VALUES (?, 'P1', 'Producto de prueba con descripción', 2, 10, '4', 0, 20, 23)",
@@ -179,7 +180,7 @@ export function agregarFacturas(db: Store, cantidad: number): void {
       const sec = String(900_000_000 + i).padStart(9, '0');
       const clave = `150120250117900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
       const { lastInsertRowid: c } = cliente.run(`17${String(i).padStart(8, '0')}`, `Cliente ${i}`, `c${i}@correo.ec`, '0990000000', 'Quito');
-      const { lastInsertRowid } = f.run(sec, clave, c, desglose, `FAC_SIGNED_${clave}.xml`, `RIDE_${clave}.pdf`);
+      const { lastInsertRowid } = f.run(sec, clave, c, desglose, `FAC_SIGNED_${clave}.xml`, `RIDE_${clave}.pdf`, fecha);
       d.run(lastInsertRowid);
       d.run(lastInsertRowid);
     }
