@@ -31,6 +31,8 @@ const MESES = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'O
 
 const COLOR_BARRAS = '#1f5f8b';
 
+const SIN_NOMBRE = '(cliente sin datos)';
+
 // Cada pedido del resumen lleva su número: si el usuario pulsa «Actualizar» dos veces con
 // fechas distintas, solo la respuesta del último pedido llega a la pantalla.
 let ultimoResumen = 0;
@@ -106,14 +108,17 @@ registrarPantalla(
       }
       const mayor = Math.max(...clientes.map((c) => Number(c.total) || 0));
       contenedor.innerHTML = clientes
-        .map(
-          (c) =>
+        .map((c) => {
+          // Las facturas cuyo cliente ya no está en la base siguen sumando, sin nombre que mostrar.
+          const nombre = c.nombre ?? SIN_NOMBRE;
+          return (
             '<div class="ranking-fila">' +
-            `<span class="ranking-nombre" title="${escapeHtml(c.nombre)}">${escapeHtml(c.nombre)}</span>` +
+            `<span class="ranking-nombre" title="${escapeHtml(nombre)}">${escapeHtml(nombre)}</span>` +
             `<span class="ranking-total">${escapeHtml(dinero(c.total))}</span>` +
             '<span class="ranking-barra"><span></span></span>' +
-            '</div>',
-        )
+            '</div>'
+          );
+        })
         .join('');
       // El ancho de cada barra va por el estilo del elemento: la política de contenido de la
       // página no admite estilos escritos en el marcado.
