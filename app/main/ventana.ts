@@ -48,6 +48,11 @@ interface Contexto {
 /** Los argumentos de Chromium: ventana de aplicación, sin llamadas a servidores externos. */
 export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' | 'alto' | 'puertoDepuracion' | 'sinSandbox'>): string[] {
   const args = [
+    // puppeteer-core solo lo añade si no hay otro "--remote-debugging-*": con el puerto
+    // de las pruebas se conectaría por el puerto, con la salida de errores del navegador
+    // en una tubería que deja de leer tras el arranque. Unos cientos de KB de registro
+    // la llenan y la ventana entera se cuelga, clics y puerto de depuración por igual.
+    '--remote-debugging-pipe',
     `--app=${o.origen}/__boot`,
     `--window-size=${o.ancho},${o.alto}`,
     '--disable-quic',
@@ -75,7 +80,10 @@ export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' 
 export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
   const browser: Browser = await puppeteer.launch({
     executablePath: o.navegador,
+    // El protocolo va por los descriptores 3 y 4; la salida y los errores del navegador,
+    // a /dev/null (ver `--remote-debugging-pipe` en los argumentos).
     pipe: true,
+    dumpio: false,
     headless: false,
     defaultViewport: null,
     userDataDir: o.perfil,
@@ -86,6 +94,12 @@ export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
     handleSIGHUP: true,
     protocolTimeout: 60_000,
   });
+
+  // Con la tubería, la salida y los errores no llegan aquí. Si alguna vez llegaran (otro
+  // modo de lanzar), se leen y se descartan: una tubería llena que nadie lee bloquea al
+  // hilo del navegador que escribía, y la ventana entera deja de responder.
+  browser.process()?.stdout?.resume();
+  browser.process()?.stderr?.resume();
 
   let cerrada = false;
   let seCerroPorPrograma = false;
