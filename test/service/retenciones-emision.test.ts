@@ -7,6 +7,7 @@ import type { SolicitudRetencion } from '../../app/shared/comprobantes';
 import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
+import { codigosDeBarras, textoPdf } from '../ayudas/pdf';
 import { baseSinServicio } from '../dobles/sri';
 import {
   EMPRESA_PRUEBA,
@@ -128,7 +129,12 @@ describe('POST /api/retenciones', () => {
       CompraID: compra.cuerpo.CompraID,
     });
     expect(fila.PDFPath).toBe(`RIDE_RET_${clave}.pdf`);
-    expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    const ride = join(DIRS.facturasPdf, fila.PDFPath);
+    const texto = textoPdf(ride);
+    for (const esperado of ['RENTA 303 $100.00 30.00% $30.00', 'IVA 725 $100.00 1.75% $1.75', 'TOTAL RETENIDO: $31.75', 'PERIODO FISCAL: 03/2026']) {
+      expect(texto.replace(/\s+/g, ' ')).toContain(esperado);
+    }
+    expect(codigosDeBarras(ride)).toEqual([clave]);
     expect(existsSync(join(DIRS.facturasXml, `RET_${clave}.xml`))).toBe(true);
     expect(db.prepare('SELECT TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
       { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30, ValorRetenido: 30 },
