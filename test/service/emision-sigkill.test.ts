@@ -1,6 +1,7 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: el comprobante ya
-// firmado no pierde su número. Corre el servicio en un proceso hijo, con el firmador real,
-// para cada tipo de esta tabla.
+// firmado no pierde su número ni su RIDE. Corre el servicio en un proceso hijo, con el firmador
+// real, para cada tipo de esta tabla.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
 import { clienteConEmpresa, clienteConSesion, facturaSencilla, prepararEntorno, retencionSencilla } from '../ayudas/facturas';
@@ -63,6 +64,11 @@ describe.each(TIPOS)('POST $ruta ante un SIGKILL', ({ ruta, columnaId, solicitud
       EstadoSRI: 'FIRMADO',
       MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
     });
+    // El RIDE se dibujó antes de ir al SRI: el comprobante cortado durante la espera tiene su PDF.
+    const pdf = await pedir2(`${ruta}/${lista.cuerpo.data[0][columnaId]}/ruta/pdf`);
+    expect(pdf.status).toBe(200);
+    expect(existsSync(pdf.cuerpo.path)).toBe(true);
+    expect(readFileSync(pdf.cuerpo.path).subarray(0, 5).toString()).toBe('%PDF-');
 
     const r = await pedir2(ruta, { method: 'POST', json: solicitud() });
     expect(r.status).toBe(200);

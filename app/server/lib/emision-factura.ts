@@ -7,6 +7,7 @@ import { calcularDocumento, resolver, type CalculoLinea, type LineaIva } from '.
 import type { ClienteSolicitud } from '../../shared/comprobantes';
 import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
 import { diccPagoSRI, tipoIdentificacion } from './sri/codigos';
+import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
 import type { DatosFacturaXml, LineaXml } from './sri/xml';
 import type { ClienteRide, DatosRideFactura, LineaRide } from './ride/tipos';
 import { vacio } from './comprobantes-guardados';
@@ -23,6 +24,7 @@ export const TEXTOS_EMISION_FACTURA = Object.freeze({
   formaPagoInvalida: 'Forma de pago no válida: ',
   limiteAntes: 'Una factura a consumidor final no puede superar $',
   limiteDespues: '. Ingrese la identificación y el nombre del cliente.',
+  importesFueraDeEsquema: 'Los importes de la factura no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
 });
 
 /** Nombre que se guarda como comprador de toda factura a consumidor final. */
@@ -69,8 +71,10 @@ function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
   const formaPago = vacio(texto(solicitud.FormaPago)) ? '01' : texto(solicitud.FormaPago);
 
   const documento = texto(clienteSolicitud?.Documento).trim();
-  const nombre = texto(clienteSolicitud?.NombreFull).trim();
-  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || documento === '' || nombre === '') {
+  // El nombre se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén.
+  const nombre = acotarTexto(texto(clienteSolicitud?.NombreFull).trim(), LARGOS.nombre);
+  // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
+  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || vacioEnXml(documento) || vacioEnXml(nombre)) {
     throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinCliente);
   }
   // El esquema del SRI admite 20 caracteres: cortar la identificación emitiría a otra persona.
@@ -87,21 +91,25 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
   const preparadas: LineaPreparada[] = [];
   for (const bruta of s.lineas) {
     const l = (bruta && typeof bruta === 'object' ? bruta : {}) as Record<string, unknown>;
-    const descripcion = texto(l.Descripcion);
+    const descripcion = acotarTexto(texto(l.Descripcion), LARGOS.descripcion);
     const cantidad = leerDecimal(l.Cantidad);
     const precio = leerDecimal(l.PrecioUnitario);
     if (
-      descripcion.trim() === '' ||
+      vacioEnXml(descripcion) ||
       cantidad === null ||
       cantidad <= 0 ||
       !cantidadEnEsquema(cantidad) ||
+      !cantidadCabe(cantidad) ||
       precio === null ||
-      precio < 0
+      precio < 0 ||
+      !cantidadCabe(precio)
     ) {
       throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.itemInvalido}"${descripcion}"`);
     }
     preparadas.push({
       ...l,
+      Codigo: acotarTexto(texto(l.Codigo), LARGOS.codigo),
+      Descripcion: descripcion,
       Cantidad: cantidad,
       PrecioUnitario: precio,
       IncluyeIva: incluyeIvaLinea(l.IncluyeIva, s.modoDocumento),
@@ -110,6 +118,9 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
   }
 
   const calculo = calcularDocumento(preparadas, a.tarifa);
+  // Cantidades y precios que caben pueden dar un total que no: 1e11 × 100 pasa los 12 enteros.
+  const importes = [calculo.total, calculo.iva, calculo.subtotalSinImpuestos, ...calculo.lineas.flatMap((c) => [c.subtotal, c.total])];
+  if (!importes.every(importeCabe)) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.importesFueraDeEsquema);
   const detalles: DetalleFactura[] = calculo.lineas.map((c, i) => {
     const codigo = texto(preparadas[i].Codigo);
     return {
@@ -132,9 +143,9 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
   const cliente: ClienteRide = {
     Documento: s.documento,
     NombreFull: consumidorFinal ? NOMBRE_CONSUMIDOR_FINAL : s.nombre,
-    Correo: texto(s.cliente.Correo),
-    Telefono: texto(s.cliente.Telefono),
-    Direccion: texto(s.cliente.Direccion),
+    Correo: acotarTexto(texto(s.cliente.Correo), LARGOS.campoAdicional),
+    Telefono: acotarTexto(texto(s.cliente.Telefono), LARGOS.campoAdicional),
+    Direccion: acotarTexto(texto(s.cliente.Direccion), LARGOS.campoAdicional),
   };
 
   const datosXml: DatosFacturaXml = {
@@ -195,13 +206,14 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
     return facturaId;
   };
 
+  // Cada línea del RIDE dice lo que dice el XML firmado: el precio unitario sin impuestos con
+  // sus decimales y el total de la línea sin impuestos; el IVA y el total van en los totales.
   const lineasRide: LineaRide[] = detalles.map((d) => ({
     Codigo: d.codigo,
     Descripcion: d.descripcion,
     Cantidad: d.cantidad,
-    // La columna del RIDE suma con IVA: el precio que se imprime también lo lleva.
-    PrecioUnitario: d.precioUnitarioConIva,
-    Subtotal: d.total,
+    PrecioUnitario: d.precioUnitarioSinIva,
+    Subtotal: d.subtotal,
   }));
 
   const datosRide: DatosRideFactura = {
