@@ -230,6 +230,11 @@ describe('POST /api/retenciones', () => {
     ['una base que no es número', conImpuesto({ BaseImponible: 'cien' }), T.impuestoInvalido(1, T.baseInvalida)],
     ['un porcentaje negativo', conImpuesto({ PorcentajeRetener: -2 }), T.impuestoInvalido(1, T.porcentajeInvalido)],
     ['un código vacío', conImpuesto({ CodigoRetencion: '  ' }), T.impuestoInvalido(1, T.sinCodigo)],
+    ['un código de 6 caracteres, más de lo que admite el esquema', conImpuesto({ CodigoRetencion: '3440AB' }), T.impuestoInvalido(1, T.codigoLargo)],
+    ['un porcentaje de cuatro cifras (12.25)', conImpuesto({ PorcentajeRetener: 12.25 }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
+    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
+    ['una base que no cabe en el esquema', conImpuesto({ BaseImponible: 1e13 }), T.impuestoInvalido(1, T.importeFueraDeEsquema)],
+    ['un proveedor cuyo nombre solo tiene caracteres que XML no admite', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '\u0001\u0002' } }), T.sinProveedor],
     [
       'una segunda línea inválida',
       retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 0, PorcentajeRetener: 30 }] }),
@@ -241,6 +246,21 @@ describe('POST /api/retenciones', () => {
     expect(r).toEqual({ status: 400, cuerpo: { success: false, error } });
     expect(estadoGuardado()).toEqual(antes);
     expect(doble.recibidas).toEqual([]);
+  });
+
+  it('corta al largo del esquema el nombre del proveedor en el XML, en el RIDE y en la fila', async () => {
+    const nombre = 'Ñ'.repeat(310);
+    const r = await emitir(retencionSencilla({ Proveedor: { Documento: '0912345670', NombreFull: nombre } }));
+    expect(r.status).toBe(200);
+    expect(x(xmlRecibido(), '//infoCompRetencion/razonSocialSujetoRetenido')).toBe('Ñ'.repeat(300));
+    const f = db.prepare('SELECT c.NombreFull FROM Retenciones r JOIN Clientes c ON c.ClienteID = r.ProveedorID WHERE r.RetencionID = ?').get(r.cuerpo.RetencionID)!;
+    expect(f.NombreFull).toBe('Ñ'.repeat(300));
+  });
+
+  it.each([['1.75'], [30], [100], ['0.5']])('acepta el porcentaje %s, que cabe en el esquema', async (PorcentajeRetener) => {
+    const r = await emitir(conImpuesto({ PorcentajeRetener }));
+    expect(r.status).toBe(200);
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);
   });
 
   it('tras un rechazo la siguiente retención toma el número que quedó libre', async () => {

@@ -11,6 +11,7 @@ import type { ImpuestoRetencion, ProveedorSolicitud } from '../../shared/comprob
 import { CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
 import { tipoIdentificacion } from './sri/codigos';
 import { esFechaCalendario, formatearFechaDDMMYYYY } from './sri/fechas';
+import { LARGOS, acotarTexto, importeCabe, porcentajeRetencionCabe, vacioEnXml } from './sri/limites';
 import type { DatosRetencionXml, DocSustentoXml, ImpuestoRetenido } from './sri/xml-retencion';
 import type { DatosRideRetencion, DocumentoReferencia, ProveedorRide } from './ride/tipos';
 import { guardarProveedor } from './proveedores';
@@ -28,8 +29,11 @@ export const TEXTOS_EMISION_RETENCION = Object.freeze({
   impuestoInvalido: (n: number, motivo: string) => `El impuesto a retener de la línea ${n} no es válido: ${motivo}`,
   tipoImpuesto: 'el impuesto debe ser RENTA o IVA.',
   sinCodigo: 'falta el código de retención.',
+  codigoLargo: `el código de retención admite hasta ${LARGOS.codigoRetencion} caracteres.`,
   baseInvalida: 'la base imponible debe ser un número mayor que 0.',
   porcentajeInvalido: 'el porcentaje a retener debe ser un número mayor que 0.',
+  porcentajeFueraDeEsquema: 'el porcentaje admite tres cifras con hasta dos decimales (por ejemplo 1.75, 30 o 100).',
+  importeFueraDeEsquema: 'la base o el valor retenido no caben en lo que admite el SRI (hasta 999999999999.99).',
 });
 
 /** El largo máximo de la identificación del sujeto retenido en el XML del SRI. */
@@ -72,8 +76,10 @@ function leerCompraId(valor: unknown): number | null {
 function revisarRetencion(solicitud: Record<string, unknown>): SolicitudRevisada {
   const p = solicitud.Proveedor as Partial<ProveedorSolicitud> | undefined;
   const documento = texto(p?.Documento).trim();
-  const nombre = texto(p?.NombreFull).trim();
-  if (!p || typeof p !== 'object' || documento === '' || nombre === '') {
+  // El nombre se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén.
+  const nombre = acotarTexto(texto(p?.NombreFull).trim(), LARGOS.nombre);
+  // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
+  if (!p || typeof p !== 'object' || vacioEnXml(documento) || vacioEnXml(nombre)) {
     throw new ErrorEmision(400, TEXTOS_EMISION_RETENCION.sinProveedor);
   }
   // El esquema admite 20 caracteres: cortar la identificación retendría a otra persona.
@@ -95,7 +101,13 @@ function revisarRetencion(solicitud: Record<string, unknown>): SolicitudRevisada
   if (!Array.isArray(impuestos) || impuestos.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_RETENCION.sinImpuestos);
 
   return {
-    proveedor: { Documento: documento, NombreFull: nombre, Correo: texto(p.Correo), Telefono: texto(p.Telefono) },
+    // Correo y teléfono no van al XML, pero sí al RIDE y al almacén: con el largo de un campo adicional.
+    proveedor: {
+      Documento: documento,
+      NombreFull: nombre,
+      Correo: acotarTexto(texto(p.Correo), LARGOS.campoAdicional),
+      Telefono: acotarTexto(texto(p.Telefono), LARGOS.campoAdicional),
+    },
     periodoFiscal: periodo,
     numeroSustento,
     fechaSustento,
@@ -135,12 +147,17 @@ function leerImpuestos(brutos: unknown[]): LineaRetencion[] {
     // Otro texto iría al SRI como IVA y no sumaría en ninguna de las dos columnas del ATS.
     if (l.TipoImpuesto !== 'RENTA' && l.TipoImpuesto !== 'IVA') throw invalido(TEXTOS_EMISION_RETENCION.tipoImpuesto);
     const codigo = texto(l.CodigoRetencion).trim();
-    if (codigo === '') throw invalido(TEXTOS_EMISION_RETENCION.sinCodigo);
+    if (vacioEnXml(codigo)) throw invalido(TEXTOS_EMISION_RETENCION.sinCodigo);
+    // Cortar el código retendría por otro concepto: uno más largo que el esquema se rechaza.
+    if ([...codigo].length > LARGOS.codigoRetencion) throw invalido(TEXTOS_EMISION_RETENCION.codigoLargo);
     const base = leerDecimal(l.BaseImponible);
     if (base === null || base <= 0) throw invalido(TEXTOS_EMISION_RETENCION.baseInvalida);
     const porcentaje = leerDecimal(l.PorcentajeRetener);
     if (porcentaje === null || porcentaje <= 0) throw invalido(TEXTOS_EMISION_RETENCION.porcentajeInvalido);
-    return { tipo: l.TipoImpuesto, impuesto: calcularImpuestoRetenido(l.TipoImpuesto, codigo, base, porcentaje) };
+    if (!porcentajeRetencionCabe(porcentaje)) throw invalido(TEXTOS_EMISION_RETENCION.porcentajeFueraDeEsquema);
+    const impuesto = calcularImpuestoRetenido(l.TipoImpuesto, codigo, base, porcentaje);
+    if (!importeCabe(base) || !importeCabe(impuesto.valorRetenido)) throw invalido(TEXTOS_EMISION_RETENCION.importeFueraDeEsquema);
+    return { tipo: l.TipoImpuesto, impuesto };
   });
 }
 
