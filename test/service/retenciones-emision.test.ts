@@ -321,7 +321,9 @@ describe('POST /api/retenciones', () => {
   });
 
   it('atiende tres retenciones enviadas a la vez con tres números seguidos, y sus esperas del SRI se solapan', async () => {
-    doble.demoraMs.autorizacion = 800;
+    // Un SRI que tarda en publicar la autorización más de lo que tardan en firmarse las tres,
+    // aun en una máquina cargada: la cola cubre solo el número y la firma.
+    doble.demoraMs.autorizacion = 4000;
     const antes = contador();
     const respuestas = await Promise.all(
       [0, 1, 2].map((i) => emitir(retencionSencilla({ Proveedor: { Documento: `099000000${i}`, NombreFull: `Proveedor ${i}` } }))),
