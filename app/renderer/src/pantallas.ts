@@ -8,3 +8,5 @@ import './catalogos';
 import './respaldo';
 import './pantalla-factura';
 import './pantalla-historial';
+import './pantalla-retencion';
+import './pantalla-compras';
