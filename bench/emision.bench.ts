@@ -141,7 +141,7 @@ export default async function medir(): Promise<void> {
       console.log(`-- ${tipo.nombres.plural} --`);
       for (const r of resultados) {
         console.log(
-          `${String(r.n).padStart(7)} ${tipo.nombres.plural} guardadas (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
+          `${String(r.n).padStart(7)} ${tipo.nombres.plural} ${tipo.nombres.articulo === 'la' ? 'guardadas' : 'guardados'} (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
             `resto ${r.resto.toFixed(1)} ms (${(r.resto / primero.resto).toFixed(2)}× el resto con ${primero.n}); ` +
             `de él, guardados completos del almacén ${r.guardado.toFixed(1)} ms y lo demás ${r.sinGuardados.toFixed(1)} ms`,
         );
