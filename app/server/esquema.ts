@@ -231,7 +231,11 @@ export const TABLAS: Tabla[] = [
       c('CompraID', 'INTEGER'),
       fechaInsercion('FechaEmision'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)',
+      // La emisión busca por número si ya hay una retención que lo lleve.
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON Retenciones(Secuencial)',
+    ],
   },
   {
     nombre: 'RetencionImpuestos',

@@ -16,6 +16,7 @@ import { crearRouterProductos } from './routes/productos';
 import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
 import { crearRouterComprobante } from './routes/comprobantes';
+import { crearRouterCompras } from './routes/compras';
 import { crearRouterReportes } from './routes/reportes';
 import { TIPOS_COMPROBANTE } from './lib/comprobantes';
 import type { Dependencias } from './dependencias';
@@ -138,6 +139,7 @@ function routersProtegidos(deps: Dependencias): Montaje[] {
     // Los comprobantes, en el orden de la tabla de tipos (facturas, notas de crédito,
     // notas de débito, retenciones); después /api/compras, /api/ats y /api/reportes.
     ...TIPOS_COMPROBANTE.map((tipo): Montaje => [tipo.ruta, crearRouterComprobante(tipo, deps)]),
+    ['/api/compras', crearRouterCompras(deps)],
     ['/api/reportes', crearRouterReportes(deps)],
     ['/api/respaldo', crearRouterRespaldo(deps)],
   ];

@@ -8,4 +8,6 @@ import './catalogos';
 import './respaldo';
 import './pantalla-factura';
 import './pantalla-historial';
+import './pantalla-retencion';
+import './pantalla-compras';
 import './pantalla-reportes';

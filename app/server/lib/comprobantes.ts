@@ -4,18 +4,21 @@
 // RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
-import type { FacturaApi } from '../../shared/comprobantes';
+import type { FacturaApi, RetencionApi } from '../../shared/comprobantes';
 import type { TipoVentaDetalle } from '../../shared/reportes';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
+import { construirRetencionXml } from './sri/xml-retencion';
 import { RIDE_FACTURA } from './ride/factura';
+import { RIDE_RETENCION } from './ride/retencion';
 import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
 import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
+import { EMISION_RETENCION } from './emision-retencion';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { DatosRideFactura, ResultadoRide } from './ride/tipos';
+import type { DatosRideFactura, DatosRideRetencion, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
@@ -176,10 +179,69 @@ export const FACTURA: TipoComprobante = fila({
   mapear: mapFactura,
 });
 
+/** Una fila de Retenciones con su proveedor, como registro de la API. */
+export function mapRetencion(fila: Fila): RetencionApi {
+  return {
+    RetencionID: fila.RetencionID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    PeriodoFiscal: fila.PeriodoFiscal,
+    NumDocSustento: fila.NumDocSustento,
+    TotalRetenido: fila.TotalRetenido,
+    FechaEmision: fila.FechaEmision ?? null,
+    Proveedor: mapParte(fila, 'ProveedorID'),
+  };
+}
+
+export const RETENCION: TipoComprobante = fila({
+  ...TIPOS_COMUNES.retencion,
+  codigoDocumento: CODIGOS_DOCUMENTO.RETENCION,
+  esquema: 'ComprobanteRetencion_V1.0.0.xsd',
+  construirXml: construirRetencionXml,
+  ride: RIDE_RETENCION,
+  emision: EMISION_RETENCION,
+  tabla: 'Retenciones',
+  columnaId: 'RetencionID',
+  columnaParte: 'ProveedorID',
+  columnaTotal: 'TotalRetenido',
+  ventaReporte: null,
+  columnaContador: 'SecuencialRetencion',
+  prefijoNoFirmado: 'RET_',
+  prefijoFirmado: 'RET_SIGNED_',
+  prefijoRide: 'RIDE_RET_',
+  raizDescarga: 'Retencion_',
+  xmlConRuta: false,
+  carpetaZip: 'tmp',
+  textos: {
+    noEncontrado: 'Comprobante de retención no encontrado.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'El comprobante de retención no tiene XML firmado.',
+    sinPdf: 'El comprobante de retención no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Comprobante de retención electrónico ',
+    totalCorreo: 'Total retenido',
+    falloRide: 'No se pudo generar el RIDE de la Retención:',
+    falloEmision: 'Error al emitir comprobante de retención:',
+  },
+  mapear: mapRetencion,
+});
+
 /** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
-export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA]);
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, RETENCION]);
 
 /** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
 export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
   return dibujarRide(FACTURA, datos, opciones);
+}
+
+/** Dibuja el RIDE de un comprobante de retención y entrega su PDF una vez escrito del todo. */
+export function generarRIDERetencion(datos: DatosRideRetencion, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(RETENCION, datos, opciones);
 }

@@ -15,11 +15,11 @@ import type {
   VentaDetalle,
   VentasMes,
 } from '../../shared/reportes';
-import { FACTURA, TIPOS_COMPROBANTE, type ClaveTipo, type TipoComprobante } from './comprobantes';
+import { FACTURA, RETENCION, TIPOS_COMPROBANTE, type ClaveTipo, type TipoComprobante } from './comprobantes';
 import { pdfGuardado, vacio, xmlGuardado } from './comprobantes-guardados';
 
 /** La tabla del registro de compras. */
-export const TABLA_COMPRAS = 'Compras';
+const TABLA_COMPRAS = 'Compras';
 
 /** El estado de los comprobantes que cuentan en las cifras. */
 const AUTORIZADO = 'AUTORIZADO';
@@ -62,11 +62,6 @@ function enRango(columna: string): string {
 }
 
 const parametros = (r: PeriodoReporte) => ({ '@desde': r.desde, '@hasta': r.hasta });
-
-/** El tipo de la tabla con esa clave, si ya está en ella. */
-function tipoDe(clave: ClaveTipo): TipoComprobante | undefined {
-  return TIPOS_COMPROBANTE.find((t) => t.clave === clave);
-}
 
 /** Los tipos que son ventas, en el orden de la tabla de tipos. */
 function tiposDeVenta(): TipoComprobante[] {
@@ -111,15 +106,12 @@ export function calcularKpis(db: Store, r: PeriodoReporte): KpisReporte {
     )
     .get(parametros(r))!;
   // Las retenciones cuentan como las ventas: solo las autorizadas, por su importe retenido.
-  const retencion = tipoDe('retencion');
-  const retenido = retencion
-    ? db
-        .prepare(
-          `SELECT COUNT(*) AS cantidad, COALESCE(SUM(${retencion.columnaTotal}), 0) AS total
-             FROM ${retencion.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${enRango('FechaEmision')}`,
-        )
-        .get(parametros(r))!
-    : { cantidad: 0, total: 0 };
+  const retenido = db
+    .prepare(
+      `SELECT COUNT(*) AS cantidad, COALESCE(SUM(${RETENCION.columnaTotal}), 0) AS total
+         FROM ${RETENCION.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${enRango('FechaEmision')}`,
+    )
+    .get(parametros(r))!;
   const ivaVentas = redondear2(ivaNeto);
   const ivaCompras: number = compras.iva;
   return {
@@ -214,11 +206,10 @@ export function obtenerDetallePeriodo(db: Store, r: PeriodoReporte): DetallePeri
     const y = textoFecha(b.FechaEmision);
     return x < y ? -1 : x > y ? 1 : 0;
   });
-  const retencion = tipoDe('retencion');
   return {
     ventas,
     compras: filasConProveedor(db, TABLA_COMPRAS, 'ProveedorID', 'CompraID', r),
-    retenciones: retencion ? filasConProveedor(db, retencion.tabla, retencion.columnaParte, retencion.columnaId, r) : [],
+    retenciones: filasConProveedor(db, RETENCION.tabla, RETENCION.columnaParte, RETENCION.columnaId, r),
   };
 }
 

@@ -1,5 +1,6 @@
 // Los registros que reciben y entregan los generadores del RIDE.
 import type { EntradaDesglose } from '../../../shared/iva';
+import type { ImpuestoRetenido } from '../sri/xml-retencion';
 
 /** Lo que entrega cada generador: la ruta completa del PDF escrito y su nombre solo. */
 export interface ResultadoRide {
@@ -59,4 +60,38 @@ export interface DatosRideFactura {
   cliente: ClienteRide;
   detalles: LineaRide[];
   ambienteLabel: string;
+}
+
+/** El proveedor (sujeto retenido) de una retención: textos vacíos cuando no los tiene; sin dirección. */
+export interface ProveedorRide {
+  Documento: string;
+  NombreFull: string;
+  Correo: string;
+  Telefono: string;
+}
+
+/** El documento al que se refiere un comprobante: su número como se escribió y su fecha dd/mm/aaaa. */
+export interface DocumentoReferencia {
+  numero: string;
+  fecha: string;
+}
+
+/** Los valores propios del comprobante de retención que se imprimen. */
+export interface RetencionRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  /** mm/aaaa. */
+  PeriodoFiscal: string;
+  TotalRetenido: number;
+  FechaEmisionFmt: string;
+}
+
+/** Lo que la emisión de retenciones entrega para dibujar su RIDE. */
+export interface DatosRideRetencion {
+  empresa: EmpresaRide;
+  retencion: RetencionRide;
+  proveedor: ProveedorRide;
+  impuestos: ImpuestoRetenido[];
+  ambienteLabel: string;
+  docSustento: DocumentoReferencia;
 }
