@@ -54,6 +54,7 @@ beforeAll(async () => {
     }
     datos.comprobante('factura', { fecha: `${ENERO} 11:00:00`, total: 999, iva: 99, estado: 'RECHAZADO' });
     datos.compra({ fecha: ENERO, base: 300, iva: 90 });
+    datos.comprobante('retencion', { fecha: `${ENERO} 12:00:00`, total: 4.5 });
   })();
 });
 
@@ -70,15 +71,15 @@ describe('la pestaña Reportes', () => {
 
     const { cuerpo } = await pedir(`/api/reportes/resumen?desde=${ENERO}&hasta=${HOY}`);
     const k = cuerpo.kpis;
-    expect(k).toMatchObject({ ventasNetas: 520, totalFacturas: 6, ivaCompras: 90, cantidadCompras: 1 });
+    expect(k).toMatchObject({ ventasNetas: 520, totalFacturas: 6, ivaCompras: 90, cantidadCompras: 1, totalRetenido: 4.5 });
     expect(await textoDe(page, '#repVentasNetas')).toBe('$520.00');
     expect(await textoDe(page, '#repTotalFacturas')).toBe('6 facturas');
     expect(await textoDe(page, '#repIvaVentas')).toBe(`$${k.ivaVentas.toFixed(2)}`);
     expect(await textoDe(page, '#repTotalCompras')).toBe('$390.00');
     expect(await textoDe(page, '#repCantCompras')).toBe('1 compra');
     expect(await textoDe(page, '#repIvaCompras')).toBe('$90.00');
-    expect(await textoDe(page, '#repRetenido')).toBe('$0.00');
-    expect(await textoDe(page, '#repCantRetenciones')).toBe('0 retenciones');
+    expect(await textoDe(page, '#repRetenido')).toBe('$4.50');
+    expect(await textoDe(page, '#repCantRetenciones')).toBe('1 retención');
     // 52 de IVA en ventas contra 90 de compras: un crédito a favor, en verde.
     expect(k.balanceIva).toBe(-38);
     expect(await textoDe(page, '#repBalance')).toBe('-$38.00');
@@ -134,7 +135,7 @@ describe('la pestaña Reportes', () => {
       await page.click('#btnVerificarIntegridad');
       const caja = page.locator('#integridadBox');
       await caja.locator('li').first().waitFor();
-      expect(await caja.locator('p').textContent()).toBe('Faltan 2 archivos en los 7 comprobantes revisados.');
+      expect(await caja.locator('p').textContent()).toBe('Faltan 2 archivos en los 8 comprobantes revisados.');
       expect(await caja.locator('li').allTextContents()).toEqual([
         `${tabla} ${secuencial}: XML (FAC_<b>perdido</b>.xml)`,
         `${tabla} ${secuencial}: PDF (RIDE_perdido.pdf)`,
@@ -144,7 +145,7 @@ describe('la pestaña Reportes', () => {
     }
     await page.click('#btnVerificarIntegridad');
     await expect.poll(() => textoDe(page, '#integridadBox')).toBe(
-      'Todo en orden: los 7 comprobantes revisados tienen su XML y su PDF en disco.',
+      'Todo en orden: los 8 comprobantes revisados tienen su XML y su PDF en disco.',
     );
     expect(await page.locator('#integridadBox ul').count()).toBe(0);
     await page.close();
