@@ -2,7 +2,7 @@
 // cada tipo que es una venta, comprobantes no autorizados, otro mes, compras con y sin
 // autorización y una compra con su retención. La vista previa y el archivo se comparan
 // entre sí, el XML se valida contra ats.xsd y el ZIP se lee de vuelta.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -402,6 +402,22 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
       expect(existsSync(join(carpetaAts, 'AT052026.xml'))).toBe(false);
     } finally {
       db.prepare('UPDATE Empresa SET RUC = ? WHERE id = 1').run(ruc);
+    }
+  });
+
+  it('un ZIP que no se puede escribir responde 500 con la carpeta, deja el XML y ningún temporal', async () => {
+    // Una carpeta donde va el ZIP: el rename final falla.
+    const zip = join(carpetaAts, 'AT102026.zip');
+    mkdirSync(zip, { recursive: true });
+    try {
+      const r = await generar('2026', '10');
+      expect(r.status).toBe(500);
+      expect(r.cuerpo.success).toBe(false);
+      expect(r.cuerpo.error).toMatch(new RegExp(`^No se pudo escribir el ATS en ${carpetaAts}: `));
+      expect(existsSync(join(carpetaAts, 'AT102026.xml'))).toBe(true);
+      expect(readdirSync(carpetaAts).filter((n) => n.startsWith('.'))).toEqual([]);
+    } finally {
+      rmSync(zip, { recursive: true, force: true });
     }
   });
 

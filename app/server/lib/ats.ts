@@ -218,17 +218,25 @@ export function nombreBaseAts(anio: string, mes: string): string {
  */
 export async function escribirArchivosAts(carpetas: Carpetas, anio: string, mes: string, xml: string): Promise<{ path: string; filename: string }> {
   const carpeta = carpetaAts(carpetas);
-  mkdirSync(carpeta, { recursive: true });
   const base = nombreBaseAts(anio, mes);
   const contenido = Buffer.from(xml, 'utf8');
-  escribirAtomico(join(carpeta, `${base}.xml`), contenido);
-  // El ZIP lleva el mismo texto que se acaba de escribir, no el archivo releído: otra
-  // generación del mismo mes podría reemplazarlo entre las dos escrituras.
   const filename = `${base}.zip`;
-  const path = await escribirZipAtomico(
-    join(carpeta, filename),
-    (zip) => zip.addBuffer(contenido, `${base}.xml`, { compressionLevel: NIVEL_COMPRESION }),
-    { sincronizar: true },
-  );
-  return { path, filename };
+  try {
+    mkdirSync(carpeta, { recursive: true });
+    escribirAtomico(join(carpeta, `${base}.xml`), contenido);
+    // El ZIP lleva el mismo texto que se acaba de escribir, no el archivo releído: otra
+    // generación del mismo mes podría reemplazarlo entre las dos escrituras.
+    const path = await escribirZipAtomico(
+      join(carpeta, filename),
+      (zip) => zip.addBuffer(contenido, `${base}.xml`, { compressionLevel: NIVEL_COMPRESION }),
+      { sincronizar: true },
+    );
+    return { path, filename };
+  } catch (e) {
+    // Un fallo del disco se dice con la carpeta, que es lo que el usuario puede revisar.
+    if ((e as NodeJS.ErrnoException).code) {
+      throw new Error(`No se pudo escribir el ATS en ${carpeta}: ${(e as Error).message}`, { cause: e });
+    }
+    throw e;
+  }
 }
