@@ -19,6 +19,9 @@ const servicio = servicioDelBloque();
 let pedir: Pedir;
 let db: Store;
 let tipos: Record<string, TipoComprobante | undefined>;
+// Cada tipo: el de la tabla de tipos o, mientras la tabla no lo trae, una fila suplente
+// sobre sus tablas del esquema con lo que el ATS lee de él.
+let completos: Record<'factura' | 'notaCredito' | 'notaDebito' | 'retencion', TipoComprobante>;
 let carpetaAts: string;
 
 const MARZO = '2026-03-';
@@ -43,7 +46,7 @@ interface Venta {
 }
 
 function factura(v: Venta): number {
-  const t = tipos.factura!;
+  const t = completos.factura;
   return insertar(
     `INSERT INTO ${t.tabla} (Secuencial, EstadoSRI, ClienteID, Subtotal, Subtotal0, SubtotalNoObjeto, SubtotalExento, IVA, Total, FechaEmision)
      VALUES ('000000001', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -52,7 +55,7 @@ function factura(v: Venta): number {
 }
 
 function notaCredito(v: Venta): void {
-  const t = tipos.notaCredito!;
+  const t = completos.notaCredito;
   insertar(
     `INSERT INTO ${t.tabla} (Secuencial, EstadoSRI, ClienteID, Subtotal, Subtotal0, SubtotalNoObjeto, SubtotalExento, IVA, Total, FechaEmision)
      VALUES ('000000001', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -61,7 +64,7 @@ function notaCredito(v: Venta): void {
 }
 
 function notaDebito(v: Venta & { tarifa: string; subtotal: number }): void {
-  const t = tipos.notaDebito!;
+  const t = completos.notaDebito;
   insertar(
     `INSERT INTO ${t.tabla} (Secuencial, EstadoSRI, ClienteID, Subtotal, IVA, Total, TarifaTipo, FechaEmision) VALUES ('000000001', ?, ?, ?, ?, 0, ?, ?)`,
     v.estado ?? 'AUTORIZADO', v.cliente, v.subtotal, v.iva ?? 0, v.tarifa, v.fecha ?? `${MARZO}21 10:00:00`,
@@ -91,7 +94,7 @@ function compra(c: Compra): number {
 }
 
 function retencion(proveedor: number, compraId: number, lineas: [string, number][]): void {
-  const t = tipos.retencion!;
+  const t = completos.retencion;
   const id = insertar(
     `INSERT INTO ${t.tabla} (Secuencial, EstadoSRI, ProveedorID, CompraID, TotalRetenido, FechaEmision) VALUES ('000000001', 'AUTORIZADO', ?, ?, 0, ?)`,
     proveedor, compraId, `${MARZO}06 09:00:00`,
@@ -181,6 +184,23 @@ beforeAll(async () => {
   db = await (await import('../../app/server/db')).dbProxy.ready;
   const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
   tipos = Object.fromEntries(TIPOS_COMPROBANTE.map((t) => [t.clave, t]));
+  const { montosComprobante, montosNotaDebito } = await import('../../app/server/lib/sri/ats');
+  const filaFactura = tipos.factura!;
+  const suplente = (t: Partial<TipoComprobante>): TipoComprobante => ({ ...filaFactura, ...t });
+  completos = {
+    factura: filaFactura,
+    notaCredito: tipos.notaCredito ?? suplente({
+      clave: 'notaCredito', tabla: 'NotasCredito', columnaId: 'NotaCreditoID', tablaLineas: 'NotaCreditoDetalles',
+      ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
+    }),
+    notaDebito: tipos.notaDebito ?? suplente({
+      clave: 'notaDebito', tabla: 'NotasDebito', columnaId: 'NotaDebitoID', tablaLineas: 'NotaDebitoMotivos',
+      ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
+    }),
+    retencion: tipos.retencion ?? suplente({
+      clave: 'retencion', tabla: 'Retenciones', columnaId: 'RetencionID', tablaLineas: 'RetencionImpuestos', columnaParte: 'ProveedorID', ventaAts: null,
+    }),
+  };
   carpetaAts = join(servicio.base, 'data', 'ats');
 
   const ruc = cliente('1790011111001', 'Comercial Andino S.A.');
@@ -198,25 +218,49 @@ beforeAll(async () => {
   factura({ cliente: cedula, gravado: 999, fecha: '2026-02-28 23:59:59' });
   factura({ cliente: cedula, gravado: 999, fecha: '2026-04-01 00:00:00' });
   factura({ cliente: cedula, gravado: 999, fecha: '2025-03-15 10:00:00' });
-  if (tipos.notaCredito) {
-    notaCredito({ cliente: ruc, gravado: 10, iva: 1.5 });
-    notaCredito({ cliente: ruc, gravado: 500, iva: 75, estado: 'RECHAZADO' });
-  }
-  if (tipos.notaDebito) {
-    notaDebito({ cliente: cedula, tarifa: '0', subtotal: 8 });
-    notaDebito({ cliente: cedula, tarifa: '4', subtotal: 500, iva: 75, estado: 'DEVUELTA' });
-  }
+  notaCredito({ cliente: ruc, gravado: 10, iva: 1.5 });
+  notaCredito({ cliente: ruc, gravado: 500, iva: 75, estado: 'RECHAZADO' });
+  notaDebito({ cliente: cedula, tarifa: '0', subtotal: 8 });
+  notaDebito({ cliente: cedula, tarifa: '4', subtotal: 500, iva: 75, estado: 'DEVUELTA' });
   const proveedor = cliente('1790033333001', 'Distribuidora del Norte');
   const proveedorCedula = cliente('0102030405', 'Pedro Páez');
   ids.conAutorizacion = compra({ proveedor, secuencial: '000000123', autorizacion: '1503202601179003333300120010020000001231234567811', base: 100, base0: 20, iva: 15, retIva: 4.5, retRenta: 1 });
   ids.sinAutorizacion = compra({ proveedor: proveedorCedula, secuencial: '12-34', autorizacion: null, base: 40, iva: 6, retIva: 2 });
   ids.conRetencion = compra({ proveedor, secuencial: '000000456', autorizacion: '1234567890', base: 200, iva: 30, retIva: 9, retRenta: 5 });
   compra({ proveedor, secuencial: '000000789', autorizacion: null, base: 999, iva: 0, fecha: '2026-04-02' });
-  if (tipos.retencion) {
-    retencion(proveedor, ids.conRetencion, [['RENTA', 2], ['RENTA', 1.5]]);
-    // Una retención de otra compra no cambia esta.
-    retencion(proveedor, 99999, [['IVA', 50]]);
-  }
+  retencion(proveedor, ids.conRetencion, [['RENTA', 2], ['RENTA', 1.5]]);
+  // Una retención de otra compra no cambia esta.
+  retencion(proveedor, 99999, [['IVA', 50]]);
+});
+
+describe('la tabla de tipos y el ATS', () => {
+  it('cada tipo que va a un cliente es una venta del ATS con su propio código y conteo; el que va a un proveedor no', () => {
+    const ventas = Object.values(tipos).filter((t) => t!.columnaParte === 'ClienteID');
+    expect(ventas.every((t) => t!.ventaAts !== null)).toBe(true);
+    expect(new Set(ventas.map((t) => t!.ventaAts!.codigo)).size).toBe(ventas.length);
+    expect(new Set(ventas.map((t) => t!.ventaAts!.resumen)).size).toBe(ventas.length);
+    expect(Object.values(tipos).filter((t) => t!.columnaParte === 'ProveedorID').every((t) => t!.ventaAts === null)).toBe(true);
+  });
+
+  it.skipIf(!hayEsquemas)('con los cuatro tipos, el mes suma notas de crédito y de débito autorizadas y lo retenido a la compra, y su XML valida', async () => {
+    const { recopilarDatosPeriodo, resumenPeriodo, comprasVistaPrevia } = await import('../../app/server/lib/ats');
+    const { construirATSXml } = await import('../../app/server/lib/sri/ats');
+    const datos = recopilarDatosPeriodo(db, '2026', '3', Object.values(completos));
+    expect(resumenPeriodo(datos)).toEqual({ totalFacturas: 5, totalNotasCredito: 1, totalNotasDebito: 1, totalCompras: 3 });
+    expect(datos.ventasAgrupadas.filter((g) => g.tipoComprobante !== '18')).toEqual([
+      expect.objectContaining({ tipoId: '04', identificacion: '1790011111001', tipoComprobante: '04', numeroComprobantes: 1, baseImpGrav: 10, montoIva: 1.5 }),
+      expect.objectContaining({ tipoId: '05', identificacion: '1712345678', tipoComprobante: '05', numeroComprobantes: 1, baseImpGrav: 0, baseImponible0: 8 }),
+    ]);
+    const compras = comprasVistaPrevia(datos);
+    expect(compras.find((c) => c.CompraID === ids.conRetencion)).toMatchObject({ ValorRetencionIva: 0, ValorRetencionRenta: 3.5 });
+    const xml = construirATSXml(datos);
+    expect(validarContraEsquema(xml, 'ats.xsd')).toEqual({ ok: true, errores: [] });
+    expect(ventasDelXml(xml).filter((g) => g.tipoComprobante !== '18').map((g) => [g.tipoComprobante, g.numeroComprobantes, g.baseImpGrav, g.baseImponible0])).toEqual([
+      ['04', 1, '10.00', '0.00'],
+      ['05', 1, '0.00', '8.00'],
+    ]);
+    expect(comprasDelXml(xml)[2].valorRetBienes).toBe('0.00');
+  });
 });
 
 describe('GET /api/ats/:anio/:mes/preview', () => {

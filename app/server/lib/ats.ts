@@ -78,9 +78,13 @@ function ventasDelMes(db: Store, tipo: TipoComprobante, anio: string, mes: strin
 
 // Las retenciones emitidas sobre las compras del mes, sumadas por compra y por impuesto,
 // sea cual sea su estado en el SRI.
-function retenidoPorCompra(db: Store, ids: readonly number[]): Map<number, { IVA: number; RENTA: number }> {
+function retenidoPorCompra(
+  db: Store,
+  tipos: readonly TipoComprobante[],
+  ids: readonly number[],
+): Map<number, { IVA: number; RENTA: number }> {
   const sumas = new Map<number, { IVA: number; RENTA: number }>();
-  const retencion = TIPOS_COMPROBANTE.find((t) => t.clave === 'retencion');
+  const retencion = tipos.find((t) => t.clave === 'retencion');
   if (!retencion || ids.length === 0) return sumas;
   const filas = db
     .prepare(
@@ -98,7 +102,7 @@ function retenidoPorCompra(db: Store, ids: readonly number[]): Map<number, { IVA
   return sumas;
 }
 
-function comprasDelMes(db: Store, anio: string, mes: string): CompraAts[] {
+function comprasDelMes(db: Store, tipos: readonly TipoComprobante[], anio: string, mes: string): CompraAts[] {
   const filas = db
     .prepare(
       `SELECT p.*, c.Documento AS ProveedorDocumento, c.NombreFull AS ProveedorNombreFull
@@ -107,7 +111,7 @@ function comprasDelMes(db: Store, anio: string, mes: string): CompraAts[] {
         ORDER BY p.FechaEmision, p.CompraID`,
     )
     .all(parametrosMes(anio, mes));
-  const retenido = retenidoPorCompra(db, filas.map((f) => Number(f.CompraID)));
+  const retenido = retenidoPorCompra(db, tipos, filas.map((f) => Number(f.CompraID)));
   return filas.map((f): CompraAts => {
     const { ProveedorDocumento, ProveedorNombreFull, ...compra } = f;
     const r = retenido.get(Number(f.CompraID));
@@ -131,15 +135,21 @@ function tarifaDe(empresa: Fila): number {
 /**
  * Reúne el mes: la empresa, las ventas autorizadas de cada tipo que es una venta, sus
  * grupos por comprador y tipo, y las compras con lo retenido. Lanza ErrorAts 400 si la
- * empresa no tiene RUC. Un año o un mes que no son números no seleccionan nada.
+ * empresa no tiene RUC. Un año o un mes que no son números no seleccionan nada. Los tipos
+ * son los de la tabla de tipos.
  */
-export function recopilarDatosPeriodo(db: Store, anio: string, mes: string): DatosPeriodo {
+export function recopilarDatosPeriodo(
+  db: Store,
+  anio: string,
+  mes: string,
+  tipos: readonly TipoComprobante[] = TIPOS_COMPROBANTE,
+): DatosPeriodo {
   const mes2 = mes.padStart(2, '0');
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   if (!empresa || String(empresa.RUC ?? '').trim() === '') throw new ErrorAts(TEXTOS_ATS.sinRuc, 400);
   const tarifa = tarifaDe(empresa);
   const ventas: VentasDeTipo[] = [];
-  for (const tipo of TIPOS_COMPROBANTE) {
+  for (const tipo of tipos) {
     if (tipo.ventaAts) ventas.push({ tipo, venta: tipo.ventaAts, filas: ventasDelMes(db, tipo, anio, mes2) });
   }
   const grupos = new Map<string, GrupoVenta>();
@@ -155,7 +165,7 @@ export function recopilarDatosPeriodo(db: Store, anio: string, mes: string): Dat
     anio,
     mes: mes2,
     ventas,
-    compras: comprasDelMes(db, anio, mes2),
+    compras: comprasDelMes(db, tipos, anio, mes2),
     ventasAgrupadas: [...grupos.values()],
     clientesPorDoc,
   };
