@@ -5,7 +5,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Store } from '../../app/server/db';
+import type { Store, Valor } from '../../app/server/db';
 import { servicioDelBloque } from '../ayudas/servicio';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSesion } from '../ayudas/sesion';
@@ -30,8 +30,8 @@ let page: Page;
 
 const NOMBRE_HOSTIL = '<img src=x onerror=alert(1)> Bruno';
 
-function insertar(sql: string, ...valores: unknown[]): number {
-  return Number(db.prepare(sql).run(...(valores as never[])).lastInsertRowid);
+function insertar(sql: string, ...valores: Valor[]): number {
+  return Number(db.prepare(sql).run(...valores).lastInsertRowid);
 }
 
 beforeAll(async () => {

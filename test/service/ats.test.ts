@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Store } from '../../app/server/db';
+import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
@@ -26,8 +26,8 @@ let carpetaAts: string;
 
 const MARZO = '2026-03-';
 
-function insertar(sql: string, ...valores: unknown[]): number {
-  return Number(db.prepare(sql).run(...(valores as never[])).lastInsertRowid);
+function insertar(sql: string, ...valores: Valor[]): number {
+  return Number(db.prepare(sql).run(...valores).lastInsertRowid);
 }
 
 function cliente(Documento: string, NombreFull: string): number {
@@ -126,7 +126,7 @@ function entradasCrudas(ruta: string): Promise<{ nombre: string; metodo: number;
       if (err || !zip) return rechazar(err);
       const salida: { nombre: string; metodo: number; crudos: Buffer; tamano: number }[] = [];
       zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, { decompress: false } as never, (err2, flujo) => {
+        zip.openReadStream(e, { decompress: false }, (err2, flujo) => {
           if (err2 || !flujo) return rechazar(err2);
           const partes: Buffer[] = [];
           flujo.on('data', (d: Buffer) => partes.push(d));
