@@ -10,3 +10,4 @@ import './pantalla-factura';
 import './pantalla-historial';
 import './pantalla-retencion';
 import './pantalla-compras';
+import './pantalla-ats';
