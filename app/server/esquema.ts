@@ -270,7 +270,11 @@ export const TABLAS: Tabla[] = [
       c('Total', 'REAL DEFAULT 0'),
       fechaInsercion('FechaRegistro'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)',
+      // El ATS suma las retenciones emitidas sobre cada compra del mes.
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
+    ],
   },
 ];
 

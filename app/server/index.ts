@@ -17,6 +17,7 @@ import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
 import { crearRouterComprobante } from './routes/comprobantes';
 import { crearRouterCompras } from './routes/compras';
+import { crearRouterAts } from './routes/ats';
 import { crearRouterReportes } from './routes/reportes';
 import { TIPOS_COMPROBANTE } from './lib/comprobantes';
 import type { Dependencias } from './dependencias';
@@ -140,6 +141,7 @@ function routersProtegidos(deps: Dependencias): Montaje[] {
     // notas de débito, retenciones); después /api/compras, /api/ats y /api/reportes.
     ...TIPOS_COMPROBANTE.map((tipo): Montaje => [tipo.ruta, crearRouterComprobante(tipo, deps)]),
     ['/api/compras', crearRouterCompras(deps)],
+    ['/api/ats', crearRouterAts(deps)],
     ['/api/reportes', crearRouterReportes(deps)],
     ['/api/respaldo', crearRouterRespaldo(deps)],
   ];

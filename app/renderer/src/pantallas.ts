@@ -10,4 +10,5 @@ import './pantalla-factura';
 import './pantalla-historial';
 import './pantalla-retencion';
 import './pantalla-compras';
+import './pantalla-ats';
 import './pantalla-reportes';

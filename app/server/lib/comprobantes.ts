@@ -6,10 +6,12 @@
 import type { Fila } from '../db';
 import type { FacturaApi, RetencionApi } from '../../shared/comprobantes';
 import type { TipoVentaDetalle } from '../../shared/reportes';
+import type { CodigoVentaAts, ResumenAts } from '../../shared/ats';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
 import { construirRetencionXml } from './sri/xml-retencion';
+import { montosComprobante, type MontosVenta } from './sri/ats';
 import { RIDE_FACTURA } from './ride/factura';
 import { RIDE_RETENCION } from './ride/retencion';
 import type { TipoRide } from './ride/tipo';
@@ -60,6 +62,16 @@ export interface ListaTipo {
   uniones?: string;
 }
 
+/** Lo que el ATS lee de un tipo cuyos comprobantes son ventas del mes. */
+export interface VentaAts {
+  /** Código del tipo en las ventas del ATS. */
+  codigo: CodigoVentaAts;
+  /** El conteo de la vista previa del ATS donde cuentan sus comprobantes. */
+  resumen: Exclude<keyof ResumenAts, 'totalCompras'>;
+  /** Los cinco importes de un comprobante del tipo, con la tarifa general de la empresa. */
+  montos(fila: Fila, tarifaEmpresa: number): MontosVenta;
+}
+
 /**
  * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
  * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
@@ -78,6 +90,8 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   /** Tabla de las filas y su columna clave. */
   tabla: string;
   columnaId: string;
+  /** Tabla de las líneas del comprobante (ítems, motivos o impuestos retenidos), unidas por columnaId. */
+  tablaLineas: string;
   /** Columna de la fila que apunta a su parte en Clientes (cliente o proveedor). */
   columnaParte: 'ClienteID' | 'ProveedorID';
   /** Columna del importe que se muestra en el correo. */
@@ -102,6 +116,8 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   /** Carpeta de trabajo de los ZIP del tipo, dentro de la carpeta de datos. */
   carpetaZip: string;
   textos: TextosComprobante;
+  /** Cómo entra en las ventas del ATS; null para el tipo que no es una venta (la retención). */
+  ventaAts: VentaAts | null;
   /** Lo que la lista une a la fila, además de su parte. */
   lista?: ListaTipo;
   /** Una fila leída con su parte, como registro de la lista. */
@@ -151,6 +167,7 @@ export const FACTURA: TipoComprobante = fila({
   emision: EMISION_FACTURA,
   tabla: 'Facturas',
   columnaId: 'FacturaID',
+  tablaLineas: TABLA_LINEAS_FACTURA,
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
@@ -176,6 +193,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
+  ventaAts: { codigo: '18', resumen: 'totalFacturas', montos: montosComprobante },
   mapear: mapFactura,
 });
 
@@ -203,7 +221,10 @@ export const RETENCION: TipoComprobante = fila({
   construirXml: construirRetencionXml,
   ride: RIDE_RETENCION,
   emision: EMISION_RETENCION,
+  // La retención la emite la empresa como compradora: no es una venta del ATS.
+  ventaAts: null,
   tabla: 'Retenciones',
+  tablaLineas: 'RetencionImpuestos',
   columnaId: 'RetencionID',
   columnaParte: 'ProveedorID',
   columnaTotal: 'TotalRetenido',
