@@ -1,22 +1,26 @@
 // Las rutas de los reportes contra el servicio real y su almacén: las cifras del rango, el
 // ranking de clientes, las ventas de los últimos doce meses, el detalle del periodo y la
-// revisión de archivos. Cada prueba escribe sus filas directo en el almacén.
+// revisión de archivos. Cada prueba escribe sus filas directo en el almacén. Lo que
+// necesita las notas de crédito y de débito llama a las funciones de los reportes con los
+// tipos de la tabla más las filas suplentes de las notas que la tabla aún no trae.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { borrarBase } from '../ayudas/base';
 import { servicioEnProceso } from '../ayudas/servicio';
 import { clienteConSesion, type Pedir } from '../ayudas/facturas';
-import { datosReportes } from '../ayudas/reportes';
+import { datosReportes, tiposConNotas } from '../ayudas/reportes';
 
 // Mediodía del 15 de mayo de 2026 en UTC.
 const AHORA = new Date('2026-05-15T12:00:00Z');
 const servicio = await servicioEnProceso({ reloj: () => AHORA });
 const { dbProxy } = await import('../../app/server/db');
 const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const { calcularKpis, obtenerDetallePeriodo, verificarIntegridadArchivos } = await import('../../app/server/lib/reportes');
 const { DIRS } = await import('../../app/server/paths');
 const db = await dbProxy.ready;
-const datos = datosReportes(db, TIPOS_COMPROBANTE);
+const TIPOS = tiposConNotas(TIPOS_COMPROBANTE);
+const datos = datosReportes(db, TIPOS);
 let pedir: Pedir;
 
 beforeAll(async () => {
@@ -35,6 +39,7 @@ const resumen = async (consulta: string) => {
 };
 
 const MARZO = '?desde=2026-03-01&hasta=2026-03-31';
+const RANGO_MARZO = { desde: '2026-03-01', hasta: '2026-03-31' };
 
 const SIN_CIFRAS = {
   ventasNetas: 0,
@@ -51,7 +56,7 @@ const SIN_CIFRAS = {
 };
 
 describe('GET /api/reportes/resumen', () => {
-  it('facturas de 100 y 50, una nota de crédito de 30 y una de débito de 10 autorizadas dan ventas netas de 130; lo no autorizado y lo de fuera del rango no cuenta', async () => {
+  it('facturas de 100 y 50, una nota de crédito de 30 y una de débito de 10 autorizadas dan ventas netas de 130; lo no autorizado y lo de fuera del rango no cuenta', () => {
     datos.comprobante('factura', { fecha: '2026-03-02 09:00:00', total: 100, iva: 13.04 });
     datos.comprobante('factura', { fecha: '2026-03-20 18:10:00', total: 50, iva: 6.52 });
     datos.comprobante('notaCredito', { fecha: '2026-03-21 10:00:00', total: 30, iva: 3.91 });
@@ -59,14 +64,25 @@ describe('GET /api/reportes/resumen', () => {
     for (const estado of ['RECHAZADO', 'DEVUELTA', 'FIRMADO', 'NO AUTORIZADO']) {
       datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado });
       datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado });
+      datos.comprobante('notaDebito', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado });
     }
     datos.comprobante('factura', { fecha: '2026-02-28 23:59:59', total: 777, iva: 7 });
-    datos.comprobante('factura', { fecha: '2026-04-01 00:00:00', total: 777, iva: 7 });
+    datos.comprobante('notaCredito', { fecha: '2026-04-01 00:00:00', total: 777, iva: 7 });
 
+    const kpis = calcularKpis(db, RANGO_MARZO, TIPOS);
+    expect(Object.keys(kpis)).toEqual(Object.keys(SIN_CIFRAS));
+    expect(kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 130, ivaVentas: 16.95, totalFacturas: 2, balanceIva: 16.95, totalNC: 30, totalND: 10 });
+  });
+
+  it('la ruta da las cifras del rango con su periodo; lo no autorizado y lo de fuera del rango no cuenta', async () => {
+    datos.comprobante('factura', { fecha: '2026-03-02 09:00:00', total: 100, iva: 13.04 });
+    datos.comprobante('factura', { fecha: '2026-03-20 18:10:00', total: 50, iva: 6.52 });
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado: 'RECHAZADO' });
+    datos.comprobante('factura', { fecha: '2026-02-28 23:59:59', total: 777, iva: 7 });
     const r = await resumen(MARZO);
     expect(r.periodo).toEqual({ desde: '2026-03-01', hasta: '2026-03-31' });
     expect(Object.keys(r.kpis)).toEqual(Object.keys(SIN_CIFRAS));
-    expect(r.kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 130, ivaVentas: 14.35, totalFacturas: 2, balanceIva: 14.35, totalNC: 30, totalND: 10 });
+    expect(r.kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 150, ivaVentas: 19.56, totalFacturas: 2, balanceIva: 19.56 });
   });
 
   it('IVA en ventas de 45.15 contra 60.40 de compras da un balance de −15.25', async () => {
@@ -133,12 +149,18 @@ describe('GET /api/reportes/resumen', () => {
     expect(r.topClientes[0]).toEqual({ nombre: 'Eva', total: 500 });
   });
 
-  it('una factura cuyo cliente ya no está sigue contando, en las cifras y en el ranking', async () => {
+  it('un comprobante cuyo cliente o proveedor ya no está sigue contando, en las cifras, en el ranking y en el detalle', async () => {
     datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 80, iva: 10, parte: 987654 });
-    datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 20, iva: 2, parte: null });
+    datos.comprobante('retencion', { fecha: '2026-03-11 10:00:00', total: 2, parte: null });
+    datos.compra({ fecha: '2026-03-12', total: 23, iva: 3, proveedor: 555555 });
     const r = await resumen(MARZO);
-    expect(r.kpis).toMatchObject({ ventasNetas: 60, ivaVentas: 8, totalFacturas: 1 });
+    expect(r.kpis).toMatchObject({ ventasNetas: 80, ivaVentas: 10, totalFacturas: 1, totalRetenido: 2, cantidadRetenciones: 1, cantidadCompras: 1 });
     expect(r.topClientes).toEqual([{ nombre: null, total: 80 }]);
+    const d = (await pedir(`/api/reportes/detalle${MARZO}`)).cuerpo;
+    for (const lista of [d.ventas, d.compras, d.retenciones]) {
+      expect(lista).toHaveLength(1);
+      expect(lista[0]).toMatchObject({ NombreFull: null, Documento: null });
+    }
   });
 
   it('con hasta el 2026-03-31, las ventas por mes empiezan el 1 de abril de 2025 y siguen después de hasta', async () => {
@@ -201,30 +223,56 @@ describe('GET /api/reportes/resumen', () => {
 });
 
 describe('GET /api/reportes/detalle', () => {
-  it('lista las ventas de todos los estados por fecha, a igual fecha en el orden de los tipos, y las compras y retenciones con su proveedor', async () => {
+  it('lista las ventas de todos los estados por fecha, a igual fecha en el orden de los tipos y de su clave', () => {
+    const ana = datos.cliente('Ana', '0911111111');
+    datos.comprobante('notaDebito', { fecha: '2026-03-10 10:00:00', total: 10, iva: 1.3, parte: ana, secuencial: 'ND1' });
+    datos.comprobante('factura', { fecha: '2026-03-12 08:00:00', total: 50, parte: ana, secuencial: 'F3', estado: 'RECHAZADO' });
+    datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 30, parte: ana, secuencial: 'NC1', estado: 'DEVUELTA' });
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 100, iva: 13.04, subtotal: 86.96, parte: ana, secuencial: 'F1' });
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 7, parte: ana, secuencial: 'F2' });
+    datos.comprobante('factura', { fecha: '2026-03-01 00:00:00', total: 5, parte: 424242, secuencial: 'F0' });
+    datos.comprobante('notaCredito', { fecha: '2026-04-01 00:00:00', total: 5, parte: ana, secuencial: 'FUERA' });
+
+    const { ventas } = obtenerDetallePeriodo(db, RANGO_MARZO, TIPOS);
+    expect(ventas.map((v) => `${v.Tipo} ${v.Secuencial} ${v.EstadoSRI}`)).toEqual([
+      'FACTURA F0 AUTORIZADO',
+      'FACTURA F1 AUTORIZADO',
+      'FACTURA F2 AUTORIZADO',
+      'NOTA CRÉDITO NC1 DEVUELTA',
+      'NOTA DÉBITO ND1 AUTORIZADO',
+      'FACTURA F3 RECHAZADO',
+    ]);
+    expect(ventas[3]).toEqual({
+      Tipo: 'NOTA CRÉDITO',
+      Secuencial: 'NC1',
+      FechaEmision: '2026-03-10 10:00:00',
+      EstadoSRI: 'DEVUELTA',
+      Subtotal: 30,
+      IVA: 0,
+      Total: 30,
+      NombreFull: 'Ana',
+      Documento: '0911111111',
+    });
+  });
+
+  it('la ruta da el periodo, las ventas con su comprador y las compras y retenciones con todas sus columnas y su proveedor', async () => {
     const ana = datos.cliente('Ana', '0911111111');
     const prov = datos.cliente('Proveedor Uno', '1790000000001');
-    datos.comprobante('notaDebito', { fecha: '2026-03-10 10:00:00', total: 10, iva: 1.3, parte: ana, secuencial: 'ND1' });
     datos.comprobante('factura', { fecha: '2026-03-12 08:00:00', total: 50, parte: ana, secuencial: 'F2', estado: 'RECHAZADO' });
-    datos.comprobante('notaCredito', { fecha: '2026-03-10 10:00:00', total: 30, parte: ana, secuencial: 'NC1' });
     datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 100, iva: 13.04, subtotal: 86.96, parte: ana, secuencial: 'F1' });
-    datos.comprobante('factura', { fecha: '2026-03-01 00:00:00', total: 5, parte: 424242, secuencial: 'F0' });
     datos.comprobante('factura', { fecha: '2026-04-01 00:00:00', total: 5, parte: ana, secuencial: 'FUERA' });
     const c2 = datos.compra({ fecha: '2026-03-20', total: 23, iva: 3, proveedor: prov, numero: ['001', '002', '000000123'] });
-    const c1 = datos.compra({ fecha: '2026-03-05', total: 11.5, iva: 1.5, proveedor: 555555 });
+    const c1 = datos.compra({ fecha: '2026-03-05', total: 11.5, iva: 1.5, proveedor: prov });
+    datos.compra({ fecha: '2026-04-05', total: 1, proveedor: prov });
     datos.comprobante('retencion', { fecha: '2026-03-21 09:00:00', total: 1.2, parte: prov, secuencial: 'R1', estado: 'DEVUELTA' });
+    datos.comprobante('retencion', { fecha: '2026-03-02 09:00:00', total: 3, parte: prov, secuencial: 'R0' });
 
     const r = await pedir(`/api/reportes/detalle${MARZO}`);
     expect(r.status).toBe(200);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'periodo', 'ventas', 'compras', 'retenciones']);
     expect(r.cuerpo.periodo).toEqual({ desde: '2026-03-01', hasta: '2026-03-31' });
-    expect(r.cuerpo.ventas.map((v: { Tipo: string; Secuencial: string }) => `${v.Tipo} ${v.Secuencial}`)).toEqual([
-      'FACTURA F0',
-      'FACTURA F1',
-      'NOTA CRÉDITO NC1',
-      'NOTA DÉBITO ND1',
-      'FACTURA F2',
-    ]);
-    expect(r.cuerpo.ventas[1]).toEqual({
+    expect(r.cuerpo.ventas.map((v: { Secuencial: string }) => v.Secuencial)).toEqual(['F1', 'F2']);
+    expect(r.cuerpo.ventas[0]).toEqual({
       Tipo: 'FACTURA',
       Secuencial: 'F1',
       FechaEmision: '2026-03-10 10:00:00',
@@ -235,11 +283,9 @@ describe('GET /api/reportes/detalle', () => {
       NombreFull: 'Ana',
       Documento: '0911111111',
     });
-    expect(r.cuerpo.ventas[0]).toMatchObject({ NombreFull: null, Documento: null });
-    expect(r.cuerpo.ventas[4]).toMatchObject({ EstadoSRI: 'RECHAZADO', Total: 50 });
+    expect(r.cuerpo.ventas[1]).toMatchObject({ EstadoSRI: 'RECHAZADO', Total: 50 });
 
     expect(r.cuerpo.compras.map((c: { CompraID: number }) => c.CompraID)).toEqual([c1, c2]);
-    expect(r.cuerpo.compras[0]).toMatchObject({ ProveedorID: 555555, NombreFull: null, Documento: null });
     expect(r.cuerpo.compras[1]).toMatchObject({
       ProveedorID: prov,
       Establecimiento: '001',
@@ -252,8 +298,15 @@ describe('GET /api/reportes/detalle', () => {
       NombreFull: 'Proveedor Uno',
       Documento: '1790000000001',
     });
-    expect(r.cuerpo.retenciones).toHaveLength(1);
-    expect(r.cuerpo.retenciones[0]).toMatchObject({ Secuencial: 'R1', EstadoSRI: 'DEVUELTA', TotalRetenido: 1.2, NombreFull: 'Proveedor Uno' });
+    expect(r.cuerpo.retenciones.map((x: { Secuencial: string }) => x.Secuencial)).toEqual(['R0', 'R1']);
+    expect(r.cuerpo.retenciones[1]).toMatchObject({
+      ProveedorID: prov,
+      EstadoSRI: 'DEVUELTA',
+      TotalRetenido: 1.2,
+      PeriodoFiscal: '03/2026',
+      NombreFull: 'Proveedor Uno',
+      Documento: '1790000000001',
+    });
   });
 });
 
@@ -310,10 +363,25 @@ describe('GET /api/reportes/integridad', () => {
   });
 
   it('revisa cada tipo en el orden de la tabla de tipos, las notas de crédito en segundo lugar', async () => {
-    for (const t of TIPOS_COMPROBANTE) datos.comprobante(t.clave, { fecha: '2026-03-10 10:00:00', xml: `falta-${t.clave}.xml` });
-    const r = await integridad();
-    expect(r.totalRevisados).toBe(TIPOS_COMPROBANTE.length);
-    expect(r.problemas.map((p: { tabla: string }) => p.tabla)).toEqual(TIPOS_COMPROBANTE.map((t) => t.tabla));
-    expect(r.problemas[1]?.tabla).toBe(datos.tipo('notaCredito').tabla);
+    for (const t of TIPOS) datos.comprobante(t.clave, { fecha: '2026-03-10 10:00:00', xml: `falta-${t.clave}.xml` });
+    const r = verificarIntegridadArchivos(db, DIRS, TIPOS);
+    expect(r.totalRevisados).toBe(4);
+    expect(r.problemas.map((p) => p.tabla)).toEqual(['Facturas', 'NotasCredito', 'NotasDebito', 'Retenciones']);
+    // La ruta revisa los tipos de la tabla, cada uno en su lugar.
+    const porRuta = await integridad();
+    expect(porRuta.problemas.map((p: { tabla: string }) => p.tabla)).toEqual(TIPOS_COMPROBANTE.map((t) => t.tabla));
+  });
+});
+
+describe('los tipos en los reportes', () => {
+  // Quien suma un tipo a la tabla dice aquí cómo cuenta: la nota de crédito resta.
+  const COMO_CUENTA = {
+    factura: { signo: 1, tipoDetalle: 'FACTURA' },
+    notaCredito: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
+    notaDebito: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
+    retencion: null,
+  };
+  it.each(TIPOS.map((t) => [t.clave, t] as const))('el tipo %s cuenta en las ventas netas con su signo y su texto', (clave, tipo) => {
+    expect(tipo.ventaReporte).toEqual(COMO_CUENTA[clave]);
   });
 });
