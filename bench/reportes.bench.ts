@@ -11,7 +11,7 @@ import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../test/ayudas/fac
 import { agregarFacturas } from './emision.bench';
 import type { DbWrapper, Store } from '../app/server/db';
 
-const VECES_RESUMEN = 9;
+const VECES_RESUMEN = 21;
 const VECES_PDF = 3;
 const MARZO = '?desde=2026-03-01&hasta=2026-03-31';
 
@@ -65,9 +65,10 @@ export default async function medir(): Promise<void> {
 
     const medirMarzo = async (etiqueta: string) => {
       await new Promise((r) => setTimeout(r, 200));
-      // Una vuelta de calentamiento de cada ruta.
-      await cronometrar(1, pedir, `/api/reportes/resumen${MARZO}`);
-      await cronometrar(1, pedir, `/api/reportes/consolidado${MARZO}`);
+      // Vueltas de calentamiento de cada ruta: también dejan que el recolector de memoria se
+      // lleve lo que dejó el llenado antes de medir.
+      await cronometrar(5, pedir, `/api/reportes/resumen${MARZO}`);
+      await cronometrar(2, pedir, `/api/reportes/consolidado${MARZO}`);
       const resumen = await cronometrar(VECES_RESUMEN, pedir, `/api/reportes/resumen${MARZO}`);
       const pdf = await cronometrar(VECES_PDF, pedir, `/api/reportes/consolidado${MARZO}`);
       console.log(`${etiqueta}: resumen de marzo ${resumen.toFixed(1)} ms; PDF de marzo (2 000 filas) ${pdf.toFixed(1)} ms`);
