@@ -52,6 +52,24 @@ export interface RespuestaEmisionFactura {
   mensajeSRI: string | null;
 }
 
+/** Cuerpo de POST /api/notas-credito. */
+export interface SolicitudNotaCredito {
+  /** La factura que la nota modifica: un entero positivo (la página envía el valor de su lista, un texto). */
+  FacturaID: number | string;
+  Motivo: string;
+  /** Las líneas que se acreditan; sin ellas (o vacías) se acreditan todas las de la factura. */
+  Detalles?: LineaSolicitud[];
+}
+
+/** Respuesta de una emisión de nota de crédito, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionNotaCredito {
+  success: true;
+  NotaCreditoID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
 /** La parte de un comprobante (cliente o proveedor) en las listas. */
 export interface ParteApi {
   ClienteID: number | null;
@@ -79,6 +97,35 @@ export interface FacturaApi {
   /** Fecha y hora del Ecuador, "AAAA-MM-DD HH:MM:SS". */
   FechaEmision: string | null;
   Cliente: ParteApi;
+}
+
+/** Una nota de crédito guardada, como la muestra su lista. */
+export interface NotaCreditoApi {
+  NotaCreditoID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
+  Motivo: string | null;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  FechaEmision: string | null;
+  FacturaID: number | null;
+  /** El Secuencial de la factura modificada; null cuando ya no existe. */
+  FacturaSecuencial: string | null;
+  Cliente: ParteApi;
+}
+
+/** Una factura que una nota puede modificar (las AUTORIZADO y FIRMADO). */
+export interface FacturaDisponibleApi {
+  FacturaID: number;
+  Secuencial: string;
+  Total: number;
+  FechaEmision: string | null;
+  NombreFull: string | null;
+  Documento: string | null;
 }
 
 /** Una línea guardada de una factura (la nota de crédito la vuelve a calcular con estas claves). */

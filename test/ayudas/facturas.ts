@@ -39,6 +39,13 @@ export function facturaSencilla(extra: Partial<SolicitudFactura> = {}): Solicitu
   };
 }
 
+/** Emite una factura por el servicio y devuelve su FacturaID (para las notas que la modifican). */
+export async function facturaEmitida(pedir: Pedir, solicitud: SolicitudFactura = facturaSencilla()): Promise<number> {
+  const r = await pedir('/api/facturas', { method: 'POST', json: solicitud });
+  if (r.status !== 200) throw new Error(`No se emitió la factura: ${JSON.stringify(r.cuerpo)}`);
+  return Number(r.cuerpo.FacturaID);
+}
+
 export interface Pedir {
   (ruta: string, opciones?: { method?: string; json?: unknown; body?: BodyInit; token?: string | null }): Promise<{
     status: number;

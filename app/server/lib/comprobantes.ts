@@ -4,17 +4,21 @@
 // RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
-import type { FacturaApi } from '../../shared/comprobantes';
+import type { FacturaApi, NotaCreditoApi } from '../../shared/comprobantes';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
+import { construirNotaCreditoXml } from './sri/xml-nota-credito';
 import { RIDE_FACTURA } from './ride/factura';
+import { RIDE_NOTA_CREDITO } from './ride/nota-credito';
 import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
 import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
+import { emisionNotaCredito } from './emision-nota-credito';
+import type { FuenteFactura } from './factura-modificada';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { DatosRideFactura, ResultadoRide } from './ride/tipos';
+import type { DatosRideFactura, DatosRideNotaCredito, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
@@ -168,10 +172,81 @@ export const FACTURA: TipoComprobante = fila({
   mapear: mapFactura,
 });
 
+// Las notas leen la factura que modifican por su fila en esta tabla.
+const FACTURA_MODIFICADA: FuenteFactura = Object.freeze({ tipo: FACTURA, tablaLineas: TABLA_LINEAS_FACTURA });
+
+// La factura modificada de una nota, unida a la nota en su lista; una factura que ya no existe deja su número en null.
+const LISTA_NOTA: ListaTipo = Object.freeze({
+  columnas: 'fm.Secuencial AS FacturaSecuencial',
+  uniones: `LEFT JOIN ${FACTURA.tabla} fm ON fm.${FACTURA.columnaId} = v.FacturaID`,
+});
+
+/** Una fila de NotasCredito con su cliente y su factura, como registro de la API. */
+export function mapNotaCredito(fila: Fila): NotaCreditoApi {
+  return {
+    NotaCreditoID: fila.NotaCreditoID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    Motivo: fila.Motivo ?? null,
+    Subtotal: fila.Subtotal,
+    IVA: fila.IVA,
+    Total: fila.Total,
+    FechaEmision: fila.FechaEmision ?? null,
+    FacturaID: fila.FacturaID ?? null,
+    FacturaSecuencial: fila.FacturaSecuencial ?? null,
+    Cliente: mapParte(fila, 'ClienteID'),
+  };
+}
+
+export const NOTA_CREDITO: TipoComprobante = fila({
+  ...TIPOS_COMUNES.notaCredito,
+  codigoDocumento: CODIGOS_DOCUMENTO.NOTA_CREDITO,
+  esquema: 'NotaCredito_V1.1.0.xsd',
+  construirXml: construirNotaCreditoXml,
+  ride: RIDE_NOTA_CREDITO,
+  emision: emisionNotaCredito(FACTURA_MODIFICADA),
+  tabla: 'NotasCredito',
+  columnaId: 'NotaCreditoID',
+  columnaParte: 'ClienteID',
+  columnaTotal: 'Total',
+  columnaContador: 'SecuencialNotaCredito',
+  prefijoNoFirmado: 'NC_',
+  prefijoFirmado: 'NC_SIGNED_',
+  prefijoRide: 'RIDE_NC_',
+  raizDescarga: 'NotaCredito_',
+  xmlConRuta: false,
+  carpetaZip: 'zip',
+  textos: {
+    noEncontrado: 'Nota de crédito no encontrada.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'XML no disponible.',
+    sinPdf: 'La nota de crédito no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Nota de crédito electrónica ',
+    totalCorreo: 'Total acreditado',
+    falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
+    falloEmision: 'Error al emitir la nota de crédito:',
+  },
+  lista: LISTA_NOTA,
+  mapear: mapNotaCredito,
+});
+
 /** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
-export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA]);
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO]);
 
 /** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
 export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
   return dibujarRide(FACTURA, datos, opciones);
+}
+
+/** Dibuja el RIDE de una nota de crédito y entrega su PDF una vez escrito del todo. */
+export function generarRIDENotaCredito(datos: DatosRideNotaCredito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(NOTA_CREDITO, datos, opciones);
 }

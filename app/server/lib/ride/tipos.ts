@@ -60,3 +60,33 @@ export interface DatosRideFactura {
   detalles: LineaRide[];
   ambienteLabel: string;
 }
+
+/** La factura que modifica una nota: su número (establecimiento, punto de emisión y secuencial con que se emitió) y su fecha dd/mm/aaaa. */
+export interface DocumentoReferencia {
+  numero: string;
+  fecha: string;
+}
+
+/** Los valores propios de la nota de crédito que se imprimen. */
+export interface NotaCreditoRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  Motivo: string;
+  Subtotal: number;
+  Subtotal0: number;
+  IVA: number;
+  Total: number;
+  Desglose: readonly EntradaDesglose[] | null | undefined;
+  SubtotalSinImpuestos: number | null | undefined;
+  FechaEmisionFmt: string;
+}
+
+/** Lo que la emisión de notas de crédito entrega para dibujar su RIDE. */
+export interface DatosRideNotaCredito {
+  empresa: EmpresaRide;
+  nota: NotaCreditoRide;
+  cliente: ClienteRide;
+  detalles: LineaRide[];
+  ambienteLabel: string;
+  documentoModificado: DocumentoReferencia;
+}

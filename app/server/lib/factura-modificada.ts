@@ -1,0 +1,104 @@
+// La factura que modifica una nota de crédito o de débito, leída una sola vez para las dos:
+// su identificador revisado, su fila con su cliente, su número tal como se emitió (la serie
+// de su propia clave de acceso, no la que la empresa tenga hoy), su fecha y sus líneas.
+// La factura nunca se cambia: solo se lee.
+import type { Fila, Store } from '../db';
+import { tipoIdentificacion } from './sri/codigos';
+import { serieDeClave } from './sri/clave';
+import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-nota-credito';
+import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
+import { leerComprobante, vacio } from './comprobantes-guardados';
+import { ErrorEmision } from './emision';
+import type { TipoComprobante } from './comprobantes';
+
+/** De dónde se lee la factura: su fila en la tabla de tipos y la tabla de sus líneas. */
+export interface FuenteFactura {
+  tipo: TipoComprobante;
+  tablaLineas: string;
+}
+
+/** Textos de las revisiones de la factura que modifica una nota. */
+export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
+  sinFactura: 'Seleccione la factura que modifica la nota.',
+  facturaInvalida: 'La factura indicada no es válida: su identificador debe ser un número entero positivo.',
+  noExiste: 'La factura indicada no existe.',
+  sinCliente: 'La factura indicada no tiene los datos de su cliente; no se puede emitir una nota sobre ella.',
+  sinClave: 'La factura indicada no tiene una clave de acceso válida; no se puede nombrar en la nota.',
+});
+
+/** La factura que una nota modifica, con todo lo que la nota necesita de ella. */
+export interface FacturaModificada {
+  facturaId: number;
+  /** El cliente de la factura (la nota no escribe en Clientes). */
+  clienteId: number | null;
+  /** El total de la factura (0 cuando está vacío). */
+  total: number;
+  cliente: ClienteRide;
+  tipoDocComprador: string;
+  /** Para el XML: su número y su fecha. */
+  facturaSustento: FacturaSustentoXml;
+  /** Para el RIDE: su número completo y su fecha. */
+  documentoModificado: DocumentoReferencia;
+}
+
+/**
+ * El identificador de la factura de una solicitud: un entero positivo, como número o como texto
+ * de dígitos (la página envía el valor de su lista). Sin él, o con otro valor, 400.
+ */
+export function leerIdFactura(valor: unknown): number {
+  if (valor === undefined || valor === null || (typeof valor === 'string' && valor.trim() === '')) {
+    throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinFactura);
+  }
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && /^\s*\d+\s*$/.test(valor) ? Number(valor) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.facturaInvalida);
+  return n;
+}
+
+/** La fecha guardada (año-mes-día, con hora o sin ella) como dd/mm/aaaa; vacía cuando no hay fecha. */
+export function fechaSustento(fechaEmision: unknown): string {
+  if (vacio(fechaEmision)) return '';
+  return String(fechaEmision).replace('T', ' ').slice(0, 10).split('-').reverse().join('/');
+}
+
+const texto = (v: unknown): string => (vacio(v) ? '' : String(v));
+
+/**
+ * Lee la factura con su cliente. No existe: 404. Sin cliente, o con una clave que no dice su
+ * serie: 400, porque la nota nombraría ante el SRI a otro comprador o a otro comprobante.
+ */
+export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaId: number): FacturaModificada {
+  const fila = leerComprobante(db, fuente.tipo, facturaId);
+  if (!fila) throw new ErrorEmision(404, TEXTOS_FACTURA_MODIFICADA.noExiste);
+  const documento = texto(fila.ParteDocumento).trim();
+  if (documento === '' || texto(fila.ParteNombreFull).trim() === '') throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinCliente);
+  const serie = serieDeClave(fila.ClaveAcceso);
+  if (!serie) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinClave);
+
+  const facturaSustento: FacturaSustentoXml = {
+    ...serie,
+    secuencial: texto(fila.Secuencial),
+    fechaEmisionFmt: fechaSustento(fila.FechaEmision),
+  };
+  return {
+    facturaId,
+    clienteId: vacio(fila[fuente.tipo.columnaParte]) ? null : Number(fila[fuente.tipo.columnaParte]),
+    total: vacio(fila[fuente.tipo.columnaTotal]) ? 0 : Number(fila[fuente.tipo.columnaTotal]),
+    cliente: {
+      Documento: documento,
+      NombreFull: texto(fila.ParteNombreFull),
+      Correo: texto(fila.ParteCorreo),
+      Telefono: texto(fila.ParteTelefono),
+      Direccion: texto(fila.ParteDireccion),
+    },
+    tipoDocComprador: tipoIdentificacion(documento),
+    facturaSustento,
+    documentoModificado: { numero: numeroDocumentoModificado(facturaSustento), fecha: facturaSustento.fechaEmisionFmt },
+  };
+}
+
+/** Las líneas guardadas de una factura, en el orden en que se guardaron. */
+export function lineasDeFactura(db: Store, fuente: FuenteFactura, facturaId: number): Fila[] {
+  return db
+    .prepare(`SELECT * FROM ${fuente.tablaLineas} WHERE ${fuente.tipo.columnaId} = ? ORDER BY rowid`)
+    .all(facturaId);
+}
