@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { DatosRideFactura, LineaRide, OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
@@ -110,73 +111,6 @@ const RELOJ = () => new Date('2024-03-15T19:30:05Z');
 
 function dibujar(d: DatosRideFactura, o: Partial<OpcionesDibujo> = {}): Promise<ResultadoRide> {
   return generarRIDE(d, { carpeta: carpetaNueva(), reloj: RELOJ, logo: null, ...o });
-}
-
-// ---------------------------------------------------------------------------
-// Lectura del PDF con poppler
-
-interface Palabra {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-  t: string;
-}
-
-const ENTIDADES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-const desescapar = (s: string) =>
-  s.replace(/&(amp|lt|gt|quot|apos|#(\d+));/g, (_m, n: string, d?: string) => (d ? String.fromCodePoint(+d) : ENTIDADES[n]));
-
-/** Las palabras de cada página con su caja (y desde arriba, en puntos). */
-function paginas(pdf: string): Palabra[][] {
-  const html = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
-  return html
-    .split('<page ')
-    .slice(1)
-    .map((p) =>
-      [...p.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*?)<\/word>/g)].map((m) => ({
-        x0: +m[1],
-        y0: +m[2],
-        x1: +m[3],
-        y1: +m[4],
-        t: desescapar(m[5]),
-      })),
-    );
-}
-
-/** El texto de una línea de la página: las palabras que empiezan en esa y, de izquierda a derecha. */
-function lineaEn(pagina: Palabra[], y: number, desde = 0, hasta = 600): string {
-  return pagina
-    .filter((w) => Math.abs(w.y0 - y) < 0.6 && w.x0 >= desde && w.x0 < hasta)
-    .sort((a, b) => a.x0 - b.x0)
-    .map((w) => w.t)
-    .join(' ');
-}
-
-/** La y de la primera palabra con ese texto (desde x, si se da). */
-function yDe(pagina: Palabra[], texto: string, desde = 0): number | undefined {
-  return pagina.find((w) => w.t === texto && w.x0 >= desde)?.y0;
-}
-
-function textoPdf(pdf: string, pagina?: number): string {
-  const rango = pagina ? ['-f', String(pagina), '-l', String(pagina)] : [];
-  return execFileSync('pdftotext', [...rango, pdf, '-'], { encoding: 'utf8' });
-}
-
-function info(pdf: string): Record<string, string> {
-  const salida = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
-  return Object.fromEntries(salida.split('\n').filter(Boolean).map((l) => [l.split(':')[0], l.slice(l.indexOf(':') + 1).trim()]));
-}
-
-function codigosDeBarras(pdf: string): string[] {
-  const png = `${pdf}.png`;
-  execFileSync('pdftoppm', ['-r', '200', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, pdf]);
-  try {
-    const salida = execFileSync('zbarimg', ['-q', '--raw', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    return salida.split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
 }
 
 // ---------------------------------------------------------------------------
