@@ -1,7 +1,9 @@
 // El almacén: la base SQLite vive entera en memoria y, tras cada cambio fuera de
 // una transacción y tras cada transacción confirmada, se escribe entera al archivo.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
 import { iniciarEsquema } from './migraciones';
@@ -36,8 +38,8 @@ const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
 export class ErrorBaseInvalida extends Error {}
 
 /**
- * El cambio quedó hecho en memoria (la transacción se confirmó) pero el archivo no
- * se pudo escribir; el siguiente guardado lo vuelve a intentar con la base entera.
+ * El archivo no se pudo escribir (disco lleno o de solo lectura): el almacén ya volvió
+ * a la última imagen guardada, así que el cambio que se pedía no quedó hecho en ninguna parte.
  */
 export class ErrorGuardado extends Error {
   constructor(causa: unknown) {
@@ -142,28 +144,78 @@ export function comprobarArchivoBase(ruta: string): void {
   }
 }
 
+/** Lo que el guardado le pide al disco; las pruebas ponen uno que falla como un disco lleno. */
+export interface Disco {
+  /** Escribe como writeSync (descriptor, datos, desde, largo) y devuelve cuántos bytes escribió. */
+  escribir(fd: number, datos: Uint8Array, desde: number, largo: number): number;
+}
+
+/** El disco de verdad. */
+export const DISCO_REAL: Disco = { escribir: (fd, datos, desde, largo) => writeSync(fd, datos, desde, largo) };
+
+/** Configuración de la conexión que no viaja en la imagen de la base: se aplica cada vez que se abre una. */
+export const PRAGMA_CONEXION = 'PRAGMA foreign_keys = ON';
+
+function nombreTemporal(ruta: string): string {
+  return join(dirname(ruta), `.${basename(ruta)}.${process.pid}.tmp`);
+}
+
+function esTemporalDe(ruta: string, nombre: string): boolean {
+  const prefijo = `.${basename(ruta)}.`;
+  return nombre.startsWith(prefijo) && /^\d+\.tmp$/.test(nombre.slice(prefijo.length));
+}
+
 /**
  * Escribe un archivo de modo que en su ruta siempre haya uno completo: archivo
  * temporal en la misma carpeta, fsync, rename encima del original y fsync de la
- * carpeta (sin este último, un corte de luz puede perder el rename).
+ * carpeta (sin este último, un corte de luz puede perder el rename). Si lanza, el
+ * archivo de `ruta` sigue siendo el anterior y no queda temporal.
  */
-export function escribirAtomico(ruta: string, datos: Buffer): void {
-  const tmp = join(dirname(ruta), `.${basename(ruta)}.${process.pid}.tmp`);
+export function escribirAtomico(ruta: string, datos: Buffer, disco: Disco = DISCO_REAL): void {
+  const tmp = nombreTemporal(ruta);
   try {
-    const fd = openSync(tmp, 'w', 0o600);
+    // El temporal se crea de nuevo en cada guardado, con 0600: el rename le da ese modo
+    // al archivo de la base aunque el anterior (o un temporal viejo) tuviera uno más abierto.
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, 'wx', 0o600);
     try {
       let escrito = 0;
-      while (escrito < datos.length) escrito += writeSync(fd, datos, escrito, datos.length - escrito);
+      while (escrito < datos.length) escrito += disco.escribir(fd, datos, escrito, datos.length - escrito);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
     renameSync(tmp, ruta);
   } catch (e) {
-    rmSync(tmp, { force: true });
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // Lo que se informa es el fallo de la escritura, no el de esta limpieza.
+    }
     throw e;
   }
-  sincronizar(dirname(ruta));
+  try {
+    sincronizar(dirname(ruta));
+  } catch (e) {
+    // Tras el rename el archivo ya es el nuevo y entero: informar un fallo aquí haría
+    // que se reintentara (y se duplicara) algo que sí quedó guardado. Solo su llegada
+    // al disco ante un corte de luz queda en duda, y eso se deja dicho.
+    console.error('No se pudo sincronizar la carpeta de la base de datos:', (e as Error).message);
+  }
+}
+
+/** Borra los temporales que un guardado interrumpido (el programa muerto a mitad) dejó junto a la base. */
+export function borrarTemporales(ruta: string): void {
+  let nombres: string[];
+  try {
+    nombres = readdirSync(dirname(ruta));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  for (const n of nombres) {
+    if (esTemporalDe(ruta, n)) rmSync(join(dirname(ruta), n), { force: true });
+  }
 }
 
 /** Lleva al disco un archivo ya escrito o, para una carpeta, los renombres hechos en ella. */
@@ -179,12 +231,20 @@ export function sincronizar(ruta: string): void {
 export class DbWrapper implements Store {
   _dirty = false;
   _inTransaction = false;
-  private _congelado = false;
+  /** Por dónde escribe el guardado; las pruebas lo cambian por un disco que falla. */
+  disco: Disco = DISCO_REAL;
+  // Mientras tiene texto, toda escritura se rechaza con él.
+  private bloqueo: string | null = null;
 
   constructor(
-    readonly db: Database.Database,
+    private conexion: Database.Database,
     private readonly ruta: string,
   ) {}
+
+  /** La base en memoria; tras un guardado fallido es otra conexión, abierta de la imagen del disco. */
+  get db(): Database.Database {
+    return this.conexion;
+  }
 
   /** Abre la base del archivo (o una nueva vacía si no existe) sin correr el arranque. */
   static abrir(ruta: string): DbWrapper {
@@ -214,9 +274,15 @@ export class DbWrapper implements Store {
     this._markDirty();
   }
 
-  /** Ejecuta directamente, sin marcar cambio: solo para el arranque (pragma y esquema). */
+  /**
+   * Ejecuta sin guardar: solo para el arranque (pragma y esquema). Si el texto cambió el
+   * esquema (una tabla o un índice nuevos), el guardado del final del arranque lo escribe:
+   * la memoria y el archivo deben quedar iguales, porque un guardado fallido vuelve al archivo.
+   */
   execDirecto(sql: string): void {
+    const antes = this.versionEsquema();
     this.db.exec(sql);
+    if (this.versionEsquema() !== antes) this._dirty = true;
   }
 
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -243,6 +309,8 @@ export class DbWrapper implements Store {
         throw e;
       }
       this._inTransaction = false;
+      // Si el archivo no se puede escribir, el guardado deshace también lo confirmado en
+      // memoria y lanza ErrorGuardado: quien llama no recibe el resultado de fn.
       this._save();
       return resultado;
     };
@@ -253,7 +321,7 @@ export class DbWrapper implements Store {
   }
 
   congelar(): void {
-    this._congelado = true;
+    this.bloqueo = 'El programa se está reiniciando para restaurar un respaldo; no se guardan más cambios.';
   }
 
   _markDirty(): void {
@@ -262,24 +330,52 @@ export class DbWrapper implements Store {
   }
 
   _save(): void {
-    if (!this._dirty || this._congelado) return;
+    if (!this._dirty || this.bloqueo) return;
     try {
-      escribirAtomico(this.ruta, this.db.serialize());
+      escribirAtomico(this.ruta, this.db.serialize(), this.disco);
     } catch (e) {
+      // Responder que falló y dejar el cambio en memoria lo haría llegar al archivo con el
+      // siguiente guardado: un producto reintentado quedaría dos veces, una firma nueva
+      // apuntaría a un archivo ya borrado. Se vuelve a lo que tiene el disco.
+      this.volverAlDisco();
       throw new ErrorGuardado(e);
     }
     this._dirty = false;
   }
 
-  private asegurarEscribible(): void {
-    if (this._congelado) {
-      throw new Error('El programa se está reiniciando para restaurar un respaldo; no se guardan más cambios.');
+  // El archivo tiene el último guardado bueno (la escritura es atómica y el arranque
+  // deja memoria y archivo iguales): la base en memoria se reemplaza por esa imagen.
+  private volverAlDisco(): void {
+    let db: Database.Database;
+    try {
+      db = existsSync(this.ruta) ? abrirImagen(readFileSync(this.ruta)) : new Database();
+      db.exec(PRAGMA_CONEXION);
+    } catch (e) {
+      // Ni escribir ni releer: lo que está en memoria ya no es lo del disco y no debe
+      // llegar a él. Desde aquí no se escribe nada más hasta reiniciar el programa.
+      console.error('No se pudo volver a leer la base de datos tras un guardado fallido:', (e as Error).message);
+      this.bloqueo =
+        'No se pudo guardar en el disco ni volver a leer la base de datos. Libere espacio o revise el disco y reinicie el programa.';
+      return;
     }
+    const anterior = this.conexion;
+    this.conexion = db;
+    this._dirty = false;
+    anterior.close();
+  }
+
+  private versionEsquema(): number {
+    return Number((this.db.prepare('PRAGMA schema_version').get() as Fila).schema_version);
+  }
+
+  private asegurarEscribible(): void {
+    if (this.bloqueo) throw new Error(this.bloqueo);
   }
 }
 
 /** Abre el archivo, corre el arranque (esquema, migraciones, semillas) y guarda si algo cambió. */
 export function abrirStore(ruta: string = DB_PATH): DbWrapper {
+  borrarTemporales(ruta);
   const store = DbWrapper.abrir(ruta);
   iniciarEsquema(store);
   store._save();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { APP_DIR, DIRS, JAVA_BIN, LOGO_RIDE, SRI_JAR, ensureDirs } from './paths';
 import { dbProxy, type Store } from './db';
 import { requireAuth } from './middleware/requireAuth';
+import { exigirJson, leerJson } from './middleware/cuerpo';
 import { crearRouterAuth } from './routes/auth';
 import { crearRouterEmpresa } from './routes/empresa';
 import { crearRouterCertificado } from './routes/certificado';
@@ -55,8 +56,9 @@ const soloHostLocal: RequestHandler = (req, res, next) => {
   res.status(403).json({ success: false, error: 'Solicitud rechazada: origen no permitido.' });
 };
 
-export const rutaComprobarServicio: RequestHandler = (_req, res) => {
-  res.json({ ok: true, servicio: NOMBRE_SERVICIO, puerto: PORT });
+// El puerto es el de la conexión: el servicio puede escuchar en otro que PORT (las pruebas usan uno libre).
+export const rutaComprobarServicio: RequestHandler = (req, res) => {
+  res.json({ ok: true, servicio: NOMBRE_SERVICIO, puerto: req.socket.localPort });
 };
 
 // La página mínima que la ventana muestra mientras el shell prepara el puente:
@@ -91,8 +93,8 @@ export function construirApp(deps: Dependencias): express.Express {
   app.set('etag', false);
 
   app.use(soloHostLocal);
-  app.use(express.json({ limit: '5mb' }));
-  app.use(express.urlencoded({ extended: true, limit: '5mb' }));
+  // Solo el tipo del cuerpo se mira aquí; el cuerpo se lee después de la puerta de sesión.
+  app.use(exigirJson(['POST /api/certificado']));
 
   const rutaServirPagina = express.static(join(APP_DIR, 'renderer'), { index: 'index.html' });
   const rutaServirVendor = express.static(join(APP_DIR, 'vendor'));
@@ -101,14 +103,15 @@ export function construirApp(deps: Dependencias): express.Express {
   app.get('/api/health', rutaComprobarServicio);
   app.get('/__boot', rutaPaginaArranque);
 
-  for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, router);
+  for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, leerJson, router);
 
   const rutaServirPdfFacturas = express.static(deps.carpetas.facturasPdf, { index: false, dotfiles: 'deny' });
   const rutaServirArchivosProtegidos = express.static(deps.carpetas.facturasXml, { index: false, dotfiles: 'deny' });
   app.use('/facturas/pdf', requireAuth, rutaServirPdfFacturas);
   app.use('/facturas/xml', requireAuth, rutaServirArchivosProtegidos);
 
-  app.use('/api', requireAuth);
+  // Sin sesión el cuerpo no se analiza: la puerta responde antes que el analizador.
+  app.use('/api', requireAuth, leerJson);
   for (const [prefijo, router] of routersProtegidos(deps)) app.use(prefijo, router);
 
   app.use(manejarError);

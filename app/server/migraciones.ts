@@ -5,7 +5,7 @@
 import { hashSecret } from './lib/auth';
 import { cuentaInicial } from '../shared/cuenta';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
-import type { DbWrapper } from './db';
+import { PRAGMA_CONEXION, type DbWrapper } from './db';
 
 /** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
 export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
@@ -37,7 +37,7 @@ export function ensureColumn(store: DbWrapper, tabla: string, columna: string, t
 
 /** La secuencia completa de arranque sobre el almacén recién abierto. */
 export function iniciarEsquema(store: DbWrapper): void {
-  store.execDirecto('PRAGMA foreign_keys = ON');
+  store.execDirecto(PRAGMA_CONEXION);
   store.execDirecto(scriptEsquema());
 
   for (const t of TABLAS) {

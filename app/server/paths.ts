@@ -1,6 +1,6 @@
 // Dónde vive cada cosa del sistema. Se decide una sola vez, al cargar el módulo;
 // ningún otro módulo arma una ruta de carpeta por su cuenta.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -135,11 +135,33 @@ export function migrarDatosLegacy(
   }
 }
 
+/** Modo de la carpeta de certificados: los .p12 son del usuario y de nadie más del equipo. */
+export const MODO_CARPETA_PRIVADA = 0o700;
+
+/**
+ * Crea (si falta) una carpeta solo para el usuario y la deja en 0700, también cuando ya
+ * existía con permisos más abiertos, como la que creaban las versiones anteriores.
+ */
+export function crearCarpetaPrivada(carpeta: string): void {
+  mkdirSync(carpeta, { recursive: true, mode: MODO_CARPETA_PRIVADA });
+  if ((statSync(carpeta).mode & 0o777) === MODO_CARPETA_PRIVADA) return;
+  try {
+    chmodSync(carpeta, MODO_CARPETA_PRIVADA);
+  } catch (e) {
+    // Un disco sin permisos de Unix (una memoria FAT, por ejemplo) rechaza el cambio: ahí no
+    // hay permisos que poner, y el programa debe abrir igual.
+    const codigo = (e as NodeJS.ErrnoException).code;
+    if (codigo !== 'EPERM' && codigo !== 'ENOTSUP' && codigo !== 'EOPNOTSUPP') throw e;
+    console.error(`No se pudieron dejar privados los permisos de ${carpeta}:`, (e as Error).message);
+  }
+}
+
 /** Crea las carpetas de datos que falten (y antes copia los datos de una instalación antigua). */
 export function ensureDirs(): void {
   migrarDatosLegacy();
   for (const [clave, carpeta] of Object.entries(DIRS)) {
     if (clave === 'firmador') continue;
-    if (!existsSync(carpeta)) mkdirSync(carpeta, { recursive: true });
+    if (clave === 'certificados') crearCarpetaPrivada(carpeta);
+    else if (!existsSync(carpeta)) mkdirSync(carpeta, { recursive: true });
   }
 }

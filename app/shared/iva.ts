@@ -136,6 +136,16 @@ export function codigoGeneral(porcentaje: unknown): string {
   return CODIGO_POR_PORCENTAJE.get(n) ?? '4';
 }
 
+/** Las tarifas generales (en porcentaje) que una empresa puede tener, de menor a mayor. */
+export const TARIFAS_GENERALES: readonly number[] = Object.freeze([...CODIGO_POR_PORCENTAJE.keys()].sort((a, b) => a - b));
+
+/** Verdadero cuando el porcentaje (número o texto numérico) es una de las tarifas generales que el módulo conoce. */
+export function esTarifaGeneral(porcentaje: unknown): boolean {
+  // Un texto vacío no es 0: codigoGeneral lo lee así, pero como tarifa configurada no dice nada.
+  const n = typeof porcentaje === 'number' ? porcentaje : typeof porcentaje === 'string' && porcentaje.trim() !== '' ? Number(porcentaje) : NaN;
+  return CODIGO_POR_PORCENTAJE.has(n);
+}
+
 /** Tarifa de una línea: su código, o la general de la empresa cuando falta o no se conoce. */
 export function resolver(codigo: unknown, tarifaEmpresa: unknown): Tarifa {
   const general = TARIFAS[codigoGeneral(tarifaEmpresa)];

@@ -120,3 +120,6 @@ export const ETIQUETAS_AMBIENTE = Object.freeze({ 1: 'PRUEBAS', 2: 'PRODUCCIÓN'
 export function etiquetaAmbiente(ambiente: unknown): (typeof ETIQUETAS_AMBIENTE)[1 | 2] {
   return Number.parseInt(String(ambiente ?? ''), 10) === 2 ? ETIQUETAS_AMBIENTE[2] : ETIQUETAS_AMBIENTE[1];
 }
+
+/** El nombre con que se guarda y se muestra el consumidor final. */
+export const NOMBRE_CONSUMIDOR_FINAL = 'CONSUMIDOR FINAL';

@@ -2,7 +2,7 @@
 // repositorio). Todos comparten una contraseña con caracteres de shell, para que una
 // llamada que pasara por una shell se notara.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const PASSWORD_PRUEBA = 'Pru3ba $(id) "x" & ;|`whoami`';
@@ -54,15 +54,7 @@ export function crearCertificados(carpeta: string, password: string = PASSWORD_P
   exportar('firma', 'firma', 'firma-legacy.p12', ['-legacy']);
   exportar('cifrado', 'cifrado', 'cifrado.p12');
 
-  // openssl pkcs12 guarda una sola llave por archivo; keytool del JDK une los dos .p12
-  // en uno, en el orden en que se importan: primero la de cifrado.
-  for (const origen of ['cifrado.p12', 'firma.p12']) {
-    execFileSync('keytool', [
-      '-importkeystore', '-noprompt', '-srckeystore', ruta(origen), '-srcstoretype', 'PKCS12',
-      '-srcstorepass:env', 'KESTRINO_P12_PRUEBA', '-destkeystore', ruta('cifrado-primero.p12'),
-      '-deststoretype', 'PKCS12', '-deststorepass:env', 'KESTRINO_P12_PRUEBA',
-    ], { env: entorno, stdio: ['ignore', 'ignore', 'pipe'] });
-  }
+  unirP12([ruta('cifrado.p12'), ruta('firma.p12')], ruta('cifrado-primero.p12'), password);
 
   const serieHex = execFileSync('openssl', ['x509', '-in', ruta('firma.pem'), '-noout', '-serial'], { encoding: 'utf8' })
     .trim().replace(/^serial=/, '');
@@ -77,6 +69,60 @@ export function crearCertificados(carpeta: string, password: string = PASSWORD_P
     certPemTexto: readFileSync(ruta('firma.pem'), 'utf8'),
     serieDecimal: BigInt('0x' + serieHex).toString(10),
   };
+}
+
+/**
+ * Une varios .p12 (todos con la misma contraseña) en uno. openssl pkcs12 guarda una sola
+ * llave por archivo; keytool del JDK las junta en el orden en que se importan.
+ */
+export function unirP12(origenes: string[], destino: string, password: string = PASSWORD_PRUEBA): void {
+  const entorno = { ...process.env, KESTRINO_P12_PRUEBA: password };
+  for (const origen of origenes) {
+    execFileSync('keytool', [
+      '-importkeystore', '-noprompt', '-srckeystore', origen, '-srcstoretype', 'PKCS12',
+      '-srcstorepass:env', 'KESTRINO_P12_PRUEBA', '-destkeystore', destino,
+      '-deststoretype', 'PKCS12', '-deststorepass:env', 'KESTRINO_P12_PRUEBA',
+    ], { env: entorno, stdio: ['ignore', 'ignore', 'pipe'] });
+  }
+}
+
+// Fecha en la forma de openssl ca (GeneralizedTime): AAAAMMDDhhmmssZ.
+const fechaOpenssl = (d: Date) => d.toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
+
+/**
+ * Un .p12 de una sola llave cuyo certificado vence exactamente en `vence`: `openssl req -x509`
+ * solo sabe de días desde ahora, `openssl ca` fija el notAfter. `usos` es su keyUsage.
+ */
+export function crearP12QueVence(
+  destino: string,
+  vence: Date,
+  opciones: { password?: string; usos?: string; cn?: string } = {},
+): string {
+  const password = opciones.password ?? PASSWORD_PRUEBA;
+  const entorno = { ...process.env, KESTRINO_P12_PRUEBA: password };
+  const tmp = mkdtempSync(`${destino}.ca-`);
+  const ruta = (n: string) => join(tmp, n);
+  try {
+    writeFileSync(ruta('ca.cnf'), [
+      '[ca]', 'default_ca = firma',
+      '[firma]', `database = ${ruta('index.txt')}`, `new_certs_dir = ${tmp}`, `serial = ${ruta('serial')}`,
+      'default_md = sha256', 'policy = libre', 'unique_subject = no', 'x509_extensions = usos',
+      '[libre]', 'commonName = supplied',
+      '[usos]', `keyUsage = critical,${opciones.usos ?? 'digitalSignature,nonRepudiation'}`,
+      '',
+    ].join('\n'));
+    writeFileSync(ruta('index.txt'), '');
+    writeFileSync(ruta('serial'), '01\n');
+    openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', ruta('k.pem'), '-out', ruta('r.csr'),
+      '-subj', `/CN=${opciones.cn ?? 'Firma que vence'}`], entorno);
+    openssl(['ca', '-batch', '-config', ruta('ca.cnf'), '-selfsign', '-keyfile', ruta('k.pem'), '-in', ruta('r.csr'),
+      '-out', ruta('c.pem'), '-startdate', '20240101000000Z', '-enddate', fechaOpenssl(vence)], entorno);
+    openssl(['pkcs12', '-export', '-inkey', ruta('k.pem'), '-in', ruta('c.pem'), '-out', destino,
+      '-passout', 'env:KESTRINO_P12_PRUEBA'], entorno);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+  return destino;
 }
 
 /** El cuerpo base64 de un certificado PEM, en una sola línea. */

@@ -23,7 +23,11 @@ const CONTENT_TYPE_ESPERADO = 'text/xml; charset=utf-8';
 
 /** Una respuesta programada. */
 export type RespuestaDoble =
-  /** Un archivo de test/fixtures/sri; "{{claveAcceso}}" se reemplaza por la clave pedida. */
+  /**
+   * Un archivo de test/fixtures/sri; "{{claveAcceso}}" se reemplaza por la clave pedida y
+   * "{{comprobante}}" por el elemento <comprobante> con lo que el doble tiene para esa clave
+   * (lo que recibió, o lo registrado con `registrar`), o por nada si no tiene nada.
+   */
   | { archivo: string }
   | { xml: string }
   /** Un estado HTTP de error con un cuerpo cualquiera. */
@@ -65,6 +69,8 @@ export interface DobleSRI {
   de(servicio: ServicioSRI): SolicitudRecibida[];
   /** Faltas de protocolo encontradas (una prueba sana termina con esta lista vacía). */
   faltas: string[];
+  /** Deja registrado en el doble un comprobante para una clave, como si otro emisor se la hubiera ganado. */
+  registrar(claveAcceso: string, comprobante: string): void;
   /** Vacía colas, registros y faltas, y deja las respuestas por defecto. */
   reiniciar(): void;
   cerrar(): Promise<void>;
@@ -74,9 +80,13 @@ function respuestasPorDefecto(): Record<ServicioSRI, RespuestaDoble> {
   return { recepcion: { archivo: 'recepcion-recibida.xml' }, autorizacion: { archivo: 'autorizacion-cero.xml' } };
 }
 
-/** Texto de un archivo de respuestas con la clave puesta. */
-export function respuestaSRI(archivo: string, claveAcceso = ''): string {
-  return readFileSync(join(CARPETA_RESPUESTAS, archivo), 'utf8').split('{{claveAcceso}}').join(claveAcceso);
+/** Texto de un archivo de respuestas con la clave puesta y, si se da, el comprobante que el SRI tiene. */
+export function respuestaSRI(archivo: string, claveAcceso = '', comprobante: string | null = null): string {
+  // Como el SRI: el comprobante autorizado va entero dentro de una sección CDATA.
+  const elemento = comprobante === null ? '' : `<comprobante><![CDATA[${comprobante}]]></comprobante>`;
+  return readFileSync(join(CARPETA_RESPUESTAS, archivo), 'utf8')
+    .split('{{claveAcceso}}').join(claveAcceso)
+    .split('{{comprobante}}').join(elemento);
 }
 
 function revisarRecepcion(s: SolicitudRecibida, faltas: string[]): void {
@@ -113,6 +123,9 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
   const colas: Record<ServicioSRI, RespuestaDoble[]> = { recepcion: [], autorizacion: [] };
   const colgadas = new Set<ServerResponse>();
   const enCurso: Record<ServicioSRI, number> = { recepcion: 0, autorizacion: 0 };
+  // Lo que el SRI tiene por clave: el primer comprobante que recibió con ella (un reenvío
+  // con la misma clave no lo reemplaza, igual que en el SRI).
+  const tenidos = new Map<string, string>();
   const doble = {
     base: '',
     porDefecto: respuestasPorDefecto(),
@@ -149,6 +162,7 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
       if ('soapaction' in req.headers) doble.faltas.push(`${servicio}: se envió SOAPAction`);
       if (servicio === 'recepcion') revisarRecepcion(s, doble.faltas);
       else revisarAutorizacion(s, doble.faltas);
+      if (s.comprobante && s.claveAcceso && !tenidos.has(s.claveAcceso)) tenidos.set(s.claveAcceso, s.comprobante.toString('utf8'));
       if (doble.faltas.length > antes) {
         res.writeHead(400, { 'Content-Type': 'text/plain' }).end('solicitud inesperada');
         return;
@@ -166,7 +180,7 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
           res.writeHead(r.http, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(r.cuerpo ?? '');
           return;
         }
-        const cuerpo = 'archivo' in r ? respuestaSRI(r.archivo, s.claveAcceso ?? '') : r.xml;
+        const cuerpo = 'archivo' in r ? respuestaSRI(r.archivo, s.claveAcceso ?? '', tenidos.get(s.claveAcceso ?? '') ?? null) : r.xml;
         res.writeHead(200, { 'Content-Type': 'text/xml;charset=UTF-8' }).end(cuerpo);
       }, doble.demoraMs[servicio]);
     });
@@ -178,7 +192,9 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
   doble.recepcion = (...r) => void colas.recepcion.push(...r);
   doble.autorizacion = (...r) => void colas.autorizacion.push(...r);
   doble.de = (servicio) => doble.recibidas.filter((s) => s.servicio === servicio);
+  doble.registrar = (clave, comprobante) => void tenidos.set(clave, comprobante);
   doble.reiniciar = () => {
+    tenidos.clear();
     colas.recepcion.length = 0;
     colas.autorizacion.length = 0;
     doble.recibidas.length = 0;

@@ -1,10 +1,10 @@
 // El marco de la aplicación (App) en Chromium contra el servicio real: el arranque
 // tras el ingreso, las pestañas y las operaciones que comparten las pantallas.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { PASSWORD_INICIAL, USUARIO_INICIAL, ingresar } from '../ayudas/navegador';
+import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, ingresar } from '../ayudas/navegador';
 
 const servicio = servicioDelBloque();
 const nav = navegadorDelBloque();
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 
 describe('App.init', () => {
-  it('carga las listas una tras otra, sin fallar por las pantallas que todavía no se registraron', async () => {
+  it('carga las listas una tras otra, la empresa primero, sin pedir nada de las pantallas que todavía no se registraron', async () => {
     const api = pedidosDelIngreso.filter((p) => p.includes('/api/') && !p.endsWith('/api/auth/login'));
     expect(api.slice(0, 5)).toEqual([
       'GET /api/empresa',
@@ -37,36 +37,83 @@ describe('App.init', () => {
       'GET /api/productos',
       'GET /api/codigos-retencion',
     ]);
+    expect(api).toContain('GET /api/facturas');
+    // Una ruta que el servicio no tiene respondería 404 y quedaría aquí.
     expect(respuestasFallidas).toEqual([]);
     expect(await page.locator('.swal2-popup:not(.swal2-toast)').count()).toBe(0);
-    // Los cargadores del marco existen aunque su pantalla todavía no esté.
-    const cargadores = await page.evaluate(() =>
-      ['cargarFacturas', 'cargarNotasCredito', 'cargarNotasDebito', 'cargarRetenciones', 'cargarCompras'].filter(
-        (p) => typeof (window.App as unknown as Record<string, unknown>)[p] === 'function',
-      ),
-    );
-    expect(cargadores).toHaveLength(5);
   });
 
-  it('un cargador que falla corta el arranque y su mensaje sale en el aviso de ingreso, con la aplicación a la vista', async () => {
+  /** Abre una página nueva, le aplica `preparar` y entra sin esperar a que termine de cargar. */
+  async function ingresarCon(preparar: (p: Page) => Promise<unknown>) {
     const otra = await nav.abrir(servicio.url, { escritorio: {} });
-    await otra.page.route('**/api/correo', (r) =>
-      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Base ocupada.' }) }),
-    );
-    const productos: string[] = [];
-    otra.page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/productos') productos.push(r.url());
-    });
+    const pedidos: string[] = [];
+    otra.page.on('request', (r) => pedidos.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    await preparar(otra.page);
     await otra.page.fill('#loginUsuario', USUARIO_INICIAL);
     await otra.page.fill('#loginPassword', PASSWORD_INICIAL);
     await otra.page.click('#formLogin button[type="submit"]');
     const alerta = otra.page.locator('.swal2-popup:not(.swal2-toast)');
     await alerta.waitFor();
-    expect(await alerta.locator('.swal2-title').textContent()).toBe('No se pudo iniciar sesión');
-    expect(await alerta.locator('.swal2-html-container').textContent()).toBe('Base ocupada.');
-    expect(await otra.page.isVisible('#app')).toBe(true);
-    expect(productos).toEqual([]);
-    await otra.page.close();
+    return {
+      page: otra.page,
+      pedidos,
+      alerta: {
+        titulo: (await alerta.locator('.swal2-title').textContent()) ?? '',
+        texto: (await alerta.locator('.swal2-html-container').textContent()) ?? '',
+      },
+    };
+  }
+
+  const fallarCon = (status: number, error: string) => (r: Route) =>
+    r.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ success: false, error }) });
+
+  it.each([
+    { falla: 'la configuración del correo', ruta: '/api/correo', aviso: 'La configuración del correo: Base ocupada.' },
+    { falla: 'la lista de facturas', ruta: '/api/facturas', aviso: 'La lista de facturas: Base ocupada.' },
+  ])('si falla $falla, lo nombra en un aviso y las demás pantallas cargan y funcionan con la sesión abierta', async ({ ruta, aviso }) => {
+    const { page: otra, pedidos, alerta } = await ingresarCon((p) => p.route(`**${ruta}`, fallarCon(500, 'Base ocupada.')));
+    expect(alerta.titulo).toBe('No se pudo cargar todo');
+    expect(alerta.texto).toContain(aviso);
+    // Los demás cargadores corrieron igual, después del que falló.
+    for (const otraRuta of ['/api/empresa', '/api/certificado', '/api/correo', '/api/productos', '/api/codigos-retencion', '/api/facturas']) {
+      expect(pedidos).toContain(`GET ${otraRuta}`);
+    }
+    await otra.locator('.swal2-confirm').click();
+    await otra.locator('#app:not(.hidden):not([aria-busy])').waitFor();
+    expect(await otra.isVisible('#authScreen')).toBe(false);
+    expect(await otra.evaluate(() => window.api.token)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await otra.evaluate(() => window.App.empresa?.id)).toBe(1);
+    expect(await otra.textContent('#certEstadoBox')).not.toBe('Verificando...');
+    // Los controles quedaron cableados: la factura toma al consumidor final.
+    await otra.click('#btnConsumidorFinal');
+    expect(await otra.inputValue('#manDocCliente')).toBe('9999999999999');
+    await otra.close();
+  });
+
+  it('si falla el cableado de una pantalla, la nombra y las demás pantallas cargan y funcionan', async () => {
+    const { page: otra, pedidos, alerta } = await ingresarCon((p) => p.evaluate(() => document.getElementById('btnDescargarLote')?.remove()));
+    expect(alerta.titulo).toBe('No se pudo cargar todo');
+    expect(alerta.texto).toContain('Los controles de la pantalla «Historial»: Falta el elemento «btnDescargarLote» en la página.');
+    await capturar(otra, 'inicio-con-falla.png');
+    expect(pedidos).toContain('GET /api/facturas');
+    expect(pedidos).toContain('GET /api/codigos-retencion');
+    await otra.locator('.swal2-confirm').click();
+    await otra.click('#btnConsumidorFinal');
+    expect(await otra.inputValue('#manDocCliente')).toBe('9999999999999');
+    expect(await otra.evaluate(() => window.api.token)).not.toBeNull();
+    await otra.close();
+  });
+
+  it('una sesión que el servicio ya no reconoce al cargar saca a la pantalla de ingreso y no sigue pidiendo', async () => {
+    const mensaje = 'Sesión no válida. Inicie sesión nuevamente.';
+    const { page: otra, pedidos, alerta } = await ingresarCon((p) => p.route('**/api/certificado', fallarCon(401, mensaje)));
+    expect(alerta.titulo).not.toBe('No se pudo iniciar sesión');
+    expect(alerta.texto).toBe(`La firma electrónica: ${mensaje}`);
+    expect(await otra.isVisible('#authScreen')).toBe(true);
+    expect(await otra.evaluate(() => window.api.token)).toBeNull();
+    expect(pedidos).not.toContain('GET /api/correo');
+    expect(pedidos).not.toContain('GET /api/facturas');
+    await otra.close();
   });
 });
 

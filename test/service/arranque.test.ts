@@ -40,7 +40,7 @@ describe('primer arranque del servicio', () => {
     try {
       expect(await esperarSalud(s)).toBe(true);
       const salud = await (await s.pedir('/api/health')).json();
-      expect(salud).toEqual({ ok: true, servicio: expect.any(String), puerto: 7878 });
+      expect(salud).toEqual({ ok: true, servicio: expect.any(String), puerto: s.puerto });
 
       for (const carpeta of ['data', 'data/certificados', 'data/logos', 'facturas/xml', 'facturas/pdf']) {
         expect(existsSync(join(base, carpeta)), carpeta).toBe(true);

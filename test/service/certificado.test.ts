@@ -1,22 +1,29 @@
-// La firma electrónica: subida del .p12/.pfx con sus límites, la fila activa y
-// la contraseña guardada solo cifrada.
+// La firma electrónica: subida del .p12/.pfx con sus límites, su revisión por el
+// firmador real, la fila activa con el vencimiento del certificado y la contraseña
+// guardada solo cifrada.
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { crearP12QueVence, unirP12 } from '../ayudas/certificados';
+import { asegurarFirmador } from '../ayudas/firmador';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
 
-// Un 29 de febrero: SQLite pasa el vencimiento "+1 year" al 1 de marzo.
+// Un 29 de febrero: un vencimiento calculado como "subida + 1 año" daría el 1 de marzo de 2025.
 const INSTANTE = new Date('2024-02-29T12:00:00.000Z');
-const PASSWORD = ' clave de la firma ñ ';
+// Blancos en los bordes: la contraseña debe llegar al firmador tal cual, sin recortar.
+const PASSWORD = ' clave de la firma ';
 const LIMITE = 5 * 1024 * 1024;
+// El notAfter de cada certificado de prueba y cómo debe quedar en FechaVencimiento.
+const VENCE = { firma: '2031-07-15T08:30:45Z', cifrado: '2029-01-02T03:04:05Z', firmaTrasCifrado: '2030-11-20T21:22:23Z' };
 
 let s: ServicioDePrueba;
 let token: string;
 let p12: Buffer;
+let cifradoPrimero: Buffer;
+let soloCifrado: Buffer;
 let carpeta: string;
 const herramientas = crearBaseTemporal('kestrino-p12-');
 const salidaConsola: string[] = [];
@@ -25,9 +32,14 @@ beforeAll(async () => {
   for (const m of ['log', 'error', 'warn'] as const) {
     vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void salidaConsola.push(a.map(String).join(' ')));
   }
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(herramientas, 'k.pem'), '-out', join(herramientas, 'c.pem'), '-subj', '/CN=Firma de prueba', '-days', '2'], { stdio: 'ignore' });
-  execFileSync('openssl', ['pkcs12', '-export', '-inkey', join(herramientas, 'k.pem'), '-in', join(herramientas, 'c.pem'), '-out', join(herramientas, 'f.p12'), '-passout', `pass:${PASSWORD}`], { stdio: 'ignore' });
-  p12 = readFileSync(join(herramientas, 'f.p12'));
+  asegurarFirmador();
+  const h = (n: string) => join(herramientas, n);
+  p12 = readFileSync(crearP12QueVence(h('firma.p12'), new Date(VENCE.firma), { password: PASSWORD }));
+  crearP12QueVence(h('cifrado.p12'), new Date(VENCE.cifrado), { password: PASSWORD, usos: 'keyEncipherment,dataEncipherment' });
+  crearP12QueVence(h('firma-2.p12'), new Date(VENCE.firmaTrasCifrado), { password: PASSWORD });
+  unirP12([h('cifrado.p12'), h('firma-2.p12')], h('cifrado-primero.p12'), PASSWORD);
+  cifradoPrimero = readFileSync(h('cifrado-primero.p12'));
+  soloCifrado = readFileSync(h('cifrado.p12'));
   s = await servicioEnProceso({ reloj: () => INSTANTE });
   carpeta = join(s.base, 'data', 'certificados');
   token = await iniciarSesion(s);
@@ -58,6 +70,7 @@ function filas(sql: string): Record<string, any>[] {
   }
 }
 const archivos = () => readdirSync(carpeta).sort();
+const sqlite = (iso: string) => iso.replace('T', ' ').replace('Z', '');
 
 describe('GET /api/certificado', () => {
   it('sin ninguna firma cargada responde data null', async () => {
@@ -66,14 +79,16 @@ describe('GET /api/certificado', () => {
 });
 
 describe('POST /api/certificado', () => {
-  it('guarda el archivo con su extensión tal como llegó y deja la firma activa por un año', async () => {
+  it('guarda el archivo con su extensión tal como llegó, solo para el usuario, y la activa con el vencimiento del certificado', async () => {
     const r = await subir({ archivo: p12, nombre: 'Mi Firma.P12', password: PASSWORD });
     expect(r).toEqual({ status: 200, cuerpo: { success: true, message: expect.any(String) } });
     const nombre = `firma_${INSTANTE.getTime()}.P12`;
     expect(archivos()).toEqual([nombre]);
     expect(readFileSync(join(carpeta, nombre)).equals(p12)).toBe(true);
+    expect(statSync(join(carpeta, nombre)).mode & 0o777).toBe(0o600);
+    expect(statSync(carpeta).mode & 0o777).toBe(0o700);
     const { data } = await activo();
-    expect(data).toEqual({ CertificadoID: 1, RutaP12: join(carpeta, nombre), FechaVencimiento: '2025-03-01 12:00:00', Estado: 1 });
+    expect(data).toEqual({ CertificadoID: 1, RutaP12: join(carpeta, nombre), FechaVencimiento: sqlite(VENCE.firma), Estado: 1 });
   });
 
   it('una segunda subida deja activa la nueva; la anterior queda con Estado 0 y su archivo, sin pisarse en el mismo milisegundo', async () => {
@@ -87,9 +102,17 @@ describe('POST /api/certificado', () => {
     expect((await activo()).data).toMatchObject({ CertificadoID: 2, RutaP12: join(carpeta, `firma_${INSTANTE.getTime() + 1}.P12`) });
   });
 
+  it('toma el vencimiento de la llave con la que se firmará, no el de la primera del archivo', async () => {
+    const r = await subir({ archivo: cifradoPrimero, nombre: 'varias.pfx', password: PASSWORD });
+    expect(r.status).toBe(200);
+    expect((await activo()).data).toMatchObject({ FechaVencimiento: sqlite(VENCE.firmaTrasCifrado) });
+  });
+
   it('acepta un archivo de 5 MiB exactos y rechaza uno de un byte más sin dejar archivo', async () => {
     const antes = archivos();
-    const justo = await subir({ archivo: Buffer.alloc(LIMITE, 1), nombre: 'grande.pfx', password: PASSWORD });
+    // Un .p12 bueno con ceros al final: el lector de PKCS#12 ignora lo que sigue a la estructura.
+    const relleno = Buffer.concat([p12, Buffer.alloc(LIMITE - p12.length)]);
+    const justo = await subir({ archivo: relleno, nombre: 'grande.pfx', password: PASSWORD });
     expect(justo.status).toBe(200);
     const conJusto = archivos();
     expect(conJusto).toHaveLength(antes.length + 1);
@@ -97,7 +120,7 @@ describe('POST /api/certificado', () => {
     expect(statSync(join(carpeta, nuevo)).size).toBe(LIMITE);
 
     const filasAntes = filas('SELECT * FROM Certificados');
-    const grande = await subir({ archivo: Buffer.alloc(LIMITE + 1, 1), password: PASSWORD });
+    const grande = await subir({ archivo: Buffer.concat([relleno, Buffer.alloc(1)]), password: PASSWORD });
     expect(grande.status).toBe(500);
     expect(grande.cuerpo).toEqual({ success: false, error: 'El archivo de la firma supera el tamaño máximo de 5 MB.' });
     expect(archivos()).toEqual(conJusto);
@@ -111,13 +134,17 @@ describe('POST /api/certificado', () => {
     ['una contraseña sin archivo', { password: PASSWORD }, 400, /No se recibió el archivo/],
     ['un archivo sin contraseña', { archivo: Buffer.from('x') }, 400, /contraseña del certificado/],
     ['un archivo con la contraseña vacía', { archivo: Buffer.from('x'), password: '' }, 400, /contraseña del certificado/],
+    ['un archivo de 8 bytes', { archivo: Buffer.from('12345678'), password: PASSWORD }, 400, /no es un PKCS#12/],
+    ['una contraseña equivocada', { get archivo() { return p12; }, password: 'otra clave' }, 400, /contraseña del certificado \(\.p12\) no es correcta/],
+    ['la contraseña sin sus blancos', { get archivo() { return p12; }, password: PASSWORD.trim() }, 400, /no es correcta/],
+    ['una firma con solo llave de cifrado', { get archivo() { return soloCifrado; }, password: PASSWORD }, 400, /solo de cifrado/],
   ])('rechaza %s sin dejar archivo ni cambiar la firma activa', async (_caso, partes, status, mensaje) => {
-    const antes = { archivos: archivos(), filas: filas('SELECT * FROM Certificados') };
+    const antes = { archivos: archivos(), filas: filas('SELECT * FROM Certificados'), activo: await activo() };
     const r = await subir(partes);
     expect(r.status).toBe(status);
     expect(r.cuerpo.success).toBe(false);
     expect(r.cuerpo.error).toMatch(mensaje);
-    expect({ archivos: archivos(), filas: filas('SELECT * FROM Certificados') }).toEqual(antes);
+    expect({ archivos: archivos(), filas: filas('SELECT * FROM Certificados'), activo: await activo() }).toEqual(antes);
   });
 });
 

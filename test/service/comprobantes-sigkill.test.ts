@@ -1,6 +1,7 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: el comprobante ya
-// firmado no pierde su número. Corre el servicio en un proceso hijo, con el firmador real,
+// firmado no pierde su número ni su RIDE. Corre el servicio en un proceso hijo, con el firmador real,
 // para cada tipo de la tabla que la recorre.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
 import {
@@ -68,6 +69,11 @@ describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaI
     const lista = await pedir2(ruta);
     const quedo = lista.cuerpo.data.find((f: Record<string, unknown>) => f.ClaveAcceso === clave);
     expect(quedo).toMatchObject({ Secuencial: '000000001', EstadoSRI: 'FIRMADO', MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA });
+    // El RIDE se dibujó antes de ir al SRI: el comprobante cortado durante la espera tiene su PDF.
+    const pdf = await pedir2(`${ruta}/${quedo[columnaId]}/ruta/pdf`);
+    expect(pdf.status).toBe(200);
+    expect(existsSync(pdf.cuerpo.path)).toBe(true);
+    expect(readFileSync(pdf.cuerpo.path).subarray(0, 5).toString()).toBe('%PDF-');
 
     const r = await pedir2(ruta, { method: 'POST', json: await solicitud(pedir2) });
     expect(r.status).toBe(200);

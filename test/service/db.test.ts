@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { discoLleno } from '../dobles/disco';
 
 const base = crearBaseTemporal();
 process.env.KESTRINO_HOME = base;
-const { DbWrapper, abrirStore, dbProxy } = await import('../../app/server/db');
+const { DISCO_REAL, DbWrapper, ErrorGuardado, abrirStore, dbProxy } = await import('../../app/server/db');
 
 afterAll(() => borrarBase(base));
 
@@ -108,27 +109,104 @@ describe('escritura del archivo', () => {
     expect(() => s.transaction(() => interna())()).toThrow(/transacción en curso/);
   });
 
-  it('si el disco falla al escribir, el archivo anterior queda entero y el cambio se escribe en el siguiente guardado', () => {
-    const { s, ruta } = storeNuevo();
-    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
-    const previo = readFileSync(ruta);
-    // Una carpeta con el nombre del archivo temporal hace fallar la escritura.
-    const tmp = join(base, `.${ruta.split('/').pop()}.${process.pid}.tmp`);
-    mkdirSync(tmp);
-    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('b')).toThrow();
-    expect(readFileSync(ruta).equals(previo)).toBe(true);
-    expect(filasEnArchivo(ruta).c).toBe(1);
-    borrarBase(tmp);
-    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('c');
-    expect(filasEnArchivo(ruta).c).toBe(3);
-  });
-
   it('congelado, ningún cambio llega al archivo', () => {
     const { s, ruta } = storeNuevo();
     s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
     s.congelar();
     expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('b')).toThrow(/restaurar/);
     expect(filasEnArchivo(ruta).c).toBe(1);
+  });
+});
+
+describe('un guardado que falla', () => {
+  const temporales = () => readdirSync(base).filter((n) => n.endsWith('.tmp'));
+
+  it.each([
+    ['un run fuera de una transacción', (s: InstanceType<typeof DbWrapper>) => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('fallida')],
+    ['un exec', (s: InstanceType<typeof DbWrapper>) => s.exec("INSERT INTO T (nombre) VALUES ('fallida')")],
+    ['una transacción confirmada', (s: InstanceType<typeof DbWrapper>) => s.transaction(() => {
+      s.prepare('INSERT INTO T (nombre) VALUES (?)').run('fallida');
+      s.prepare("UPDATE T SET valor = 99 WHERE nombre = 'previa'").run();
+      return 'resultado';
+    })()],
+  ])('con el disco lleno, %s lanza ErrorGuardado y no deja nada hecho, ni después', (_caso, cambiar) => {
+    const { s, ruta } = storeNuevo();
+    s.prepare('INSERT INTO T (nombre, valor) VALUES (?, 1)').run('previa');
+    const previo = readFileSync(ruta);
+    const enMemoria = () => s.prepare('SELECT nombre, valor FROM T ORDER BY id').all();
+    const antes = enMemoria();
+
+    s.disco = discoLleno();
+    expect(() => cambiar(s)).toThrow(ErrorGuardado);
+    expect(s.disco).toMatchObject({ fallos: 1 });
+    // El archivo sigue siendo la base anterior entera, sin temporal a medias al lado.
+    expect(readFileSync(ruta).equals(previo)).toBe(true);
+    expect(temporales()).toEqual([]);
+    expect(enMemoria()).toEqual(antes);
+
+    // El siguiente guardado bueno escribe solo lo suyo; el arranque siguiente lee lo mismo.
+    s.disco = DISCO_REAL;
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('siguiente');
+    const esperado = [...antes, { nombre: 'siguiente', valor: null }];
+    expect(enMemoria()).toEqual(esperado);
+    expect(filasEnArchivo(ruta, "SELECT COUNT(*) AS c FROM T WHERE nombre = 'fallida'").c).toBe(0);
+    expect(abrirStore(ruta).prepare('SELECT nombre, valor FROM T ORDER BY id').all()).toEqual(esperado);
+  });
+
+  it('tras volver al disco la conexión sigue exigiendo las claves foráneas', () => {
+    const { s } = storeNuevo();
+    s.disco = discoLleno();
+    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('x')).toThrow(ErrorGuardado);
+    expect(s.prepare('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
+  });
+
+  it('si tampoco se puede releer el archivo, no se escribe nada más hasta reiniciar', () => {
+    const { s, ruta } = storeNuevo();
+    const danado = Buffer.from('el disco devolvió otra cosa '.repeat(10));
+    s.disco = discoLleno(0, () => writeFileSync(ruta, danado));
+    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a')).toThrow(ErrorGuardado);
+    s.disco = DISCO_REAL;
+    expect(() => s.prepare('INSERT INTO T (nombre) VALUES (?)').run('b')).toThrow(/reinicie el programa/);
+    expect(() => s.transaction(() => 1)()).toThrow(/reinicie el programa/);
+    expect(readFileSync(ruta).equals(danado)).toBe(true);
+  });
+});
+
+describe('el archivo de la base', () => {
+  it('queda en 0600 tras un guardado, aunque antes tuviera permisos más abiertos', () => {
+    const { s, ruta } = storeNuevo();
+    chmodSync(ruta, 0o644);
+    s.prepare('INSERT INTO T (nombre) VALUES (?)').run('a');
+    expect(statSync(ruta).mode & 0o777).toBe(0o600);
+  });
+
+  it('el arranque borra los temporales de un guardado interrumpido y nada más', () => {
+    const ruta = join(base, `temporales-${++n}.db`);
+    abrirStore(ruta);
+    const nombre = ruta.split('/').pop()!;
+    const huerfanos = [`.${nombre}.4242.tmp`, `.${nombre}.${process.pid}.tmp`];
+    const ajenos = [`.${nombre}.tmp`, `.${nombre}.copia.tmp`, `.otra-${nombre}.4242.tmp`, `${nombre}.4242.tmp`];
+    for (const f of [...huerfanos, ...ajenos]) writeFileSync(join(base, f), 'a medias');
+    abrirStore(ruta);
+    const quedan = readdirSync(base);
+    for (const f of huerfanos) expect(quedan).not.toContain(f);
+    for (const f of ajenos) expect(quedan).toContain(f);
+  });
+
+  it('el arranque escribe una tabla que solo creó el esquema, así un guardado fallido no la pierde', () => {
+    const ruta = join(base, `esquema-${++n}.db`);
+    abrirStore(ruta);
+    // Una base escrita por una versión que aún no tenía la tabla de productos.
+    const vieja = new Database(readFileSync(ruta));
+    vieja.exec('DROP TABLE Productos');
+    writeFileSync(ruta, vieja.serialize());
+    vieja.close();
+
+    const s = abrirStore(ruta);
+    expect(filasEnArchivo(ruta, "SELECT COUNT(*) AS c FROM sqlite_master WHERE name = 'Productos'").c).toBe(1);
+    s.disco = discoLleno();
+    expect(() => s.prepare("INSERT INTO Productos (Descripcion, PrecioUnitario) VALUES ('a', 1)").run()).toThrow(ErrorGuardado);
+    expect(s.prepare('SELECT COUNT(*) AS c FROM Productos').get()).toEqual({ c: 0 });
   });
 });
 

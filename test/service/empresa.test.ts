@@ -1,4 +1,6 @@
 // Los datos de la empresa, el ambiente del SRI y el próximo secuencial de factura.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
@@ -16,6 +18,19 @@ async function put(ruta: string, json: unknown) {
 async function empresa(): Promise<Record<string, any>> {
   return (await (await s.pedir('/api/empresa', { token })).json()).data;
 }
+// La imagen de la base en disco: un rechazo no debe cambiar ni un byte.
+const archivoBase = () => readFileSync(join(s.base, 'data', 'facturacion.db'));
+
+const EMISOR_VALIDO = {
+  RUC: '1790012345001',
+  RazonSocial: 'Ferretería Ñandú',
+  Direccion: 'Av. Amazonas N24-155',
+  Establecimiento: '001',
+  PuntoEmision: '001',
+  ContribuyenteEspecial: '',
+  AgenteRetencion: '',
+  ImpuestoPorcentaje: 15,
+};
 
 describe('GET /api/empresa', () => {
   it('devuelve la fila de la empresa con todas sus columnas', async () => {
@@ -44,10 +59,10 @@ describe('PUT /api/empresa', () => {
     expect(r.cuerpo).toEqual({ success: true, data: { ...antes, Telefono: '099' } });
   });
 
-  it('guarda un valor vacío o nulo cuando la clave viene en el cuerpo', async () => {
-    await put('/api/empresa', { Direccion: 'Av. Amazonas', Correo: 'a@b.ec' });
-    const r = await put('/api/empresa', { Direccion: '', Correo: null });
-    expect(r.cuerpo.data).toMatchObject({ Direccion: '', Correo: null });
+  it('guarda un valor vacío o nulo de un dato que puede faltar cuando la clave viene en el cuerpo', async () => {
+    await put('/api/empresa', { NombreComercial: 'Ñandú', Correo: 'a@b.ec', ContribuyenteEspecial: '5368' });
+    const r = await put('/api/empresa', { NombreComercial: '', Correo: null, ContribuyenteEspecial: null });
+    expect(r.cuerpo.data).toMatchObject({ NombreComercial: '', Correo: null, ContribuyenteEspecial: null });
   });
 
   it.each([
@@ -67,8 +82,8 @@ describe('PUT /api/empresa', () => {
   it('lee el porcentaje de IVA y el ambiente como números', async () => {
     const r = await put('/api/empresa', { ImpuestoPorcentaje: '15', AmbienteSRI: '2' });
     expect(r.cuerpo.data).toMatchObject({ ImpuestoPorcentaje: 15, AmbienteSRI: 2 });
-    const r2 = await put('/api/empresa', { ImpuestoPorcentaje: 12.5, AmbienteSRI: 1 });
-    expect(r2.cuerpo.data).toMatchObject({ ImpuestoPorcentaje: 12.5, AmbienteSRI: 1 });
+    const r2 = await put('/api/empresa', { ImpuestoPorcentaje: 12, AmbienteSRI: 1 });
+    expect(r2.cuerpo.data).toMatchObject({ ImpuestoPorcentaje: 12, AmbienteSRI: 1 });
   });
 
   it.each([
@@ -88,19 +103,88 @@ describe('PUT /api/empresa', () => {
   });
 });
 
+describe('PUT /api/empresa con datos que ningún comprobante pasaría', () => {
+  beforeAll(async () => {
+    expect((await put('/api/empresa', EMISOR_VALIDO)).status).toBe(200);
+  });
+
+  // Cada caso va junto a un cambio válido del teléfono: tampoco ese se guarda.
+  it.each([
+    ['un RUC con letras', { RUC: '17900A2345001' }, /RUC/],
+    ['un RUC de 12 dígitos', { RUC: '179001234001' }, /RUC/],
+    ['un RUC que no termina en 001', { RUC: '1790012345002' }, /RUC/],
+    ['un RUC vacío', { RUC: '' }, /RUC/],
+    ['un RUC nulo', { RUC: null }, /RUC/],
+    ['un RUC como número, que pierde el cero inicial', { RUC: 990012345001 }, /RUC/],
+    ['una razón social vacía', { RazonSocial: '' }, /razón social/],
+    ['una razón social de solo blancos', { RazonSocial: '   ' }, /razón social/],
+    ['una razón social de solo caracteres que XML prohíbe', { RazonSocial: '\u0001\u0002' }, /razón social/],
+    ['una dirección nula', { Direccion: null }, /dirección/],
+    ['una dirección de controles y blancos', { Direccion: ' \u0000\u001f\uFFFE ' }, /dirección/],
+    ['un establecimiento de 1 dígito', { Establecimiento: '1' }, /establecimiento/],
+    ['un establecimiento de 4 dígitos', { Establecimiento: '0001' }, /establecimiento/],
+    ['un punto de emisión con letras', { PuntoEmision: '0a1' }, /punto de emisión/],
+    ['un punto de emisión como número', { PuntoEmision: 1 }, /punto de emisión/],
+    ['un contribuyente especial de 2 caracteres', { ContribuyenteEspecial: '12' }, /contribuyente especial/],
+    ['un contribuyente especial de 14 caracteres', { ContribuyenteEspecial: '12345678901234' }, /contribuyente especial/],
+    ['un contribuyente especial con espacios', { ContribuyenteEspecial: '12 34' }, /contribuyente especial/],
+    ['un agente de retención con letras', { AgenteRetencion: '1a' }, /agente de retención/],
+    ['un agente de retención de 9 dígitos', { AgenteRetencion: '123456789' }, /agente de retención/],
+    ['un IVA de 7 %', { ImpuestoPorcentaje: 7 }, /IVA/],
+    ['un IVA de 12.5 %', { ImpuestoPorcentaje: 12.5 }, /IVA/],
+    ['un IVA de "16"', { ImpuestoPorcentaje: '16' }, /IVA/],
+  ])('rechaza %s con 400 sin guardar nada', async (_caso, dato, mensaje) => {
+    const antes = await empresa();
+    const disco = archivoBase();
+    const r = await put('/api/empresa', { Telefono: '0999999999', ...dato });
+    expect(r.status).toBe(400);
+    expect(r.cuerpo).toEqual({ success: false, error: expect.stringMatching(mensaje) });
+    expect(await empresa()).toEqual(antes);
+    expect(archivoBase().equals(disco)).toBe(true);
+  });
+
+  it.each([
+    ['un RUC con blancos alrededor', { RUC: ' 0990012345001 ' }],
+    ['el establecimiento y el punto vacíos, que el XML escribe 001', { Establecimiento: '', PuntoEmision: null }],
+    ['otros números de establecimiento y punto', { Establecimiento: '002', PuntoEmision: '999' }],
+    ['un contribuyente especial de 3 caracteres', { ContribuyenteEspecial: 'A1b' }],
+    ['un contribuyente especial de 13 caracteres', { ContribuyenteEspecial: '1234567890123' }],
+    ['un agente de retención de 1 dígito', { AgenteRetencion: '1' }],
+    ['un agente de retención de 8 dígitos', { AgenteRetencion: '12345678' }],
+    ['una razón social con un control entre letras', { RazonSocial: 'Ñandú\u0001 S.A.' }],
+  ])('acepta %s', async (_caso, dato) => {
+    const r = await put('/api/empresa', dato);
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    expect(r.cuerpo.data).toMatchObject(dato);
+    expect((await put('/api/empresa', EMISOR_VALIDO)).status).toBe(200);
+  });
+
+  it.each([0, 5, 8, 12, 13, 14, 15])('acepta la tarifa general de %i %%', async (tarifa) => {
+    const r = await put('/api/empresa', { ImpuestoPorcentaje: tarifa });
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.data.ImpuestoPorcentaje).toBe(tarifa);
+  });
+});
+
 describe('PUT /api/empresa/secuencial', () => {
-  it.each([[0], [-5], ['abc'], [undefined], ['Infinity'], [1_000_000_000], [true]])('rechaza %j con 400', async (valor) => {
+  it.each([
+    [0], [-5], ['abc'], [undefined], ['Infinity'], [1_000_000_000], [true],
+    // Solo dígitos: ni el comienzo numérico de un texto ni una fracción se leen como número.
+    ['5abc'], ['1.9'], [1.9], ['-1'], ['+5'], ['1e3'], ['0x10'], [''], ['  '], [null], [[5]],
+  ])('rechaza %j con 400 sin guardar nada', async (valor) => {
     const antes = (await empresa()).SecuencialFactura;
+    const disco = archivoBase();
     const r = await put('/api/empresa/secuencial', { Secuencial: valor });
     expect(r.status).toBe(400);
     expect(r.cuerpo.error).toMatch(/número entero/);
     expect((await empresa()).SecuencialFactura).toBe(antes);
+    expect(archivoBase().equals(disco)).toBe(true);
   });
 
   it.each([
     [120, 120],
     ['12 ', 12],
-    ['7abc', 7],
+    ['000000042', 42],
     [999_999_999, 999_999_999],
   ])('con %j guarda %i y lo nombra al final del mensaje', async (valor, guardado) => {
     const r = await put('/api/empresa/secuencial', { Secuencial: valor });

@@ -1,7 +1,6 @@
 // Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
 // Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
 // el SRI revisa.
-import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
+import { conDiscoLleno } from '../dobles/disco';
 import {
   EMPRESA_PRUEBA,
   clienteConEmpresa,
@@ -19,6 +19,7 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import type { DbWrapper } from '../../app/server/db';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
@@ -30,6 +31,7 @@ const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/cla
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
 const { DIRS } = await import('../../app/server/paths');
 const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
+const { TEXTOS_APERTURA } = await import('../../app/server/lib/emision');
 const { FACTURA } = await import('../../app/server/lib/comprobantes');
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
@@ -284,9 +286,9 @@ describe('POST /api/facturas', () => {
     ['una empresa sin razón social', 'UPDATE Empresa SET RazonSocial = NULL', 'Configure primero los datos de la empresa.'],
     ['sin firma electrónica activa', 'UPDATE Certificados SET Estado = 0', 'No hay firma electrónica (.p12) configurada.'],
     [
-      'un RUC de 12 dígitos, que no da una clave de acceso',
+      'un RUC de 12 dígitos, que no da una clave de acceso (guardado antes de las reglas del emisor)',
       "UPDATE Empresa SET RUC = '179001234500'",
-      'No se pudo generar la clave de acceso: tiene 47 dígitos (se esperan 48). RUC: "179001234500"',
+      'El RUC de la empresa debe tener 13 dígitos y terminar en 001.',
     ],
   ])('rechaza la emisión con %s, con 400 y sin guardar nada', async (_caso, sql, error) => {
     const empresa = db.prepare('SELECT RUC, RazonSocial FROM Empresa WHERE id = 1').get()!;
@@ -318,37 +320,25 @@ describe('POST /api/facturas', () => {
     expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
   });
 
-  it('si el disco falla al guardar la factura firmada responde 500 sin enviarla al SRI, y la reconsulta la envía después', async () => {
+  it('si el disco falla al guardar la factura firmada responde 500 sin enviarla al SRI ni guardarla, y el número queda libre', async () => {
     const antes = estadoGuardado();
-    // Una carpeta con el nombre del temporal del guardado hace fallar la escritura del archivo.
     const dbPath = join(DIRS.data, 'facturacion.db');
-    const bloqueo = join(DIRS.data, `.facturacion.db.${process.pid}.tmp`);
-    mkdirSync(bloqueo);
-    let r: Awaited<ReturnType<typeof emitir>>;
-    try {
-      r = await emitir(facturaSencilla());
-    } finally {
-      rmSync(bloqueo, { recursive: true, force: true });
-    }
+    const archivoAntes = readFileSync(dbPath);
+    const firmadosAntes = new Set(readdirSync(DIRS.facturasXml));
+    const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
-    expect(r.cuerpo.error).toMatch(/quedó registrado como FIRMADO \(clave \d{49}\).*no se envió al SRI.*no lo emita de nuevo/);
+    expect(r.cuerpo).toEqual({ success: false, error: TEXTOS_APERTURA.sinGuardar });
     expect(doble.recibidas).toEqual([]);
-    // En memoria está, con su número usado; el siguiente guardado la escribe.
-    const fila = db.prepare('SELECT FacturaID, EstadoSRI FROM Facturas ORDER BY FacturaID DESC LIMIT 1').get()!;
-    expect(fila.EstadoSRI).toBe('FIRMADO');
-    expect(estadoGuardado().contador).toBe(antes.contador + 1);
+    // El XML firmado, que el SRI nunca vio, no queda: el número sigue libre.
+    expect(readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);
+    // Ni en memoria ni en el archivo: el almacén volvió a su último guardado.
+    expect(estadoGuardado()).toEqual(antes);
+    expect(readFileSync(dbPath).equals(archivoAntes)).toBe(true);
 
-    // El SRI aún no la conoce: la reconsulta la envía y luego recibe su autorización.
-    doble.autorizacion({ archivo: 'autorizacion-cero.xml' });
-    const rr = await pedir(`/api/facturas/${fila.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(rr.status).toBe(200);
-    expect(doble.de('recepcion')).toHaveLength(1);
-    const enDisco = new Database(readFileSync(dbPath));
-    try {
-      expect(enDisco.prepare('SELECT EstadoSRI FROM Facturas WHERE FacturaID = ?').get(fila.FacturaID)).toEqual({ EstadoSRI: 'AUTORIZADO' });
-    } finally {
-      enDisco.close();
-    }
+    // El SRI nunca vio ese número: la siguiente factura lo toma.
+    const r2 = await emitir(facturaSencilla());
+    expect(r2.status).toBe(200);
+    expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
   });
 
   it.each([

@@ -84,8 +84,8 @@ function datosNotaCredito(c: { lineas?: Linea[]; cliente?: Partial<typeof CLIENT
       Codigo: lineas[i].Codigo,
       Descripcion: lineas[i].Descripcion,
       Cantidad: l.cantidad,
-      PrecioUnitario: l.precioUnitarioConIva,
-      Subtotal: l.total,
+      PrecioUnitario: l.precioUnitarioSinIva,
+      Subtotal: l.subtotal,
     })),
     ambienteLabel: 'PRUEBAS',
     documentoModificado: MODIFICADO,
@@ -109,7 +109,7 @@ describe('generarRIDENotaCredito', () => {
     expect(lineaEn(p, 259 + 7)).toBe('DOCUMENTO MODIFICADO: FACTURA No. 004-005-000000042 (Fecha de emisión: 07/03/2025)');
     expect(lineaEn(p, 259 + 21)).toBe('Motivo: Devolución de mercadería en mal estado');
     expect(lineaEn(p, 306 + 4)).toBe('Código Cant. Descripción P. Unitario Descuento P. Total');
-    expect(lineaEn(p, 321 + 4)).toBe('C001 1 Artículo devuelto número 1 $2.30 $0.00 $2.30');
+    expect(lineaEn(p, 321 + 4)).toBe('C001 1 Artículo devuelto número 1 $2.00 $0.00 $2.00');
 
     // Un ítem al 15 %: cuatro filas de resumen y el total, cada 16 puntos, en una caja de 102.
     const T = 321 + 15 + 8;

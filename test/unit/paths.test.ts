@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
@@ -26,6 +26,14 @@ describe('carpetas', () => {
     for (const [clave, carpeta] of Object.entries(paths.DIRS)) {
       if (clave !== 'firmador') expect(existsSync(carpeta), clave).toBe(true);
     }
+  });
+
+  it('ensureDirs deja la carpeta de certificados solo para el usuario, también si ya existía más abierta', () => {
+    paths.ensureDirs();
+    expect(statSync(paths.DIRS.certificados).mode & 0o777).toBe(0o700);
+    chmodSync(paths.DIRS.certificados, 0o755);
+    paths.ensureDirs();
+    expect(statSync(paths.DIRS.certificados).mode & 0o777).toBe(0o700);
   });
 });
 

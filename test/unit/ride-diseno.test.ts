@@ -64,6 +64,17 @@ describe('ajustarLinea', () => {
     expect(ajustarLinea(medir, texto, ancho)).toBe(esperado);
   });
 
+  it('un texto de 100 KB se ajusta midiendo pocas veces, no una vez por carácter', () => {
+    let medidas = 0;
+    const contar = (t: string) => {
+      medidas++;
+      return medir(t);
+    };
+    const r = ajustarLinea(contar, 'y'.repeat(100 * 1024), 182);
+    expect(r).toBe('y'.repeat(35) + '…');
+    expect(medidas).toBeLessThan(40);
+  });
+
   it('un texto ausente es el texto vacío', () => {
     expect(ajustarLinea(medir, undefined, 100)).toBe('');
     expect(ajustarLinea(medir, null, 100)).toBe('');

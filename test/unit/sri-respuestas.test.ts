@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { etiqueta, mensajesSRI, SEPARADOR_MENSAJES } from '../../app/server/lib/sri/mensajes';
 import {
-  decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, TEXTOS_SRI,
+  decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, mismoComprobante, TEXTOS_SRI,
 } from '../../app/server/lib/sri/respuestas';
 import { leerConfigSRI, urlsSRI } from '../../app/server/lib/intercambio/soap';
 import { leerPausas, PAUSAS_POR_DEFECTO_MS } from '../../app/server/lib/intercambio/esperar';
@@ -104,6 +104,52 @@ describe('interpretarAutorizacion y decidirAutorizacion', () => {
   ])('el estado %j de la autorización se lee en mayúsculas', (estado, esperado) => {
     const lectura = interpretarAutorizacion(`<autorizaciones><autorizacion><estado>${estado}</estado></autorizacion></autorizaciones>`);
     expect(decidirAutorizacion(lectura!)).toEqual(esperado);
+  });
+});
+
+describe('la autorización de un comprobante que no es el enviado', () => {
+  const NUESTRO =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<factura id="comprobante" version="1.1.0">\n  <infoTributaria><claveAcceso>' + CLAVE +
+    '</claveAcceso></infoTributaria>\n  <infoFactura><importeTotal>26.00</importeTotal></infoFactura>\n' +
+    '<ds:Signature xmlns:ds="http://www.w3.org/2000/09/xmldsig#" Id="S1"><ds:SignedInfo/><ds:SignatureValue>AAA=</ds:SignatureValue></ds:Signature></factura>';
+  const escapado = (xml: string) => xml.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const conComprobante = (estado: string, dentro: string) =>
+    `<autorizaciones><autorizacion><estado>${estado}</estado><comprobante>${dentro}</comprobante><mensajes/></autorizacion></autorizaciones>`;
+
+  it.each([
+    ['en una sección CDATA', conComprobante('AUTORIZADO', `<![CDATA[${NUESTRO}]]>`)],
+    ['escrito con entidades', conComprobante('AUTORIZADO', escapado(NUESTRO))],
+    ['sin declaración, con otra firma y otros espacios', conComprobante('AUTORIZADO', `<![CDATA[${NUESTRO.replace(/^<\?xml[^>]*>\n/, '').replace('AAA=', 'BBB=').replace(/\n\s*/g, '')}]]>`)],
+  ])('el mismo comprobante %s cuenta como autorizado', (_caso, respuesta) => {
+    const lectura = interpretarAutorizacion(respuesta)!;
+    expect(lectura.comprobante).not.toBeNull();
+    expect(decidirAutorizacion(lectura, NUESTRO)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+  });
+
+  it.each([
+    ['AUTORIZADO', NUESTRO.replace('26.00', '260.00')],
+    ['NO AUTORIZADO', NUESTRO.replace('26.00', '27.00')],
+  ])('un comprobante %s distinto del enviado deja el nuestro DEVUELTA con el aviso de pasar el secuencial', (estado, otro) => {
+    const lectura = interpretarAutorizacion(conComprobante(estado, `<![CDATA[${otro}]]>`))!;
+    expect(decidirAutorizacion(lectura, NUESTRO)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
+  });
+
+  it('el estado y los mensajes se leen fuera del comprobante, aunque este traiga etiquetas parecidas', () => {
+    const raro = '<x><estado>RECHAZADO</estado><identificador>1</identificador><mensaje>no</mensaje></x>';
+    const lectura = interpretarAutorizacion(conComprobante('AUTORIZADO', `<![CDATA[${raro}]]>`))!;
+    expect(lectura).toMatchObject({ estado: 'AUTORIZADO', mensajes: null, comprobante: raro });
+  });
+
+  it('sin el comprobante enviado, o sin el del SRI, no hay con qué comparar y decide el estado', () => {
+    const otro = interpretarAutorizacion(conComprobante('AUTORIZADO', `<![CDATA[${NUESTRO.replace('26.00', '1.00')}]]>`))!;
+    expect(decidirAutorizacion(otro)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    const sin = interpretarAutorizacion('<autorizaciones><autorizacion><estado>AUTORIZADO</estado></autorizacion></autorizaciones>')!;
+    expect(decidirAutorizacion(sin, NUESTRO)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+  });
+
+  it('mismoComprobante no mira la firma ni la declaración', () => {
+    expect(mismoComprobante(NUESTRO, NUESTRO.replace('Id="S1"', 'Id="S2"'))).toBe(true);
+    expect(mismoComprobante(NUESTRO, NUESTRO.replace(CLAVE, CLAVE.replace(/.$/, '0')))).toBe(false);
   });
 });
 

@@ -1,29 +1,35 @@
-// El marco de la aplicación con sesión iniciada: el controlador App con el estado
-// que comparten las pantallas, sus cargadores, las pestañas y el arranque (init).
+// El marco de la aplicación con sesión iniciada: el controlador App con lo que es de
+// todas las pantallas (la empresa, la firma, las pestañas, los escuchas del ingreso en
+// curso) y el arranque (init).
 //
-// Cada pantalla vive en su propio módulo y se suma a App con registrarPantalla:
+// Cada pantalla vive en su propio módulo y se suma a App con registrarPantalla, que
+// trae sus campos de estado, su cableado, sus cargadores y sus métodos:
 //
 //   declare module './app' {
-//     interface Aplicacion { setupHistorial(): void; filtrarFacturas(): FacturaApi[] }
-//     interface RegistrosPantallas { FacturaApi: FacturaApi }
+//     interface Aplicacion { facturas: FacturaApi[]; setupHistorial(): void; cargarFacturas(): Promise<void> }
 //   }
-//   registrarPantalla('historial', { setupHistorial() { ... }, renderHistorial() { ... } });
+//   registrarPantalla(
+//     {
+//       pantalla: 'historial',
+//       estado: { seleccionadas: new Set<number>() },
+//       comprobante: 'factura', // su lista de emitidos: el campo y el cargador salen de la tabla de tipos
+//       cableado: ['setupHistorial'],
+//     },
+//     { setupHistorial() { ... }, renderHistorial() { ... } },
+//   );
 //
-// y el módulo se importa en pantallas.ts. init recorre siempre los mismos pasos en el
-// mismo orden (PASOS_INIT) y corre los de una pantalla solo cuando esa pantalla se
-// registró; así una pantalla que todavía no existe no rompe el arranque.
+// y el módulo se importa en pantallas.ts. App no sabe de ninguna pantalla: init corre
+// lo que las pantallas registradas traen.
 import { api } from './api';
-import { buscar, elemento } from './dom';
-import type { CertificadoApi, CodigoRetencionApi, EmpresaApi, ProductoApi, RespuestaDato, RespuestaLista } from '../../shared/api';
+import { UI } from './ui';
+import { elemento } from './dom';
+import { escapeHtml } from './texto';
+import { RECONSULTA, TIPOS_PAGINA, cargadorDeLista, type CargadorLista } from './tipos';
+import type { ClaveTipo } from '../../shared/tipos-comprobante';
+import type { CertificadoApi, EmpresaApi, RespuestaDato } from '../../shared/api';
 
-/**
- * Los registros de las pantallas que declaran sus módulos (FacturaApi, Compra, …).
- * Mientras un módulo no declare el suyo, el campo correspondiente es un registro sin forma.
- */
-export interface RegistrosPantallas {} // vacía aquí: la completan los módulos por fusión de declaraciones
-
-/** El tipo de un registro de RegistrosPantallas, o un registro sin forma si nadie lo declaró. */
-export type RegistroDe<K extends string> = K extends keyof RegistrosPantallas ? RegistrosPantallas[K] : Record<string, unknown>;
+export { RECONSULTA };
+export type { ClaseComprobante } from '../../shared/tipos-comprobante';
 
 /** Las pantallas de la barra de pestañas, por su `data-tab`; "marco" es lo que no es de una pantalla. */
 export type NombrePantalla =
@@ -39,54 +45,18 @@ export type NombrePantalla =
   | 'config'
   | 'ayuda';
 
-/** Clase de comprobante en la tabla de reconsulta. */
-export type ClaseComprobante = 'fac' | 'nc' | 'nd' | 'ret';
-
-/** Los cargadores que se corren después de una reconsulta. */
-export type CargadorLista = 'cargarFacturas' | 'cargarNotasCredito' | 'cargarNotasDebito' | 'cargarRetenciones';
-
-/** Ruta de la colección y cargador de cada clase de comprobante. */
-export const RECONSULTA: Readonly<Record<ClaseComprobante, Readonly<{ api: string; recargar: CargadorLista }>>> = Object.freeze({
-  fac: Object.freeze({ api: '/api/facturas', recargar: 'cargarFacturas' }),
-  nc: Object.freeze({ api: '/api/notas-credito', recargar: 'cargarNotasCredito' }),
-  nd: Object.freeze({ api: '/api/notas-debito', recargar: 'cargarNotasDebito' }),
-  ret: Object.freeze({ api: '/api/retenciones', recargar: 'cargarRetenciones' }),
-});
-
-/** El estado que comparten las pantallas. */
+/** El estado que es de todas las pantallas; cada pantalla suma el suyo al registrarse. */
 export interface EstadoApp {
   empresa: EmpresaApi | null;
   certificado: CertificadoApi | null;
-  facturas: RegistroDe<'FacturaApi'>[];
-  detalles: RegistroDe<'DetalleFactura'>[];
-  productos: ProductoApi[];
-  notaCreditoDetalles: RegistroDe<'ItemNotaCredito'>[];
-  facturasDisponibles: RegistroDe<'FacturaApi'>[];
-  notasCredito: RegistroDe<'NotaCreditoApi'>[];
-  notaDebitoMotivos: RegistroDe<'MotivoNotaDebito'>[];
-  notasDebito: RegistroDe<'NotaDebitoApi'>[];
-  retencionImpuestos: RegistroDe<'ImpuestoRetencion'>[];
-  retenciones: RegistroDe<'RetencionApi'>[];
-  codigosRetencion: CodigoRetencionApi[];
-  compras: RegistroDe<'Compra'>[];
-  ultimoATS: RegistroDe<'ArchivoATS'> | null;
-  ultimoATSPreview: RegistroDe<'VistaPreviaATS'> | null;
-  _chartVentasMes: { destroy(): void } | null;
-  seleccionadas: Set<number>;
-  manIncluyeIva: boolean;
-  ndIncluyeIva: boolean;
-  _ivaPreparado: string | null;
   RECONSULTA: typeof RECONSULTA;
   /** Los escuchas del init en curso; el siguiente init los quita todos de una vez. */
   _cableado: AbortController;
 }
 
-/**
- * App completo: el estado, el marco y los métodos que suma cada pantalla.
- * Los ganchos opcionales de abajo los llama el marco; la pantalla que los trae los
- * implementa al registrarse, sin volver a declararlos.
- */
+/** App completo: el estado y el marco de aquí y lo que suma cada pantalla. */
 export interface Aplicacion extends EstadoApp {
+  /** Cablea y carga las pantallas registradas; nunca falla: lo que no se pudo, lo avisa. */
   init(): Promise<void>;
   setupTabs(): void;
   switchTab(nombre: string): void;
@@ -97,86 +67,61 @@ export interface Aplicacion extends EstadoApp {
     manejador: (evento: HTMLElementEventMap[K]) => void,
   ): void;
   cargarEmpresa(): Promise<void>;
-  cargarFacturas(): Promise<void>;
-  cargarNotasCredito(): Promise<void>;
-  cargarNotasDebito(): Promise<void>;
-  cargarRetenciones(): Promise<void>;
-  cargarCompras(): Promise<void>;
-  cargarCodigosRetencion(): Promise<void>;
   tarifaEmpresa(): number;
-  ndTarifaSeleccionada(): string;
-  removerDetalle(indice: number): void;
-  removerItemNC(indice: number): void;
-  removerMotivoND(indice: number): void;
-  removerImpuestoRet(indice: number): void;
-  cambiarTarifaDetalle(indice: number, codigo: string): void;
   _nombreTipoComprobanteVenta(codigo: string): string;
-  tablaFacturas(lista: RegistroDe<'FacturaApi'>[]): string;
-
-  renderHistorial?(): void;
-  filaFactura?(factura: RegistroDe<'FacturaApi'>): string;
-  renderNotasCredito?(): void;
-  renderNotasDebito?(): void;
-  renderRetenciones?(): void;
-  renderCompras?(): void;
-  actualizarSelectComprasParaRetencion?(): void;
-  renderDetalles?(): void;
-  renderDetallesNC?(): void;
-  renderMotivosND?(): void;
-  renderImpuestosRet?(): void;
 }
 
-/** Un paso del arranque y la pantalla a la que pertenece. */
-interface PasoInit {
-  paso: string;
+/** Un método de App por su nombre (un paso del arranque). */
+export type MetodoApp = {
+  [K in keyof Aplicacion]-?: Aplicacion[K] extends (...a: never[]) => unknown ? K : never;
+}[keyof Aplicacion] &
+  string;
+
+/** Un cargador del arranque y lo que carga, dicho para nombrarlo si falla. */
+export interface CargadorInicio {
+  /** Un método de App, o el cargador de una lista de emitidos que da la tabla de tipos. */
+  paso: MetodoApp | CargadorLista;
+  /** Lo que carga, en minúsculas: "la configuración del correo". */
+  que: string;
+  /** Corre antes que los demás cargadores: lo que los otros leen (la empresa). */
+  primero?: boolean;
+}
+
+/**
+ * Lo que una pantalla suma a App. Al ingresar, init corre primero el cableado de todas
+ * las pantallas (vuelve al momento) y después sus cargadores, uno tras otro y cada uno
+ * esperado: un cableado que prepara lo que su cargador lee (el rango de fechas de los
+ * reportes) queda así siempre antes. Los cargadores marcados `primero` van delante de
+ * todos; los demás, en el orden en que se registraron las pantallas.
+ */
+export interface RegistroPantalla {
   pantalla: NombrePantalla;
+  /** Los campos de estado de la pantalla con su valor inicial; se ponen en App al registrarse. */
+  estado?: Partial<Aplicacion>;
+  /**
+   * El tipo de comprobante cuya lista de emitidos muestra la pantalla: la tabla de tipos
+   * da su campo (que empieza vacío), su cargador y lo corre al ingresar.
+   */
+  comprobante?: ClaveTipo;
+  /** Los pasos de cableado, en orden. */
+  cableado?: readonly MetodoApp[];
+  /** Los cargadores del arranque, en orden. */
+  cargadores?: readonly CargadorInicio[];
 }
 
-const paso = (p: string, pantalla: NombrePantalla): PasoInit => ({ paso: p, pantalla });
-
-// Los 29 pasos, uno tras otro: primero todo el cableado (vuelve al momento) y después
-// los cargadores, cada uno esperado antes del siguiente. setupReportes va antes que
-// cargarReportes porque llena el rango de fechas que el cargador lee.
-export const PASOS_INIT: readonly PasoInit[] = Object.freeze([
-  paso('setupTabs', 'marco'),
-  paso('setupDonar', 'marco'),
-  paso('setupNuevaFactura', 'nueva'),
-  paso('setupHistorial', 'historial'),
-  paso('setupNotaCredito', 'notacredito'),
-  paso('setupNotaDebito', 'notadebito'),
-  paso('setupRetencion', 'retencion'),
-  paso('setupCompras', 'compras'),
-  paso('setupATS', 'ats'),
-  paso('setupReportes', 'reportes'),
-  paso('setupConfiguracion', 'config'),
-  paso('setupCorreo', 'config'),
-  paso('setupCuenta', 'config'),
-  paso('setupProductos', 'config'),
-  paso('setupCodigosRetencion', 'config'),
-  paso('setupRespaldo', 'config'),
-  paso('setupActualizaciones', 'config'),
-  paso('cargarEmpresa', 'marco'),
-  paso('cargarCertificado', 'config'),
-  paso('cargarCorreo', 'config'),
-  paso('cargarProductos', 'config'),
-  paso('cargarCodigosRetencion', 'config'),
-  paso('cargarFacturasDisponibles', 'notacredito'),
-  paso('cargarFacturas', 'historial'),
-  paso('cargarNotasCredito', 'notacredito'),
-  paso('cargarNotasDebito', 'notadebito'),
-  paso('cargarRetenciones', 'retencion'),
-  paso('cargarCompras', 'compras'),
-  paso('cargarReportes', 'reportes'),
-]);
-
-const pantallasRegistradas = new Set<NombrePantalla>(['marco']);
-
-// Quita un elemento de una lista en edición; un índice fuera de la lista no quita nada.
-function quitar(lista: unknown[], indice: number): boolean {
-  if (!Number.isInteger(indice) || indice < 0 || indice >= lista.length) return false;
-  lista.splice(indice, 1);
-  return true;
+/** Lo que no se pudo preparar al ingresar y por qué. */
+interface Falla {
+  que: string;
+  mensaje: string;
 }
+
+const registros: RegistroPantalla[] = [
+  {
+    pantalla: 'marco',
+    cableado: ['setupTabs'],
+    cargadores: [{ paso: 'cargarEmpresa', que: 'los datos de la empresa', primero: true }],
+  },
+];
 
 const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freeze({
   '18': 'Factura',
@@ -184,28 +129,38 @@ const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freez
   '05': 'Nota de Débito',
 });
 
+// El nombre de una pantalla para los avisos: el texto de su pestaña.
+function nombrePantalla(pantalla: NombrePantalla): string {
+  if (pantalla === 'marco') return 'los controles generales de la aplicación';
+  const pestana = document.querySelector(`.tab[data-tab="${pantalla}"]`)?.textContent?.trim();
+  return `los controles de la pantalla «${pestana || pantalla}»`;
+}
+
+function conMayuscula(texto: string): string {
+  return texto.charAt(0).toUpperCase() + texto.slice(1);
+}
+
+// Un 401 ya sacó al usuario a la pantalla de ingreso: los cargadores que siguen
+// solo sumarían el mismo aviso.
+function sesionTerminada(e: unknown): boolean {
+  return (e as { status?: unknown } | null)?.status === 401;
+}
+
+// Sin esperar a que se cierre: la aplicación ya está a la vista y lista para usarse.
+function avisarFallas(fallas: Falla[], sinSesion: boolean): void {
+  const filas = fallas.map((f) => `<li><strong>${escapeHtml(conMayuscula(f.que))}</strong>: ${escapeHtml(f.mensaje)}</li>`);
+  void UI.alert({
+    icon: 'error',
+    title: 'No se pudo cargar todo',
+    html:
+      `<ul class="fallas-inicio">${filas.join('')}</ul>` +
+      (sinSesion ? '' : '<p>Lo demás de la aplicación funciona. Para intentarlo de nuevo, cierre la sesión e ingrese otra vez.</p>'),
+  });
+}
+
 const marco = {
   empresa: null,
   certificado: null,
-  facturas: [],
-  detalles: [],
-  productos: [],
-  notaCreditoDetalles: [],
-  facturasDisponibles: [],
-  notasCredito: [],
-  notaDebitoMotivos: [],
-  notasDebito: [],
-  retencionImpuestos: [],
-  retenciones: [],
-  codigosRetencion: [],
-  compras: [],
-  ultimoATS: null,
-  ultimoATSPreview: null,
-  _chartVentasMes: null,
-  seleccionadas: new Set<number>(),
-  manIncluyeIva: true,
-  ndIncluyeIva: true,
-  _ivaPreparado: null,
   RECONSULTA,
   _cableado: new AbortController(),
 
@@ -214,13 +169,43 @@ const marco = {
     // anterior, para que cada control siga actuando una sola vez por clic.
     this._cableado.abort();
     this._cableado = new AbortController();
-    for (const { paso: nombre, pantalla } of PASOS_INIT) {
-      if (!pantallasRegistradas.has(pantalla)) continue;
-      const metodo = (this as unknown as Record<string, unknown>)[nombre];
-      if (typeof metodo !== 'function') throw new Error(`La pantalla «${pantalla}» no trae su paso ${nombre}.`);
-      const resultado: unknown = metodo.call(this);
-      if (nombre.startsWith('cargar')) await resultado;
+    const fallas: Falla[] = [];
+    const llamar = (paso: string): unknown => {
+      const metodo = (this as unknown as Record<string, unknown>)[paso];
+      if (typeof metodo !== 'function') throw new Error(`Falta el paso ${paso}.`);
+      return metodo.call(this);
+    };
+
+    // Cada pantalla por su cuenta: una que falla no deja a las demás sin cablear ni cargar.
+    for (const r of registros) {
+      for (const paso of r.cableado ?? []) {
+        try {
+          const resultado = llamar(paso);
+          // El cableado que sigue trabajando por su cuenta (la versión del programa) no se
+          // espera; si falla después, se avisa aparte.
+          if (resultado instanceof Promise) {
+            resultado.catch((e: unknown) =>
+              UI.toast({ icon: 'error', title: `No se prepararon ${nombrePantalla(r.pantalla)}`, text: mensajeDe(e) }),
+            );
+          }
+        } catch (e) {
+          fallas.push({ que: nombrePantalla(r.pantalla), mensaje: mensajeDe(e) });
+        }
+      }
     }
+
+    const cargadores = registros.flatMap((r) => r.cargadores ?? []);
+    let sinSesion = false;
+    for (const c of [...cargadores.filter((c) => c.primero), ...cargadores.filter((c) => !c.primero)]) {
+      try {
+        await llamar(c.paso);
+      } catch (e) {
+        fallas.push({ que: c.que, mensaje: mensajeDe(e) });
+        sinSesion = sesionTerminada(e);
+        if (sinSesion) break;
+      }
+    }
+    if (fallas.length > 0) avisarFallas(fallas, sinSesion);
   },
 
   escuchar(objetivo, tipo, manejador) {
@@ -250,111 +235,46 @@ const marco = {
     this.pintarAmbiente();
   },
 
-  async cargarFacturas() {
-    const r = await api.get<RespuestaLista<RegistroDe<'FacturaApi'>>>('/api/facturas');
-    this.facturas = r?.data ?? [];
-    this.renderHistorial?.();
-  },
-
-  async cargarNotasCredito() {
-    const r = await api.get<RespuestaLista<RegistroDe<'NotaCreditoApi'>>>('/api/notas-credito');
-    this.notasCredito = r?.data ?? [];
-    this.renderNotasCredito?.();
-  },
-
-  async cargarNotasDebito() {
-    const r = await api.get<RespuestaLista<RegistroDe<'NotaDebitoApi'>>>('/api/notas-debito');
-    this.notasDebito = r?.data ?? [];
-    this.renderNotasDebito?.();
-  },
-
-  async cargarRetenciones() {
-    const r = await api.get<RespuestaLista<RegistroDe<'RetencionApi'>>>('/api/retenciones');
-    this.retenciones = r?.data ?? [];
-    this.renderRetenciones?.();
-  },
-
-  async cargarCompras() {
-    const r = await api.get<RespuestaLista<RegistroDe<'Compra'>>>('/api/compras');
-    this.compras = r?.data ?? [];
-    this.renderCompras?.();
-    this.actualizarSelectComprasParaRetencion?.();
-  },
-
-  async cargarCodigosRetencion() {
-    const r = await api.get<RespuestaLista<CodigoRetencionApi>>('/api/codigos-retencion');
-    this.codigosRetencion = r?.data ?? [];
-    this.renderCodigosRetencion();
-    this.actualizarDatalistCodigosRetencion();
-  },
-
   tarifaEmpresa() {
     // La misma regla que el servicio: sin empresa, vacío o cero, la tarifa es 15.
     const n = parseFloat(String(this.empresa?.ImpuestoPorcentaje ?? ''));
     return Number.isFinite(n) && n !== 0 ? n : 15;
   },
 
-  ndTarifaSeleccionada() {
-    const elegida = buscar<HTMLSelectElement>('ndTarifa')?.value;
-    return elegida ? elegida : IVA.codigoGeneral(this.tarifaEmpresa());
-  },
-
-  removerDetalle(indice) {
-    if (quitar(this.detalles, indice)) this.renderDetalles?.();
-  },
-
-  removerItemNC(indice) {
-    if (quitar(this.notaCreditoDetalles, indice)) this.renderDetallesNC?.();
-  },
-
-  removerMotivoND(indice) {
-    if (quitar(this.notaDebitoMotivos, indice)) this.renderMotivosND?.();
-  },
-
-  removerImpuestoRet(indice) {
-    if (quitar(this.retencionImpuestos, indice)) this.renderImpuestosRet?.();
-  },
-
-  cambiarTarifaDetalle(indice, codigo) {
-    const linea = Number.isInteger(indice) && indice >= 0 ? this.detalles[indice] : undefined;
-    if (!linea) return;
-    (linea as { TarifaTipo?: unknown }).TarifaTipo = codigo;
-    this.renderDetalles?.();
-  },
-
   _nombreTipoComprobanteVenta(codigo) {
     return Object.hasOwn(NOMBRES_COMPROBANTE_VENTA, codigo) ? NOMBRES_COMPROBANTE_VENTA[codigo] : codigo;
-  },
-
-  tablaFacturas(lista) {
-    const filas = lista.map((f) => this.filaFactura?.(f) ?? '').join('');
-    return (
-      '<table class="tabla tabla-facturas"><thead><tr>' +
-      '<th class="col-check"></th><th>Secuencial</th><th>Fecha</th><th>Cliente</th><th class="num">Total</th>' +
-      '<th>Estado SRI</th><th>Ambiente</th><th class="col-acciones">Acciones</th>' +
-      '</tr></thead><tbody>' +
-      filas +
-      '</tbody></table>'
-    );
   },
 } satisfies Partial<Aplicacion> & ThisType<Aplicacion>;
 
 /**
- * El controlador de la página. Se arma por partes: el marco de aquí más los métodos
- * que cada módulo de pantalla suma al registrarse (pantallas.ts los carga todos antes
- * del primer ingreso), por eso su tipo completo se afirma una sola vez aquí.
+ * El controlador de la página. Se arma por partes: el marco de aquí más lo que cada
+ * módulo de pantalla suma al registrarse (pantallas.ts los carga todos antes del
+ * primer ingreso), por eso su tipo completo se afirma una sola vez aquí.
  */
 export const App = marco as unknown as Aplicacion;
 
-/** Suma a App los métodos de una pantalla y habilita sus pasos del arranque. */
-export function registrarPantalla(pantalla: NombrePantalla, metodos: Partial<Aplicacion> & ThisType<Aplicacion>): void {
-  pantallasRegistradas.add(pantalla);
-  Object.assign(App, metodos);
+/** Suma a App el estado y los métodos de una pantalla, y sus pasos al arranque. */
+export function registrarPantalla(registro: RegistroPantalla, metodos: Partial<Aplicacion> & ThisType<Aplicacion> = {}): void {
+  const tipo = registro.comprobante ? TIPOS_PAGINA[registro.comprobante] : undefined;
+  Object.assign(App, registro.estado, metodos);
+  const cargadores = [...(registro.cargadores ?? [])];
+  if (tipo) {
+    Object.assign(App, { [tipo.lista]: [], [tipo.cargador]: cargadorDeLista(tipo) });
+    cargadores.push({ paso: tipo.cargador, que: `la lista de ${tipo.nombres.plural}` });
+  }
+  registros.push({ ...registro, cargadores });
 }
 
-/** Las pantallas registradas (las pruebas y la ayuda lo consultan). */
+/** Las pantallas registradas, sin repetir. */
 export function pantallasActivas(): NombrePantalla[] {
-  return [...pantallasRegistradas];
+  return [...new Set(registros.map((r) => r.pantalla))];
+}
+
+/** Quita un elemento de una lista en edición; un índice fuera de la lista no quita nada. */
+export function quitarDeLista(lista: unknown[], indice: number): boolean {
+  if (!Number.isInteger(indice) || indice < 0 || indice >= lista.length) return false;
+  lista.splice(indice, 1);
+  return true;
 }
 
 /** El mensaje de un error para mostrarlo en un diálogo. */

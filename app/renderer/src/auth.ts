@@ -41,7 +41,15 @@ export const Auth = {
     try {
       const usuario = valor('loginUsuario').trim();
       const password = valor('loginPassword');
-      const r = await api.post<RespuestaLogin>('/api/auth/login', { usuario, password });
+      let r: RespuestaLogin;
+      try {
+        r = await api.post<RespuestaLogin>('/api/auth/login', { usuario, password });
+      } catch (e) {
+        await UI.alert({ icon: 'error', title: 'No se pudo iniciar sesión', text: mensajeDe(e) });
+        return;
+      }
+      // Desde aquí el ingreso ya se hizo: lo que falle al cargar las pantallas lo avisa
+      // init nombrando qué faltó, nunca como un ingreso fallido.
       api.token = r.token;
       elemento('lblUsuarioActivo').textContent = r.usuario ?? usuario;
       const aplicacion = elemento('app');
@@ -55,8 +63,6 @@ export const Auth = {
       } finally {
         aplicacion.removeAttribute('aria-busy');
       }
-    } catch (e) {
-      await UI.alert({ icon: 'error', title: 'No se pudo iniciar sesión', text: mensajeDe(e) });
     } finally {
       ingresando = false;
     }

@@ -4,15 +4,25 @@ import { UI } from './ui';
 import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
-import type { ProductoApi, RespuestaLista, Sobre, SolicitudCodigoRetencion, SolicitudProducto } from '../../shared/api';
+import type {
+  CodigoRetencionApi,
+  ProductoApi,
+  RespuestaLista,
+  Sobre,
+  SolicitudCodigoRetencion,
+  SolicitudProducto,
+} from '../../shared/api';
 
 declare module './app' {
   interface Aplicacion {
+    productos: ProductoApi[];
+    codigosRetencion: CodigoRetencionApi[];
     setupProductos(): void;
     cargarProductos(): Promise<void>;
     renderProductos(): void;
     eliminarProducto(id: number): Promise<void>;
     setupCodigosRetencion(): void;
+    cargarCodigosRetencion(): Promise<void>;
     actualizarDatalistCodigosRetencion(): void;
     renderCodigosRetencion(): void;
     eliminarCodigoRetencion(id: number): Promise<void>;
@@ -83,7 +93,15 @@ async function guardarCodigoRetencion(formulario: HTMLFormElement): Promise<void
   }
 }
 
-registrarPantalla('config', {
+registrarPantalla({
+  pantalla: 'config',
+  estado: { productos: [], codigosRetencion: [] },
+  cableado: ['setupProductos', 'setupCodigosRetencion'],
+  cargadores: [
+    { paso: 'cargarProductos', que: 'el catálogo de productos' },
+    { paso: 'cargarCodigosRetencion', que: 'los códigos de retención' },
+  ],
+}, {
   setupProductos() {
     const formulario = elemento<HTMLFormElement>('formProducto');
     this.escuchar(formulario, 'submit', (e) => {
@@ -156,6 +174,13 @@ registrarPantalla('config', {
       void conFormularioOcupado(formulario, () => guardarCodigoRetencion(formulario));
     });
     escucharBorrar('tablaCodigosRetencion', (id) => void this.eliminarCodigoRetencion(id));
+  },
+
+  async cargarCodigosRetencion() {
+    const r = await api.get<RespuestaLista<CodigoRetencionApi>>('/api/codigos-retencion');
+    this.codigosRetencion = r?.data ?? [];
+    this.renderCodigosRetencion();
+    this.actualizarDatalistCodigosRetencion();
   },
 
   actualizarDatalistCodigosRetencion() {

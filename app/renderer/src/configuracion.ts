@@ -7,6 +7,7 @@ import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { elemento, marcada, marcar, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
+import { ETIQUETAS_AMBIENTE, etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import type {
   CertificadoApi,
   RespuestaCambioCredenciales,
@@ -39,14 +40,6 @@ const CLASE_NO_LISTO = 'badge badge-rechazado';
 const CLASE_LISTO = 'badge badge-autorizado';
 
 const texto = (id: string): string => valor(id).trim();
-
-function esProduccion(ambiente: unknown): boolean {
-  return parseInt(String(ambiente ?? ''), 10) === 2;
-}
-
-function nombreAmbiente(produccion: boolean): string {
-  return produccion ? 'PRODUCCIÓN' : 'PRUEBAS';
-}
 
 // Una tarifa guardada que ninguna opción ofrece (14 %, por ejemplo) se agrega como
 // opción propia, para no cambiarla sin querer al guardar otro dato.
@@ -120,7 +113,7 @@ async function cambiarAmbiente(ambiente: string): Promise<void> {
   try {
     await api.put<Sobre>('/api/empresa/ambiente', { Ambiente: ambiente });
     await App.cargarEmpresa();
-    UI.toast({ icon: 'success', title: 'Ambiente cambiado a ' + nombreAmbiente(ambiente === '2') });
+    UI.toast({ icon: 'success', title: 'Ambiente cambiado a ' + etiquetaAmbiente(ambiente) });
   } catch (e) {
     await UI.alert({ icon: 'error', title: 'No se pudo cambiar el ambiente', text: mensajeDe(e) });
     // La lista y la insignia vuelven al ambiente guardado; si tampoco se puede leer,
@@ -228,7 +221,14 @@ async function cambiarCredenciales(formulario: HTMLFormElement): Promise<void> {
   Auth.forceLogout();
 }
 
-registrarPantalla('config', {
+registrarPantalla({
+  pantalla: 'config',
+  cableado: ['setupConfiguracion', 'setupCorreo', 'setupCuenta'],
+  cargadores: [
+    { paso: 'cargarCertificado', que: 'la firma electrónica' },
+    { paso: 'cargarCorreo', que: 'la configuración del correo' },
+  ],
+}, {
   pintarEmpresa() {
     const e = this.empresa;
     ponerValor('empRUC', e?.RUC ?? '');
@@ -252,9 +252,10 @@ registrarPantalla('config', {
   },
 
   pintarAmbiente() {
-    const produccion = esProduccion(this.empresa?.AmbienteSRI);
+    const etiqueta = etiquetaAmbiente(this.empresa?.AmbienteSRI);
+    const produccion = etiqueta === ETIQUETAS_AMBIENTE[2];
     const insignia = elemento('envBadge');
-    insignia.textContent = 'AMBIENTE: ' + nombreAmbiente(produccion);
+    insignia.textContent = 'AMBIENTE: ' + etiqueta;
     insignia.className = 'env-badge ' + (produccion ? 'prod' : 'pruebas');
   },
 

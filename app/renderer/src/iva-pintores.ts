@@ -6,6 +6,7 @@
 // la página les pasa el global IVA (el mismo archivo que usa el servicio) y las
 // pruebas el módulo importado, sin navegador.
 import { registrarPantalla } from './app';
+import { porNombre } from './tipos';
 import { buscar } from './dom';
 import { escapeHtml } from './texto';
 import type * as ModuloIva from '../../shared/iva';
@@ -13,6 +14,12 @@ import type { CalculoDocumento } from '../../shared/iva';
 
 declare module './app' {
   interface Aplicacion {
+    /** Si los precios de la factura que se arma incluyen IVA. */
+    manIncluyeIva: boolean;
+    /** Si los valores de la nota de débito que se arma incluyen IVA. */
+    ndIncluyeIva: boolean;
+    /** La tarifa y el modo de la empresa con que se prepararon los selectores por última vez. */
+    _ivaPreparado: string | null;
     opcionesTarifa(codigo?: string | null): string;
     prepararIva(): void;
     pintarModoIva(): void;
@@ -84,12 +91,19 @@ function marcarModo(grupo: string, incluye: boolean): void {
   }
 }
 
+// Las líneas de la factura y los motivos de la nota de débito se redibujan con el modo
+// nuevo; una pantalla que no está no tiene nada que redibujar.
+function redibujar(app: object, metodo: string): void {
+  const render = porNombre(app)[metodo];
+  if (typeof render === 'function') render.call(app);
+}
+
 function ponerTexto(id: string, texto: string): void {
   const el = buscar(id);
   if (el) el.textContent = texto;
 }
 
-registrarPantalla('marco', {
+registrarPantalla({ pantalla: 'marco', estado: { manIncluyeIva: true, ndIncluyeIva: true, _ivaPreparado: null } }, {
   opcionesTarifa(codigo) {
     return marcadoOpcionesTarifa(IVA, this.tarifaEmpresa(), codigo);
   },
@@ -111,8 +125,8 @@ registrarPantalla('marco', {
     marcarModo('manModoIva', incluye);
     marcarModo('ndModoIva', incluye);
     this.pintarModoIva();
-    this.renderDetalles?.();
-    this.renderMotivosND?.();
+    redibujar(this, 'renderDetalles');
+    redibujar(this, 'renderMotivosND');
   },
 
   pintarModoIva() {

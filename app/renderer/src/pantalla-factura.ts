@@ -3,9 +3,16 @@
 // servicio hace en una sola solicitud (firma, envío al SRI, autorización y RIDE).
 import { api } from './api';
 import { UI } from './ui';
-import { App, mensajeDe, registrarPantalla } from './app';
+import { App, mensajeDe, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
+import { TIPOS_PAGINA } from './tipos';
+import {
+  CONSUMIDOR_FINAL,
+  LIMITE_CONSUMIDOR_FINAL,
+  NOMBRE_CONSUMIDOR_FINAL,
+  etiquetaAmbiente,
+} from '../../shared/tipos-comprobante';
 import type { RespuestaEmisionFactura, SolicitudFactura } from '../../shared/comprobantes';
 
 /** Una línea de la factura que se está armando, con el precio tal como se escribió. */
@@ -19,13 +26,15 @@ export interface LineaDetalle {
 
 declare module './app' {
   interface Aplicacion {
+    /** Las líneas de la factura que se está armando, en el orden en que se agregaron. */
+    detalles: LineaDetalle[];
     setupNuevaFactura(): void;
     buscarCliente(): Promise<void>;
     agregarDetalle(): Promise<void>;
+    renderDetalles(): void;
+    removerDetalle(indice: number): void;
+    cambiarTarifaDetalle(indice: number, codigo: string): void;
     emitirFactura(): Promise<void>;
-  }
-  interface RegistrosPantallas {
-    DetalleFactura: LineaDetalle;
   }
 }
 
@@ -35,9 +44,6 @@ interface RespuestaCliente {
   cliente?: { NombreFull?: string | null; Correo?: string | null; Telefono?: string | null; Direccion?: string | null };
 }
 
-/** Identificación del consumidor final del SRI. */
-export const CONSUMIDOR_FINAL = '9999999999999';
-const NOMBRE_CONSUMIDOR_FINAL = 'CONSUMIDOR FINAL';
 const CODIGO_LINEA = '001';
 const CAMPOS_CLIENTE = ['manDocCliente', 'manNomCliente', 'manCorreoCliente', 'manTelCliente', 'manDirCliente'] as const;
 const ESTADOS_NO_ACEPTADOS = ['RECHAZADO', 'DEVUELTA'];
@@ -94,7 +100,7 @@ async function recargarTrasEmision(app: typeof App): Promise<void> {
   // La lista de facturas para notas la trae la pantalla de notas de crédito, si está.
   const facturasDisponibles = (app as unknown as { cargarFacturasDisponibles?: () => Promise<void> }).cargarFacturasDisponibles;
   if (typeof facturasDisponibles === 'function') await facturasDisponibles.call(app);
-  app.switchTab('historial');
+  app.switchTab(TIPOS_PAGINA.factura.pantalla);
 }
 
 async function emitir(app: typeof App): Promise<void> {
@@ -129,7 +135,7 @@ async function emitir(app: typeof App): Promise<void> {
     return;
   }
 
-  const ambiente = parseInt(String(app.empresa.AmbienteSRI ?? ''), 10) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS';
+  const ambiente = etiquetaAmbiente(app.empresa.AmbienteSRI);
   const si = await UI.confirm({
     icon: 'info',
     title: '¿Emitir la factura?',
@@ -145,7 +151,7 @@ async function emitir(app: typeof App): Promise<void> {
   const cerrar = UI.loading('Emitiendo factura', 'Firmando XML y comunicando con el SRI. Esto puede tardar unos segundos.');
   let r: RespuestaEmisionFactura;
   try {
-    r = await api.post<RespuestaEmisionFactura>('/api/facturas', cuerpo);
+    r = await api.post<RespuestaEmisionFactura>(TIPOS_PAGINA.factura.ruta, cuerpo);
   } catch (e) {
     // Nada se borra: el usuario corrige y vuelve a intentar con lo mismo.
     cerrar();
@@ -160,7 +166,7 @@ async function emitir(app: typeof App): Promise<void> {
   // (la forma de pago se queda) aunque el SRI no la haya aceptado.
   for (const id of CAMPOS_CLIENTE) ponerValor(id, '');
   app.detalles = [];
-  app.renderDetalles?.();
+  app.renderDetalles();
   try {
     await recargarTrasEmision(app);
   } catch (e) {
@@ -172,7 +178,7 @@ async function emitir(app: typeof App): Promise<void> {
   }
 }
 
-registrarPantalla('nueva', {
+registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['setupNuevaFactura'] }, {
   setupNuevaFactura() {
     this.escuchar('btnBuscarCliente', 'click', () => void this.buscarCliente());
     this.escuchar('manDocCliente', 'keydown', (e) => {
@@ -184,7 +190,7 @@ registrarPantalla('nueva', {
       ponerValor('manDocCliente', CONSUMIDOR_FINAL);
       ponerValor('manNomCliente', NOMBRE_CONSUMIDOR_FINAL);
       for (const id of ['manCorreoCliente', 'manTelCliente', 'manDirCliente']) ponerValor(id, '');
-      UI.toast({ icon: 'info', title: 'Consumidor final', text: 'Factura sin datos del cliente, hasta $50.00.' });
+      UI.toast({ icon: 'info', title: 'Consumidor final', text: `Factura sin datos del cliente, hasta ${dinero(LIMITE_CONSUMIDOR_FINAL)}.` });
     });
     this.escuchar('btnAgregarDetalle', 'click', () => void this.agregarDetalle());
     this.escuchar('manDetPrecio', 'keydown', (e) => {
@@ -205,7 +211,7 @@ registrarPantalla('nueva', {
         if (!radio.checked) return;
         this.manIncluyeIva = radio.value === '1';
         this.pintarModoIva();
-        this.renderDetalles?.();
+        this.renderDetalles();
       });
     }
     // Las filas se redibujan a cada cambio: sus controles se atienden desde la tabla.
@@ -218,7 +224,7 @@ registrarPantalla('nueva', {
       if (boton) this.removerDetalle(Number(boton.dataset.remover));
     });
     this.escuchar('btnEmitirFactura', 'click', () => void this.emitirFactura());
-    this.renderDetalles?.();
+    this.renderDetalles();
   },
 
   async buscarCliente() {
@@ -267,7 +273,7 @@ registrarPantalla('nueva', {
     ponerValor('manDetCant', '1');
     ponerValor('manDetPrecio', '');
     elemento('manDetDesc').focus();
-    this.renderDetalles?.();
+    this.renderDetalles();
   },
 
   renderDetalles() {
@@ -304,6 +310,17 @@ registrarPantalla('nueva', {
         );
       })
       .join('');
+  },
+
+  removerDetalle(indice) {
+    if (quitarDeLista(this.detalles, indice)) this.renderDetalles();
+  },
+
+  cambiarTarifaDetalle(indice, codigo) {
+    const linea = Number.isInteger(indice) && indice >= 0 ? this.detalles[indice] : undefined;
+    if (!linea) return;
+    linea.TarifaTipo = codigo;
+    this.renderDetalles();
   },
 
   async emitirFactura() {

@@ -1,107 +1,42 @@
 // Pantalla «Historial»: las facturas emitidas con búsqueda, agrupación, selección para
-// el ZIP en lote y las acciones de cada fila (XML, PDF, correo, descargas).
-//
-// Aquí viven también la insignia de estado y el botón de reconsulta que comparten las
-// cuatro listas de comprobantes. Las otras listas solo insertan el marcado de
-// `btnReconsultar`: el clic se atiende una sola vez, desde el área de la aplicación,
-// para todas ellas.
+// el ZIP en lote y las acciones de cada fila (XML, PDF, correo, descargas), que son las
+// de todas las listas de comprobantes (acciones-comprobantes.ts) con la factura.
 import { api } from './api';
 import { UI } from './ui';
-import { RECONSULTA, mensajeDe, registrarPantalla, type ClaseComprobante } from './app';
+import { mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, valor } from './dom';
 import { dinero, escapeHtml, fechaLista } from './texto';
 import { escritorio } from './puente';
-import type { FiltroArchivo } from '../../shared/escritorio';
-import type {
-  FacturaApi,
-  RespuestaArchivo,
-  RespuestaMensaje,
-  RespuestaReconsulta,
-  RespuestaXml,
-  RespuestaZipVarios,
-  SolicitudEnvioCorreo,
-  SolicitudZipVarios,
-} from '../../shared/comprobantes';
-
-/** Lo que se descarga de una factura: su PDF, su XML o el paquete con los dos. */
-export type TipoDescarga = 'pdf' | 'xml' | 'zip';
-
-/** Lo que el botón de reconsulta lee de un comprobante de cualquier lista. */
-export interface RegistroConEstado {
-  EstadoSRI?: string | null;
-  MensajeSRI?: string | null;
-}
+import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { botonAccion, unaVez } from './acciones-comprobantes';
+import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import type { FacturaApi, RespuestaZipVarios, SolicitudZipVarios } from '../../shared/comprobantes';
 
 declare module './app' {
   interface Aplicacion {
+    facturas: FacturaApi[];
+    /** Los FacturaID marcados; sobreviven a cada redibujo, búsqueda y recarga. */
+    seleccionadas: Set<number>;
+    cargarFacturas(): Promise<void>;
     setupHistorial(): void;
     filtrarFacturas(): FacturaApi[];
     claveGrupo(factura: FacturaApi, modo: string): string;
+    renderHistorial(): void;
+    tablaFacturas(lista: FacturaApi[]): string;
+    filaFactura(factura: FacturaApi): string;
     bindFilasHistorial(): void;
     verXML(id: number): Promise<void>;
     verPDF(id: number): Promise<void>;
     enviarCorreo(id: number): Promise<void>;
     descargar(id: number, tipo: TipoDescarga): Promise<void>;
     descargarLote(): Promise<void>;
-    badgeEstado(estado: string | null | undefined): string;
-    btnReconsultar(registro: RegistroConEstado, clase: ClaseComprobante, id: number): string;
-    reconsultarSRI(clase: ClaseComprobante, id: number): Promise<void>;
-  }
-  interface RegistrosPantallas {
-    FacturaApi: FacturaApi;
   }
 }
 
-/**
- * Estados por los que se ofrece volver a preguntar al SRI: los mismos que el servicio
- * reconsulta. Uno que el servicio no tuviera se respondería sin cambios.
- */
-export const ESTADOS_RECONSULTABLES: readonly string[] = Object.freeze([
-  'FIRMADO',
-  'DEVUELTA',
-  'RECIBIDA',
-  'EN PROCESO',
-  'EN PROCESAMIENTO',
-]);
+/** Los estados por los que se ofrece volver a preguntar al SRI: los que el servicio reconsulta. */
+export const ESTADOS_RECONSULTABLES = ESTADOS_PENDIENTES;
 
-const CLASES_ESTADO: Readonly<Record<string, string>> = Object.freeze({
-  AUTORIZADO: 'badge-autorizado',
-  FIRMADO: 'badge-firmado',
-  RECHAZADO: 'badge-rechazado',
-  DEVUELTA: 'badge-rechazado',
-});
-
-const FILTROS: Readonly<Record<TipoDescarga, FiltroArchivo[]>> = Object.freeze({
-  pdf: [{ name: 'PDF', extensions: ['pdf'] }],
-  xml: [{ name: 'XML', extensions: ['xml'] }],
-  zip: [{ name: 'Paquete ZIP', extensions: ['zip'] }],
-});
-
-const TEXTO_RECONSULTAR = 'Consultar de nuevo en el SRI';
-
-// Acciones en curso, por comprobante: un segundo clic mientras la primera espera no
-// hace nada (dos ZIP del mismo comprobante a la vez escriben el mismo archivo).
-const enCurso = new Set<string>();
-async function unaVez(clave: string, tarea: () => Promise<void>): Promise<void> {
-  if (enCurso.has(clave)) return;
-  enCurso.add(clave);
-  try {
-    await tarea();
-  } finally {
-    enCurso.delete(clave);
-  }
-}
-
-function icono(nombre: string): string {
-  return `<svg class="ico" aria-hidden="true"><use href="/assets/iconos.svg#${nombre}"></use></svg>`;
-}
-
-function botonAccion(accion: string, id: number, titulo: string, nombreIcono: string): string {
-  return (
-    `<button type="button" class="btn-icono" data-accion="${accion}" data-id="${escapeHtml(id)}" ` +
-    `title="${escapeHtml(titulo)}" aria-label="${escapeHtml(titulo)}">${icono(nombreIcono)}</button>`
-  );
-}
+const FACTURA = TIPOS_PAGINA.factura;
 
 // Mes y año de una fecha guardada ("AAAA-MM-DD HH:MM:SS"), leídos del texto y no del
 // reloj local, para que una factura de las 23:30 no caiga en el mes siguiente.
@@ -120,42 +55,17 @@ function vacio(textoVacio: string): string {
   return `<p class="vacio">${escapeHtml(textoVacio)}</p>`;
 }
 
-registrarPantalla('historial', {
+registrarPantalla({
+  pantalla: 'historial',
+  estado: { seleccionadas: new Set<number>() },
+  comprobante: 'factura',
+  cableado: ['setupHistorial'],
+}, {
   setupHistorial() {
-    this.escuchar('selAgrupar', 'change', () => this.renderHistorial?.());
-    this.escuchar('inBuscarHistorial', 'input', () => this.renderHistorial?.());
+    this.escuchar('selAgrupar', 'change', () => this.renderHistorial());
+    this.escuchar('inBuscarHistorial', 'input', () => this.renderHistorial());
     this.escuchar('btnDescargarLote', 'click', () => void this.descargarLote());
-    this.escuchar('historialContenedor', 'click', (e) => {
-      const boton = (e.target as Element | null)?.closest<HTMLElement>('[data-accion]');
-      if (!boton) return;
-      const id = parseInt(boton.dataset.id ?? '', 10);
-      if (!Number.isInteger(id)) return;
-      switch (boton.dataset.accion) {
-        case 'xml':
-          void this.verXML(id);
-          break;
-        case 'pdf':
-          void this.verPDF(id);
-          break;
-        case 'correo':
-          void this.enviarCorreo(id);
-          break;
-        case 'descargar-pdf':
-          void this.descargar(id, 'pdf');
-          break;
-        case 'descargar-zip':
-          void this.descargar(id, 'zip');
-          break;
-      }
-    });
-    // El botón de reconsulta de las cuatro listas.
-    this.escuchar('app', 'click', (e) => {
-      const boton = (e.target as Element | null)?.closest<HTMLElement>('[data-reconsultar]');
-      if (!boton) return;
-      const clase = boton.dataset.reconsultar ?? '';
-      const id = parseInt(boton.dataset.id ?? '', 10);
-      if (Object.hasOwn(RECONSULTA, clase) && Number.isInteger(id)) void this.reconsultarSRI(clase as ClaseComprobante, id);
-    });
+    this.escucharAccionesComprobantes('historialContenedor', 'factura');
   },
 
   filtrarFacturas() {
@@ -219,6 +129,18 @@ registrarPantalla('historial', {
     this.bindFilasHistorial();
   },
 
+  tablaFacturas(lista) {
+    const filas = lista.map((f) => this.filaFactura(f)).join('');
+    return (
+      '<table class="tabla tabla-facturas"><thead><tr>' +
+      '<th class="col-check"></th><th>Secuencial</th><th>Fecha</th><th>Cliente</th><th class="num">Total</th>' +
+      '<th>Estado SRI</th><th>Ambiente</th><th class="col-acciones">Acciones</th>' +
+      '</tr></thead><tbody>' +
+      filas +
+      '</tbody></table>'
+    );
+  },
+
   filaFactura(f) {
     const marcada = this.seleccionadas.has(f.FacturaID);
     const acciones =
@@ -237,7 +159,7 @@ registrarPantalla('historial', {
       `<td>${escapeHtml(f.Cliente?.NombreFull)}<span class="sub">${escapeHtml(f.Cliente?.Documento)}</span></td>` +
       `<td class="num"><strong>${escapeHtml(dinero(f.Total))}</strong></td>` +
       `<td>${this.badgeEstado(f.EstadoSRI)}</td>` +
-      `<td>${Number(f.Ambiente) === 2 ? 'PRODUCCIÓN' : 'PRUEBAS'}</td>` +
+      `<td>${escapeHtml(etiquetaAmbiente(f.Ambiente))}</td>` +
       `<td class="col-acciones">${acciones}</td>` +
       '</tr>'
     );
@@ -265,83 +187,20 @@ registrarPantalla('historial', {
     }
   },
 
-  async verXML(id) {
-    await unaVez(`xml:${id}`, async () => {
-      let r: RespuestaXml;
-      try {
-        r = await api.get<RespuestaXml>(`/api/facturas/${id}/xml`);
-      } catch (e) {
-        await UI.alert({ icon: 'error', title: 'No se pudo leer el XML', text: mensajeDe(e) });
-        return;
-      }
-      const cerrado = UI.alert({
-        icon: 'info',
-        title: 'XML firmado de la factura',
-        html: '<textarea class="xml-vista" readonly spellcheck="false" aria-label="XML firmado"></textarea>',
-        confirmText: 'Cerrar',
-        width: 860,
-      });
-      // El XML entra por .value: nunca se interpreta como marcado.
-      const caja = document.querySelector<HTMLTextAreaElement>('.swal2-container textarea.xml-vista');
-      if (caja) caja.value = r.xml;
-      await cerrado;
-    });
+  verXML(id) {
+    return this.verXMLComprobante('factura', id);
   },
 
-  async verPDF(id) {
-    await unaVez(`pdf:${id}`, async () => {
-      try {
-        const r = await api.get<RespuestaArchivo>(`/api/facturas/${id}/ruta/pdf`);
-        // El visor del sistema responde por su cuenta; su respuesta no se revisa.
-        await escritorio().openPath(r.path);
-      } catch (e) {
-        await UI.alert({ icon: 'error', title: 'No se pudo abrir el PDF', text: mensajeDe(e) });
-      }
-    });
+  verPDF(id) {
+    return this.verPDFComprobante('factura', id);
   },
 
-  async enviarCorreo(id) {
-    const factura = this.facturas.find((f) => f.FacturaID === id);
-    if (!factura) return;
-    await unaVez(`correo:${id}`, async () => {
-      const destino = await UI.prompt({
-        icon: 'info',
-        title: 'Enviar Factura por Correo',
-        label: `Se enviará la factura ${factura.Secuencial} con su PDF y su XML a esta dirección:`,
-        inputType: 'email',
-        placeholder: factura.Cliente?.Correo || 'cliente@ejemplo.com',
-        confirmText: 'Enviar',
-      });
-      // La dirección guardada solo se sugiere: sin escribir nada no se envía.
-      if (!destino) return;
-      const cerrar = UI.loading('Enviando correo...', 'Adjuntando el RIDE en PDF y el XML firmado.');
-      try {
-        const r = await api.post<RespuestaMensaje>(`/api/facturas/${id}/enviar-correo`, {
-          emailDestino: destino,
-        } satisfies SolicitudEnvioCorreo);
-        cerrar();
-        UI.toast({ icon: 'success', title: 'Correo enviado', text: r.message });
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'No se pudo enviar el correo', text: mensajeDe(e) });
-      }
-    });
+  enviarCorreo(id) {
+    return this.enviarCorreoComprobante('factura', id);
   },
 
-  async descargar(id, tipo) {
-    await unaVez(`descargar:${tipo}:${id}`, async () => {
-      try {
-        const r = await api.get<RespuestaArchivo>(
-          tipo === 'zip' ? `/api/facturas/${id}/zip` : `/api/facturas/${id}/ruta/${tipo}`,
-        );
-        const guardado = await escritorio().saveFile(r.filename, r.path, FILTROS[tipo] ?? FILTROS.zip);
-        if (guardado.success) UI.toast({ icon: 'success', title: 'Descarga completa', text: guardado.path });
-        else if (guardado.error) throw new Error(guardado.error);
-        // Cancelado: no se dice nada.
-      } catch (e) {
-        await UI.alert({ icon: 'error', title: 'Error de descarga', text: mensajeDe(e) });
-      }
-    });
+  descargar(id, tipo) {
+    return this.descargarComprobante('factura', id, tipo);
   },
 
   async descargarLote() {
@@ -359,7 +218,7 @@ registrarPantalla('historial', {
       const cerrar = UI.loading('Preparando el ZIP de facturas', 'Reuniendo los PDF y los XML seleccionados...');
       let r: RespuestaZipVarios;
       try {
-        r = await api.post<RespuestaZipVarios>('/api/facturas/zip', { ids } satisfies SolicitudZipVarios);
+        r = await api.post<RespuestaZipVarios>(`${FACTURA.ruta}/zip`, { ids } satisfies SolicitudZipVarios);
       } catch (e) {
         cerrar();
         await UI.alert({ icon: 'error', title: 'Error', text: mensajeDe(e) });
@@ -367,7 +226,7 @@ registrarPantalla('historial', {
       }
       cerrar();
       try {
-        const guardado = await escritorio().saveFile(r.filename, r.path, FILTROS.zip);
+        const guardado = await escritorio().saveFile(r.filename, r.path, FACTURA.filtros.zip);
         if (guardado.success) {
           UI.toast({ icon: 'success', title: `${r.cantidad} ${r.cantidad === 1 ? 'factura descargada' : 'facturas descargadas'}`, text: guardado.path });
         } else if (guardado.error) {
@@ -378,48 +237,4 @@ registrarPantalla('historial', {
       }
     });
   },
-
-  badgeEstado(estado) {
-    const texto = String(estado ?? '');
-    const clase = CLASES_ESTADO[texto.toUpperCase()] ?? 'badge-pendiente';
-    return `<span class="badge ${clase}">${escapeHtml(texto)}</span>`;
-  },
-
-  btnReconsultar(registro, clase, id) {
-    const estado = String(registro.EstadoSRI ?? '').toUpperCase();
-    if (!ESTADOS_RECONSULTABLES.includes(estado)) return '';
-    const titulo = TEXTO_RECONSULTAR + (registro.MensajeSRI ? ' · Último mensaje: ' + registro.MensajeSRI : '');
-    return (
-      `<button type="button" class="btn-icono btn-reconsultar" data-reconsultar="${escapeHtml(clase)}" data-id="${escapeHtml(id)}" ` +
-      `title="${escapeHtml(titulo)}" aria-label="${escapeHtml(TEXTO_RECONSULTAR)}">${icono('actualizar')}</button>`
-    );
-  },
-
-  async reconsultarSRI(clase, id) {
-    const destino = RECONSULTA[clase];
-    await unaVez(`reconsultar:${clase}:${id}`, async () => {
-      const cerrar = UI.loading('Consultando al SRI', 'Preguntando por el estado del comprobante...');
-      let r: RespuestaReconsulta;
-      try {
-        r = await api.post<RespuestaReconsulta>(`${destino.api}/${id}/reconsultar`, {});
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'No se pudo consultar al SRI', text: mensajeDe(e) });
-        return;
-      }
-      cerrar();
-      const estado = String(r.estadoSRI ?? '');
-      const mayusculas = estado.toUpperCase();
-      const iconoAlerta =
-        mayusculas === 'AUTORIZADO' ? 'success' : mayusculas === 'RECHAZADO' || mayusculas === 'DEVUELTA' ? 'error' : 'info';
-      const textoAlerta = r.mensajeSRI || (mayusculas === 'AUTORIZADO' ? 'El SRI autorizó el comprobante.' : '');
-      await UI.alert({ icon: iconoAlerta, title: 'Estado SRI: ' + estado, text: textoAlerta });
-      try {
-        await this[destino.recargar]();
-      } catch (e) {
-        await UI.alert({ icon: 'error', title: 'No se pudo actualizar la lista', text: mensajeDe(e) });
-      }
-    });
-  },
 });
-

@@ -1,6 +1,8 @@
-// Los módulos que suman métodos a App. Cada pantalla nueva agrega aquí su import
-// (una línea); el orden de esta lista no importa: init sigue siempre PASOS_INIT.
+// Los módulos que suman a App sus pantallas. Cada pantalla nueva agrega aquí su import
+// (una línea). Las pantallas se cablean y cargan en el orden de esta lista; el orden
+// que importa (la empresa antes que todo) lo dicen los registros mismos.
 import './iva-pintores';
+import './acciones-comprobantes';
 import './configuracion';
 import './catalogos';
 import './respaldo';

@@ -43,7 +43,7 @@ function filaDonacion(rotulo: string, valor: string): string {
   );
 }
 
-registrarPantalla('config', {
+registrarPantalla({ pantalla: 'config', cableado: ['setupRespaldo', 'setupActualizaciones'] }, {
   setupRespaldo() {
     this.escuchar('btnGenerarRespaldo', 'click', () => void this.generarRespaldo());
     this.escuchar('btnRestaurarRespaldo', 'click', () => void this.restaurarRespaldo());
@@ -190,7 +190,10 @@ registrarPantalla('config', {
       await UI.alert({ icon: 'error', title: 'No se pudo instalar', text: mensajeDe(e) });
     }
   },
+});
 
+// El botón «Donar» está en la cabecera, fuera de toda pantalla.
+registrarPantalla({ pantalla: 'marco', cableado: ['setupDonar'] }, {
   setupDonar() {
     this.escuchar('btnDonar', 'click', () => void this.mostrarDonar());
   },

@@ -39,6 +39,16 @@ export function verifySecret(secreto: unknown, hash: unknown, salt: unknown): bo
   return timingSafeEqual(calculado, guardado);
 }
 
+// Un par con la forma de uno guardado que ninguna contraseña produce (scrypt no da 64 ceros).
+const PAR_FICTICIO: SecretoGuardado = { hash: '0'.repeat(LARGO_HASH * 2), salt: '0'.repeat(32) };
+
+/** Hace el mismo trabajo que verifySecret contra un par ficticio y da false: para un usuario que no existe. */
+export function verificarSinCuenta(secreto: unknown): false {
+  // El tiempo de la respuesta no debe decir si el nombre de usuario existe.
+  verifySecret(secreto, PAR_FICTICIO.hash, PAR_FICTICIO.salt);
+  return false;
+}
+
 /** Código de recuperación de 21 caracteres: 18 hexadecimales en grupos 4-4-4-6. */
 export function generarCodigoRecuperacion(): string {
   const h = randomBytes(9).toString('hex');

@@ -6,6 +6,7 @@ import type { Fila, Store } from '../db';
 import type { ClienteSolicitud } from '../../shared/comprobantes';
 import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
 import { diccPagoSRI, tipoIdentificacion } from './sri/codigos';
+import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import type { DatosFacturaXml } from './sri/xml';
 import type { ClienteRide, DatosRideFactura } from './ride/tipos';
 import { vacio } from './comprobantes-guardados';
@@ -23,6 +24,7 @@ export const TEXTOS_EMISION_FACTURA = Object.freeze({
   formaPagoInvalida: 'Forma de pago no válida: ',
   limiteAntes: 'Una factura a consumidor final no puede superar $',
   limiteDespues: '. Ingrese la identificación y el nombre del cliente.',
+  importesFueraDeEsquema: 'Los importes de la factura no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
 });
 
 /** Nombre que se guarda como comprador de toda factura a consumidor final. */
@@ -56,8 +58,10 @@ function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
   const formaPago = vacio(texto(solicitud.FormaPago)) ? '01' : texto(solicitud.FormaPago);
 
   const documento = texto(clienteSolicitud?.Documento).trim();
-  const nombre = texto(clienteSolicitud?.NombreFull).trim();
-  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || documento === '' || nombre === '') {
+  // El nombre se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén.
+  const nombre = acotarTexto(texto(clienteSolicitud?.NombreFull).trim(), LARGOS.nombre);
+  // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
+  if (!clienteSolicitud || typeof clienteSolicitud !== 'object' || vacioEnXml(documento) || vacioEnXml(nombre)) {
     throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinCliente);
   }
   // El esquema del SRI admite 20 caracteres: cortar la identificación emitiría a otra persona.
@@ -70,7 +74,7 @@ function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
 
 function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideFactura> {
   const preparadas = prepararLineasItems(s.lineas, a.tarifa, (valor) => incluyeIvaLinea(valor, s.modoDocumento));
-  const { calculo, detalles } = calcularItems(preparadas, a.tarifa);
+  const { calculo, detalles } = calcularItems(preparadas, a.tarifa, TEXTOS_EMISION_FACTURA.importesFueraDeEsquema);
 
   const consumidorFinal = s.documento === CONSUMIDOR_FINAL;
   if (consumidorFinal && calculo.total > LIMITE_CONSUMIDOR_FINAL) {
@@ -83,9 +87,9 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
   const cliente: ClienteRide = {
     Documento: s.documento,
     NombreFull: consumidorFinal ? NOMBRE_CONSUMIDOR_FINAL : s.nombre,
-    Correo: texto(s.cliente.Correo),
-    Telefono: texto(s.cliente.Telefono),
-    Direccion: texto(s.cliente.Direccion),
+    Correo: acotarTexto(texto(s.cliente.Correo), LARGOS.campoAdicional),
+    Telefono: acotarTexto(texto(s.cliente.Telefono), LARGOS.campoAdicional),
+    Direccion: acotarTexto(texto(s.cliente.Direccion), LARGOS.campoAdicional),
   };
 
   const datosXml: DatosFacturaXml = {

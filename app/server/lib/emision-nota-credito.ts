@@ -6,6 +6,7 @@
 import type { Store } from '../db';
 import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
 import type { DatosRideNotaCredito } from './ride/tipos';
+import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
 import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada, type FuenteFactura } from './factura-modificada';
 import { ErrorEmision, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
@@ -17,6 +18,7 @@ export const TEXTOS_EMISION_NOTA_CREDITO = Object.freeze({
   topeAntes: 'El total de la nota de crédito ($',
   topeMedio: ') supera el total de la factura ($',
   topeDespues: ').',
+  importesFueraDeEsquema: 'Los importes de la nota de crédito no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
 });
 
 // Lo que se tolera sobre el total de la factura: menos de un centavo, para que solo pasen los
@@ -42,8 +44,10 @@ interface SolicitudRevisada {
 function revisarNotaCredito(fuente: FuenteFactura) {
   return (cuerpo: Record<string, unknown>, db: Store): SolicitudRevisada => {
     const facturaId = leerIdFactura(cuerpo.FacturaID);
-    const motivo = texto(cuerpo.Motivo);
-    if (motivo.trim() === '') throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo);
+    // El motivo se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén; uno
+    // hecho solo de caracteres que XML prohíbe se escribiría vacío, y cuenta como vacío.
+    const motivo = acotarTexto(texto(cuerpo.Motivo), LARGOS.descripcion);
+    if (vacioEnXml(motivo)) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo);
     const factura = leerFacturaModificada(db, fuente, facturaId);
     const lineas = Array.isArray(cuerpo.Detalles) && cuerpo.Detalles.length > 0 ? cuerpo.Detalles : null;
     return { factura, motivo, motivoLimpio: motivo.trim(), lineas };
@@ -55,7 +59,7 @@ function prepararNotaCredito(fuente: FuenteFactura) {
     const { factura } = s;
     const lineas = s.lineas ?? lineasDeFactura(db, fuente, factura.facturaId);
     if (lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
-    const { calculo, detalles } = calcularItems(prepararLineasItems(lineas, a.tarifa, incluyeIvaNota), a.tarifa);
+    const { calculo, detalles } = calcularItems(prepararLineasItems(lineas, a.tarifa, incluyeIvaNota), a.tarifa, TEXTOS_EMISION_NOTA_CREDITO.importesFueraDeEsquema);
 
     // Cada nota se compara sola con la factura: las notas anteriores sobre ella no se suman.
     if (calculo.total > factura.total + TOLERANCIA_TOPE) {

@@ -2,10 +2,10 @@
 // revisa su solicitud y, con la apertura común (empresa, firma, tarifa, ambiente, la
 // única lectura del reloj, el contador y la clave), calcula su XML, sus filas y su RIDE.
 // Lo que el SRI ya vio nunca puede perder su número: tras firmar, una sola transacción
-// guarda el comprobante como FIRMADO y avanza el contador; recién entonces se envía, se
-// dibuja el RIDE y se actualiza el estado. Si el firmador falla no se guarda nada y el
-// número queda libre.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// guarda el comprobante como FIRMADO y avanza el contador; recién entonces se dibuja el
+// RIDE, se envía y se actualiza el estado. Si el firmador o ese guardado fallan no queda
+// nada y el número sigue libre.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Carpetas } from '../paths';
 import { ErrorGuardado, type Fila, type Store } from '../db';
@@ -15,10 +15,12 @@ import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
 import { generarClaveAcceso } from './sri/clave';
 import { fechaHoraEcuador, obtenerFechasSRI, type FechasSRI } from './sri/fechas';
 import { leerProveedorSistema, type ProveedorSistema } from './sri/codigos';
+import { revisarDatosEmisor } from './sri/emisor';
+import { empresaAcotada } from './sri/limites';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import { descifrarSecreto } from './secretos';
 import { enFila } from './cola';
-import { nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
+import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import { dibujarRide, type OpcionesDibujo } from './rides';
 import type { TipoComprobante } from './comprobantes';
 
@@ -97,6 +99,9 @@ export const MENSAJE_FIRMADO_SIN_RESPUESTA =
 export const TEXTOS_APERTURA = Object.freeze({
   sinEmpresa: 'Configure primero los datos de la empresa.',
   sinCertificado: 'No hay firma electrónica (.p12) configurada.',
+  sinGuardar:
+    'No se pudo guardar el comprobante en el disco (¿está lleno o es de solo lectura?). No se guardó ni se envió nada ' +
+    'y el número sigue libre: libere espacio y vuelva a emitir.',
 });
 
 /** Un fallo de la emisión con el estado HTTP que le corresponde. */
@@ -208,6 +213,16 @@ export function avanzarContador(db: Store, tipo: TipoComprobante): void {
 
 const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
+// Las columnas de la empresa que cada comprobante escribe y que tienen una regla. La tarifa
+// no entra: vacía o en 0 vale 15 al emitir, como siempre.
+const COLUMNAS_EMISOR_EN_COMPROBANTE = [
+  'RUC', 'RazonSocial', 'Direccion', 'Establecimiento', 'PuntoEmision', 'ContribuyenteEspecial', 'AgenteRetencion',
+] as const;
+
+function datosDelEmisorEnComprobante(empresa: Fila): Record<string, unknown> {
+  return Object.fromEntries(COLUMNAS_EMISOR_EN_COMPROBANTE.filter((c) => Object.hasOwn(empresa, c)).map((c) => [c, empresa[c]]));
+}
+
 /**
  * La apertura común: la empresa y la firma activas, la tarifa, el ambiente, la única lectura
  * del reloj, el número del contador del tipo y la clave con el código de documento del tipo.
@@ -218,6 +233,11 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
   if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
     throw new ErrorEmision(400, TEXTOS_APERTURA.sinEmpresa);
   }
+  // Los datos del emisor que van en el comprobante se revisan con las reglas de la
+  // configuración: una empresa guardada antes de ellas no llega a firmar algo que el SRI
+  // devolvería con su número usado.
+  const problema = revisarDatosEmisor(datosDelEmisorEnComprobante(empresa));
+  if (problema !== null) throw new ErrorEmision(400, problema);
   const cert = db.prepare('SELECT * FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1').get();
   if (!cert) throw new ErrorEmision(400, TEXTOS_APERTURA.sinCertificado);
 
@@ -238,7 +258,7 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
     tipo.codigoDocumento,
   );
   return {
-    empresa,
+    empresa: empresaAcotada(empresa),
     cert: cert as CertificadoFirma,
     tarifa,
     ambiente,
@@ -308,6 +328,17 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
       `El número ${numero} ya lo tiene un comprobante guardado (clave de acceso ${usada}). Corrija el próximo secuencial en la configuración y vuelva a emitir.`,
     );
   }
+  // Un XML firmado con esta clave ya en la carpeta es de un comprobante que el SRI pudo ver
+  // (restaurado un respaldo anterior, el contador vuelve atrás y el mismo día da la misma
+  // clave): nunca se pisa, y el número queda como estaba.
+  const nombreFirmado = nombreXmlFirmado(tipo, claveAcceso);
+  if (existsSync(join(ctx.carpetas.facturasXml, nombreFirmado))) {
+    throw new ErrorEmision(
+      400,
+      `Ya existe un comprobante firmado con la clave de acceso ${claveAcceso} (${nombreFirmado}); quizá se restauró un respaldo anterior. ` +
+        'Pase el próximo secuencial en la configuración más allá de este número y vuelva a emitir.',
+    );
+  }
   const archivos = escribirXmlNoFirmado(ctx.carpetas, tipo, claveAcceso, xml);
 
   try {
@@ -323,7 +354,9 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     id = db.transaction(() => {
       const nuevo = preparada.guardarFilas({
         XMLPath: archivos.nombreArchivoFirmado,
-        PDFPath: null,
+        // El RIDE se dibuja en cuanto esta fila queda guardada y antes de ir al SRI: su nombre
+        // va ya aquí, para que un corte durante la espera del SRI no deje el PDF sin su fila.
+        PDFPath: nombreRide(tipo, claveAcceso),
         EstadoSRI: ESTADO_FIRMADO,
         MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
         FechaEmision: fechaHoraEcuador(apertura.instante),
@@ -333,14 +366,12 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     })();
   } catch (err) {
     if (!(err instanceof ErrorGuardado)) throw err;
-    // Confirmado en memoria pero no en el disco: no se envía al SRI algo que un corte
-    // podría borrar, y se dice que el comprobante existe, para que nadie lo emita de nuevo.
+    // El almacén volvió a su última imagen del disco: no quedó nada guardado y el contador no
+    // avanzó. El XML firmado, que el SRI nunca vio, se borra, así el número sigue libre y el
+    // siguiente comprobante lo toma, como tras un fallo del firmador.
     console.error('No se pudo guardar el comprobante firmado:', err.message);
-    throw new ErrorEmision(
-      500,
-      `El comprobante quedó registrado como FIRMADO (clave ${claveAcceso}), pero no se pudo escribir en el disco y no se envió al SRI. ` +
-        'Libere espacio en el disco y use "Consultar en el SRI" para enviarlo; no lo emita de nuevo.',
-    );
+    rmSync(archivos.xmlFirmadoPath, { force: true });
+    throw new ErrorEmision(500, TEXTOS_APERTURA.sinGuardar);
   }
   return { id, claveAcceso, ambiente, xmlFirmadoPath: archivos.xmlFirmadoPath, preparada, instante: apertura.instante };
 }
@@ -357,6 +388,15 @@ export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComproba
   const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>, db);
   const f = await enFila(tipo.clave, () => tomarNumeroYFirmar(ctx, tipo, solicitud));
 
+  // El RIDE no depende del veredicto del SRI: se dibuja antes de enviar.
+  let pdfFileName: string | null = null;
+  try {
+    const opciones = { ...ctx.ride, carpeta: ctx.carpetas.facturasPdf, reloj: () => f.instante };
+    pdfFileName = (await dibujarRide(tipo, f.preparada.datosRide, opciones)).pdfFileName;
+  } catch (err) {
+    console.error(tipo.textos.falloRide, err instanceof Error ? err.message : err);
+  }
+
   let resultado: ResultadoSRI;
   try {
     resultado = await ctx.sri.transmitir(f.xmlFirmadoPath, f.claveAcceso, f.ambiente);
@@ -367,14 +407,6 @@ export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComproba
   }
   const estadoSRI = vacio(resultado.estado) ? ESTADO_FIRMADO : String(resultado.estado);
   const mensajeSRI = vacio(resultado.mensaje) ? null : String(resultado.mensaje);
-
-  let pdfFileName: string | null = null;
-  try {
-    const opciones = { ...ctx.ride, carpeta: ctx.carpetas.facturasPdf, reloj: () => f.instante };
-    pdfFileName = (await dibujarRide(tipo, f.preparada.datosRide, opciones)).pdfFileName;
-  } catch (err) {
-    console.error(tipo.textos.falloRide, err instanceof Error ? err.message : err);
-  }
 
   try {
     db.prepare(`UPDATE ${tipo.tabla} SET EstadoSRI = ?, MensajeSRI = ?, PDFPath = ? WHERE ${tipo.columnaId} = ?`).run(

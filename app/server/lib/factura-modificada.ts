@@ -4,6 +4,7 @@
 // La factura nunca se cambia: solo se lee.
 import type { Fila, Store } from '../db';
 import { tipoIdentificacion } from './sri/codigos';
+import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { serieDeClave } from './sri/clave';
 import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-nota-credito';
 import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
@@ -23,6 +24,7 @@ export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
   facturaInvalida: 'La factura indicada no es válida: su identificador debe ser un número entero positivo.',
   noExiste: 'La factura indicada no existe.',
   sinCliente: 'La factura indicada no tiene los datos de su cliente; no se puede emitir una nota sobre ella.',
+  identificacionLarga: 'La identificación del cliente de la factura tiene más de 20 caracteres, que el SRI no admite; no se puede emitir una nota sobre ella.',
   sinClave: 'La factura indicada no tiene una clave de acceso válida; no se puede nombrar en la nota.',
 });
 
@@ -63,14 +65,18 @@ export function fechaSustento(fechaEmision: unknown): string {
 const texto = (v: unknown): string => (vacio(v) ? '' : String(v));
 
 /**
- * Lee la factura con su cliente. No existe: 404. Sin cliente, o con una clave que no dice su
- * serie: 400, porque la nota nombraría ante el SRI a otro comprador o a otro comprobante.
+ * Lee la factura con su cliente. No existe: 404. Sin cliente, con una identificación que el
+ * esquema no admite o con una clave que no dice su serie: 400, porque la nota nombraría ante el
+ * SRI a otro comprador o a otro comprobante. Los textos del cliente se cortan al largo del esquema.
  */
 export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaId: number): FacturaModificada {
   const fila = leerComprobante(db, fuente.tipo, facturaId);
   if (!fila) throw new ErrorEmision(404, TEXTOS_FACTURA_MODIFICADA.noExiste);
   const documento = texto(fila.ParteDocumento).trim();
-  if (documento === '' || texto(fila.ParteNombreFull).trim() === '') throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinCliente);
+  const nombre = acotarTexto(texto(fila.ParteNombreFull), LARGOS.nombre);
+  if (vacioEnXml(documento) || vacioEnXml(nombre)) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinCliente);
+  // Cortar la identificación nombraría a otra persona.
+  if ([...documento].length > LARGOS.identificacion) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.identificacionLarga);
   const serie = serieDeClave(fila.ClaveAcceso);
   if (!serie) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinClave);
 
@@ -85,10 +91,10 @@ export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaI
     total: vacio(fila[fuente.tipo.columnaTotal]) ? 0 : Number(fila[fuente.tipo.columnaTotal]),
     cliente: {
       Documento: documento,
-      NombreFull: texto(fila.ParteNombreFull),
-      Correo: texto(fila.ParteCorreo),
-      Telefono: texto(fila.ParteTelefono),
-      Direccion: texto(fila.ParteDireccion),
+      NombreFull: nombre,
+      Correo: acotarTexto(texto(fila.ParteCorreo), LARGOS.campoAdicional),
+      Telefono: acotarTexto(texto(fila.ParteTelefono), LARGOS.campoAdicional),
+      Direccion: acotarTexto(texto(fila.ParteDireccion), LARGOS.campoAdicional),
     },
     tipoDocComprador: tipoIdentificacion(documento),
     facturaSustento,

@@ -4,6 +4,7 @@
 // Solo cambia cómo se lee el modo de precio de una línea, que cada tipo entrega.
 import type { Store } from '../db';
 import { calcularDocumento, resolver, type CalculoDocumento, type CalculoLinea, type LineaIva } from '../../shared/iva';
+import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
 import type { LineaXml } from './sri/xml';
 import type { LineaRide } from './ride/tipos';
 import { ErrorEmision, leerDecimal } from './emision';
@@ -36,8 +37,9 @@ const cantidadEnEsquema = (n: number): boolean => Number(n.toFixed(6)) === n;
 
 /**
  * Revisa las líneas en su orden y las prepara; la primera que falla (sin descripción, cantidad
- * que no es número, 0 o menos o con más de 6 decimales, precio que no es número o negativo)
- * termina con 400. `incluyeIva` da el modo de precio de la línea a partir de su valor propio.
+ * que no es número, 0 o menos, con más de 6 decimales o que no cabe en el esquema, precio que no
+ * es número, negativo o que no cabe) termina con 400. Los textos se cortan al largo del esquema.
+ * `incluyeIva` da el modo de precio de la línea a partir de su valor propio.
  */
 export function prepararLineasItems(
   lineas: readonly unknown[],
@@ -48,22 +50,25 @@ export function prepararLineasItems(
   // (el módulo de IVA leería "5 kg" como 0 tras aceptarlo la revisión como 5).
   return lineas.map((bruta) => {
     const l = (bruta && typeof bruta === 'object' ? bruta : {}) as Record<string, unknown>;
-    const descripcion = texto(l.Descripcion);
+    const descripcion = acotarTexto(texto(l.Descripcion), LARGOS.descripcion);
     const cantidad = leerDecimal(l.Cantidad);
     const precio = leerDecimal(l.PrecioUnitario);
     if (
-      descripcion.trim() === '' ||
+      // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
+      vacioEnXml(descripcion) ||
       cantidad === null ||
       cantidad <= 0 ||
       !cantidadEnEsquema(cantidad) ||
+      !cantidadCabe(cantidad) ||
       precio === null ||
-      precio < 0
+      precio < 0 ||
+      !cantidadCabe(precio)
     ) {
       throw new ErrorEmision(400, `${TEXTO_ITEM_INVALIDO}"${descripcion}"`);
     }
     return {
       ...l,
-      Codigo: texto(l.Codigo),
+      Codigo: acotarTexto(texto(l.Codigo), LARGOS.codigo),
       Descripcion: descripcion,
       Cantidad: cantidad,
       PrecioUnitario: precio,
@@ -73,9 +78,15 @@ export function prepararLineasItems(
   });
 }
 
-/** Calcula los ítems con la tarifa de la empresa: código "001" cuando falta, y el código de tarifa de cada línea. */
-export function calcularItems(preparadas: readonly LineaPreparada[], tarifa: number): ItemsCalculados {
+/**
+ * Calcula los ítems con la tarifa de la empresa: código "001" cuando falta, y el código de tarifa
+ * de cada línea. Importes que no caben en el esquema terminan con 400 y el mensaje dado.
+ */
+export function calcularItems(preparadas: readonly LineaPreparada[], tarifa: number, importesFueraDeEsquema: string): ItemsCalculados {
   const calculo = calcularDocumento(preparadas, tarifa);
+  // Cantidades y precios que caben pueden dar un total que no: 1e11 × 100 pasa los 12 enteros.
+  const importes = [calculo.total, calculo.iva, calculo.subtotalSinImpuestos, ...calculo.lineas.flatMap((c) => [c.subtotal, c.total])];
+  if (!importes.every(importeCabe)) throw new ErrorEmision(400, importesFueraDeEsquema);
   const detalles = calculo.lineas.map((c, i): DetalleItem => {
     const codigo = texto(preparadas[i].Codigo);
     return {
@@ -108,13 +119,16 @@ export function guardarLineasItems(
   }
 }
 
-/** Las líneas del RIDE: el precio y el total con IVA, que es como suma la columna del RIDE. */
+/**
+ * Las líneas del RIDE: cada una dice lo que dice el XML firmado, el precio unitario sin impuestos
+ * con sus decimales y el total de la línea sin impuestos; el IVA y el total van en los totales.
+ */
 export function lineasRideItems(detalles: readonly DetalleItem[]): LineaRide[] {
   return detalles.map((d) => ({
     Codigo: d.codigo,
     Descripcion: d.descripcion,
     Cantidad: d.cantidad,
-    PrecioUnitario: d.precioUnitarioConIva,
-    Subtotal: d.total,
+    PrecioUnitario: d.precioUnitarioSinIva,
+    Subtotal: d.subtotal,
   }));
 }

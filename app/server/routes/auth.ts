@@ -16,8 +16,10 @@ import {
   generarCodigoRecuperacion,
   hashSecret,
   validarSesion,
+  verificarSinCuenta,
   verifySecret,
 } from '../lib/auth';
+import { crearFrenoIngreso, mensajeFrenoIngreso } from '../lib/freno-ingreso';
 import { MENSAJE_SESION_INVALIDA } from '../middleware/requireAuth';
 
 export const MENSAJE_FALTAN_CREDENCIALES = 'Ingrese usuario y contraseña.';
@@ -39,6 +41,7 @@ function largo(v: string): number {
 export function crearRouterAuth(deps: Dependencias): Router {
   const { db } = deps;
   const router = Router();
+  const freno = crearFrenoIngreso(deps.reloj);
 
   const buscarCuenta = (usuario: string) =>
     db.prepare('SELECT * FROM Usuarios WHERE Usuario = @Usuario').get({ '@Usuario': usuario });
@@ -58,6 +61,12 @@ export function crearRouterAuth(deps: Dependencias): Router {
   };
 
   const rutaIniciarSesion: RequestHandler = (req, res) => {
+    // Mientras dura el freno no se revisa ninguna contraseña, tampoco la correcta.
+    const espera = freno.esperaRestante();
+    if (espera > 0) {
+      res.status(429).set('Retry-After', String(Math.ceil(espera / 1000))).json({ success: false, error: mensajeFrenoIngreso(espera) });
+      return;
+    }
     const body = req.body ?? {};
     const usuario = texto(body.usuario).trim();
     const password = texto(body.password);
@@ -67,10 +76,13 @@ export function crearRouterAuth(deps: Dependencias): Router {
     }
     const fila = buscarCuenta(usuario);
     // La contraseña se compara tal como llegó: un blanco de más es otra contraseña.
-    if (!fila || !verifySecret(password, fila.PasswordHash, fila.PasswordSalt)) {
+    const valida = fila ? verifySecret(password, fila.PasswordHash, fila.PasswordSalt) : verificarSinCuenta(password);
+    if (!fila || !valida) {
+      freno.registrarFallo();
       res.status(401).json({ success: false, error: MENSAJE_CREDENCIALES_INCORRECTAS });
       return;
     }
+    freno.registrarExito();
     const token = crearSesion(fila.Usuario);
     res.json({ success: true, token, usuario: fila.Usuario, nombreCompleto: fila.NombreCompleto ?? null });
   };

@@ -1,15 +1,20 @@
 // La firma electrónica del emisor: el archivo .p12/.pfx se guarda en la carpeta
-// de certificados y una fila nueva de Certificados queda como la única activa.
-// La contraseña se guarda cifrada y ninguna respuesta la devuelve.
+// de certificados, el firmador comprueba que abre con su contraseña y que trae una
+// llave de firma, y una fila nueva de Certificados queda como la única activa, con
+// el vencimiento del propio certificado. La contraseña se guarda cifrada y ninguna
+// respuesta la devuelve.
 //
 //   GET  /   rutaObtenerCertificado
 //   POST /   rutaSubirCertificado  (multipart: archivoP12, PasswordP12)
 import { Router, type RequestHandler } from 'express';
 import multer from 'multer';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { createWriteStream, openSync, rm, rmSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream';
 import type { Dependencias } from '../dependencias';
+import { crearCarpetaPrivada } from '../paths';
 import { cifrarSecreto } from '../lib/secretos';
+import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/revision-certificado';
 
 /** Tamaño máximo aceptado del archivo de la firma: 5 MiB exactos. */
 export const TAMANO_MAXIMO_CERTIFICADO = 5 * 1024 * 1024;
@@ -23,9 +28,54 @@ const MENSAJES_SUBIDA: Record<string, string> = {
 };
 const MENSAJE_EXTENSION = 'Solo se aceptan archivos de firma .p12 o .pfx.';
 
-// Fecha y hora UTC en la forma de texto de SQLite, para su aritmética de fechas.
+// Fecha y hora UTC en la forma de texto de SQLite, la que guarda FechaVencimiento.
 function fechaSqlite(instante: Date): string {
   return instante.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * Dónde escribe multer la firma: en la carpeta de certificados (0700), con el nombre
+ * "firma_" + milisegundos + la extensión tal como llegó, en un archivo creado 0600 (el
+ * almacén de disco de multer no deja elegir el modo y lo crearía legible por todos).
+ */
+function almacenPrivado(carpeta: string, reloj: () => Date): multer.StorageEngine {
+  return {
+    _handleFile(_req, file, cb) {
+      let ruta: string;
+      let fd: number;
+      try {
+        crearCarpetaPrivada(carpeta);
+        // 'wx' crea el archivo o falla si ya existe: dos subidas en el mismo milisegundo
+        // toman nombres distintos y ninguna pisa el archivo de otra.
+        const ext = extname(file.originalname);
+        for (let ms = reloj().getTime(); ; ms += 1) {
+          ruta = join(carpeta, `firma_${ms}${ext}`);
+          try {
+            fd = openSync(ruta, 'wx', 0o600);
+            break;
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+          }
+        }
+      } catch (e) {
+        cb(e as Error);
+        return;
+      }
+      file.path = ruta;
+      const salida = createWriteStream(ruta, { fd });
+      pipeline(file.stream, salida, (err) => {
+        if (err) {
+          // Un disco lleno a mitad del archivo: lo escrito no sirve y multer no lo borra.
+          rm(ruta, { force: true }, () => cb(err));
+          return;
+        }
+        cb(null, { destination: carpeta, filename: basename(ruta), path: ruta, size: salida.bytesWritten });
+      });
+    },
+    _removeFile(_req, file, cb) {
+      rm(file.path, { force: true }, cb);
+    },
+  };
 }
 
 /** El router de /api/certificado. */
@@ -35,23 +85,7 @@ export function crearRouterCertificado(deps: Dependencias): Router {
   const carpeta = deps.carpetas.certificados;
 
   const upload = multer({
-    storage: multer.diskStorage({
-      destination: (_req, _file, cb) => {
-        try {
-          mkdirSync(carpeta, { recursive: true });
-          cb(null, carpeta);
-        } catch (e) {
-          cb(e as Error, carpeta);
-        }
-      },
-      filename: (_req, file, cb) => {
-        // Dos subidas en el mismo milisegundo no deben pisarse el archivo.
-        let ms = reloj().getTime();
-        const ext = extname(file.originalname);
-        while (existsSync(join(carpeta, `firma_${ms}${ext}`))) ms += 1;
-        cb(null, `firma_${ms}${ext}`);
-      },
-    }),
+    storage: almacenPrivado(carpeta, reloj),
     limits: { fileSize: TAMANO_MAXIMO_CERTIFICADO, files: 1 },
     // El filtro corre antes de escribir nada: un nombre sin extensión aceptada no deja archivo.
     fileFilter: (_req, file, cb) => {
@@ -84,32 +118,44 @@ export function crearRouterCertificado(deps: Dependencias): Router {
     res.json({ success: true, data: fila ?? null });
   };
 
-  const rutaSubirCertificado: RequestHandler = (req, res) => {
+  const rutaSubirCertificado: RequestHandler = async (req, res) => {
     const archivo = req.file;
     if (!archivo) {
       res.status(400).json({ success: false, error: 'No se recibió el archivo de la firma electrónica (.p12 o .pfx).' });
       return;
     }
+    // Hasta que una fila lo nombre, el archivo recién escrito es basura si algo falla.
+    const descartar = () => rmSync(archivo.path, { force: true });
     // La contraseña se toma tal como llegó, sin recortar blancos.
     const password = (req.body ?? {}).PasswordP12;
     if (typeof password !== 'string' || password === '') {
-      // Sin fila que lo nombre, el archivo recién escrito sería basura en la carpeta.
-      rmSync(archivo.path, { force: true });
+      descartar();
       res.status(400).json({ success: false, error: 'Ingrese la contraseña del certificado.' });
+      return;
+    }
+    let vencimiento: Date;
+    try {
+      ({ vencimiento } = await revisarCertificado(archivo.path, password));
+    } catch (e) {
+      descartar();
+      const rechazado = e instanceof ErrorCertificadoRechazado;
+      if (!rechazado) console.error('Error revisando la firma electrónica:', (e as Error).message);
+      res.status(rechazado ? 400 : 500).json({ success: false, error: (e as Error).message });
       return;
     }
     try {
       const guardada = cifrarSecreto(password, deps.carpetas.base);
-      // Una sola transacción: nunca queda un momento (ni un archivo) sin firma activa.
+      // Una sola transacción: nunca queda un momento (ni un archivo) sin firma activa. Si el
+      // disco no la guarda, el almacén vuelve a la firma anterior antes de responder.
       db.transaction(() => {
         db.prepare('UPDATE Certificados SET Estado = 0').run();
         db.prepare(
           `INSERT INTO Certificados (RutaP12, PasswordHash, FechaVencimiento, Estado)
-           VALUES (@RutaP12, @PasswordHash, datetime(@Ahora, '+1 year'), 1)`,
-        ).run({ '@RutaP12': resolve(archivo.path), '@PasswordHash': guardada, '@Ahora': fechaSqlite(reloj()) });
+           VALUES (@RutaP12, @PasswordHash, @FechaVencimiento, 1)`,
+        ).run({ '@RutaP12': resolve(archivo.path), '@PasswordHash': guardada, '@FechaVencimiento': fechaSqlite(vencimiento) });
       })();
     } catch (e) {
-      rmSync(archivo.path, { force: true });
+      descartar();
       console.error('Error guardando la firma electrónica:', (e as Error).message);
       res.status(500).json({ success: false, error: (e as Error).message || 'No se pudo guardar la firma electrónica.' });
       return;

@@ -9,6 +9,7 @@ import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import type { Valor } from '../db';
 import { enteroDecimal, numeroDecimal } from './entrada';
+import { SECUENCIAL_MAXIMO, leerSecuencial, revisarDatosEmisor } from '../lib/sri/emisor';
 
 /** Columnas que el formulario de la empresa puede cambiar (nunca id ni los contadores). */
 export const CAMPOS_EDITABLES = [
@@ -30,9 +31,6 @@ export const CAMPOS_EDITABLES = [
 ] as const;
 
 const BANDERAS = new Set(['ObligadoContabilidad', 'PreciosIncluyenIva']);
-
-// El secuencial se escribe con nueve dígitos en la clave de acceso y en el XML.
-const SECUENCIAL_MAXIMO = 999_999_999;
 
 function esAmbiente(n: number): boolean {
   return n === 1 || n === 2;
@@ -73,14 +71,21 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
       res.status(400).json({ success: false, error: 'No hay datos de la empresa para actualizar.' });
       return;
     }
-    const parametros: Record<string, Valor> = {};
+    const valores: Record<string, Valor> = {};
     try {
-      for (const c of presentes) parametros[`@${c}`] = convertir(c, body[c]);
+      for (const c of presentes) valores[c] = convertir(c, body[c]);
     } catch (e) {
       if (!(e instanceof ErrorEntrada)) throw e;
       res.status(400).json({ success: false, error: e.message });
       return;
     }
+    // Un dato con el que ningún comprobante pasaría el esquema del SRI no se guarda.
+    const rechazo = revisarDatosEmisor(valores);
+    if (rechazo !== null) {
+      res.status(400).json({ success: false, error: rechazo });
+      return;
+    }
+    const parametros = Object.fromEntries(presentes.map((c) => [`@${c}`, valores[c]]));
     // Los nombres de columna salen de la lista fija, nunca del cuerpo de la solicitud.
     const asignaciones = presentes.map((c) => `${c} = @${c}`).join(', ');
     db.prepare(`UPDATE Empresa SET ${asignaciones} WHERE id = 1`).run(parametros);
@@ -88,11 +93,11 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
   };
 
   const rutaActualizarSecuencial: RequestHandler = (req, res) => {
-    const n = enteroDecimal((req.body ?? {}).Secuencial);
-    if (!Number.isFinite(n) || n < 1 || n > SECUENCIAL_MAXIMO) {
+    const n = leerSecuencial((req.body ?? {}).Secuencial);
+    if (n === null) {
       res.status(400).json({
         success: false,
-        error: `El secuencial debe ser un número entero entre 1 y ${SECUENCIAL_MAXIMO}.`,
+        error: `El secuencial debe ser un número entero entre 1 y ${SECUENCIAL_MAXIMO}, escrito solo con dígitos.`,
       });
       return;
     }

@@ -1,6 +1,6 @@
 // Reconsulta de un comprobante cuyo resultado del SRI no es final: primero se pregunta
 // por su autorización y solo si el SRI no tiene una respuesta final se reenvía.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { consultarAutorizacion, describirFallo, transmitirSRI, type ConfigSRI } from './soap';
 import { ESTADOS, TEXTOS_SRI, type ResultadoSRI } from '../sri/respuestas';
 
@@ -14,14 +14,21 @@ export async function reconsultarSRI(
   ambiente: unknown,
   cambios: Partial<ConfigSRI> = {},
 ): Promise<ResultadoSRI> {
+  // Con el archivo firmado a mano, la autorización cuenta solo si es la de este comprobante.
+  let enviado: string | null = null;
+  try {
+    enviado = existsSync(xmlFirmadoPath) ? readFileSync(xmlFirmadoPath, 'utf8') : null;
+  } catch {
+    enviado = null;
+  }
   let autorizacion: ResultadoSRI | null;
   try {
-    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, cambios);
+    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, cambios, enviado);
   } catch (e) {
     console.error('Error al consultar la autorización en el SRI:', describirFallo(e));
     return { estado: null, mensaje: TEXTOS_SRI.sinConexionReconsulta };
   }
   if (autorizacion && autorizacion.estado !== ESTADOS.EN_PROCESO) return autorizacion;
-  if (!existsSync(xmlFirmadoPath)) return { estado: null, mensaje: TEXTOS_SRI.sinArchivoFirmado };
+  if (enviado === null && !existsSync(xmlFirmadoPath)) return { estado: null, mensaje: TEXTOS_SRI.sinArchivoFirmado };
   return transmitirSRI(xmlFirmadoPath, claveAcceso, ambiente, cambios);
 }

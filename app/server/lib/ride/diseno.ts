@@ -3,6 +3,7 @@
 // una línea y el reparto de una tabla en páginas. No abre archivos ni lee el
 // reloj: todo llega como argumento, y así se prueba sin generar un PDF.
 import { desgloseLegacy, filasResumen, r2, type EntradaDesglose, type FilaResumenIva } from '../../../shared/iva';
+import { textoPrecio } from '../sri/xml';
 
 /** Medidas de la página A4 en puntos PDF (sin margen del documento). */
 export const PAGINA = Object.freeze({
@@ -173,9 +174,18 @@ export function normalizarNombre(valor: unknown): string {
 export function ajustarLinea(medir: Medidor, valor: unknown, anchoMaximo: number): string {
   const texto = comoTexto(valor);
   if (medir(texto) <= anchoMaximo) return texto;
+  // Búsqueda binaria del prefijo más largo que cabe con "…": cada medida recorre el texto,
+  // y quitar de a un carácter costaría el cuadrado del largo (un texto de 100 KB congelaba
+  // el servicio). El ancho de un prefijo crece con su largo, así que la búsqueda vale.
   const letras = Array.from(texto);
-  while (letras.length > 1 && medir(letras.join('') + '…') > anchoMaximo) letras.pop();
-  return letras.join('') + '…';
+  let cabe = 1;
+  let noCabe = letras.length;
+  while (noCabe - cabe > 1) {
+    const medio = (cabe + noCabe) >>> 1;
+    if (medir(letras.slice(0, medio).join('') + '…') <= anchoMaximo) cabe = medio;
+    else noCabe = medio;
+  }
+  return letras.slice(0, cabe).join('') + '…';
 }
 
 // ---------------------------------------------------------------------------
@@ -194,6 +204,11 @@ function exigirNumero(valor: unknown, campo: string): number {
  */
 export function formatearMonto(valor: unknown, campo = 'monto'): string {
   return '$' + exigirNumero(valor, campo).toFixed(2);
+}
+
+/** Un precio unitario como "$" y los decimales con que va en el XML (2 a 6: $4.503333, $10.00). */
+export function formatearPrecio(valor: unknown, campo = 'precio unitario'): string {
+  return '$' + textoPrecio(exigirNumero(valor, campo));
 }
 
 /** Un número con dos decimales y sin signo de dólar (para el texto de la forma de pago). */

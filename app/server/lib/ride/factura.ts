@@ -12,6 +12,7 @@ import {
   formatearCantidad,
   formatearDecimales,
   formatearMonto,
+  formatearPrecio,
   numeroComprobante,
   PAGINA,
   planificarTabla,
@@ -94,7 +95,7 @@ function prepararFactura(datos: DatosRideFactura, comun: Comun): FacturaPreparad
     comoTexto(l.Codigo),
     formatearCantidad(l.Cantidad),
     comoTexto(l.Descripcion),
-    formatearMonto(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
+    formatearPrecio(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
     TEXTOS_FACTURA.descuento,
     formatearMonto(l.Subtotal, `Subtotal del ítem ${i + 1}`),
   ]);

@@ -1,6 +1,6 @@
 // El RIDE de la nota de crédito: marco, cabecera y receptor comunes, la caja de la factura
 // modificada con el motivo, la tabla de ítems de la factura y el resumen de lo acreditado.
-import { comoTexto, formatearCantidad, formatearMonto, numeroComprobante } from './diseno';
+import { comoTexto, formatearCantidad, formatearMonto, formatearPrecio, numeroComprobante } from './diseno';
 import type { Tabla } from './marco';
 import { COLUMNAS_ITEMS, TEXTOS_FACTURA } from './factura';
 import { dibujarNota, planificarNota, resumenNota, type NotaPreparada } from './notas';
@@ -23,7 +23,7 @@ function prepararNotaCredito(datos: DatosRideNotaCredito, comun: Comun): NotaPre
     comoTexto(l.Codigo),
     formatearCantidad(l.Cantidad),
     comoTexto(l.Descripcion),
-    formatearMonto(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
+    formatearPrecio(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
     TEXTOS_FACTURA.descuento,
     formatearMonto(l.Subtotal, `Subtotal del ítem ${i + 1}`),
   ]);

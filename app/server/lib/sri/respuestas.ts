@@ -1,7 +1,7 @@
 // Lectura pura de las respuestas del SRI y la decisión que cada una implica. Aquí no
 // hay red ni reloj: quien envía (soap.ts) entrega el texto recibido y actúa según lo
 // que estas funciones deciden.
-import { etiqueta, mensajesSRI } from './mensajes';
+import { desescaparXml, etiqueta, mensajesSRI } from './mensajes';
 
 /** El resultado de cada paso con el SRI: lo que se guarda como EstadoSRI y MensajeSRI. */
 export interface ResultadoSRI {
@@ -36,6 +36,9 @@ export const TEXTOS_SRI = Object.freeze({
   sinConexionReconsulta: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.',
   sinLecturaFirmado:
     'No se pudo leer el XML firmado del comprobante en la carpeta de XML de este equipo; el comprobante no se envió al SRI',
+  claveDeOtroComprobante:
+    'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. ' +
+    'Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.',
   sinArchivoFirmado:
     'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.',
 });
@@ -51,6 +54,8 @@ export interface LecturaRecepcion {
 export interface LecturaAutorizacion {
   estado: string;
   mensajes: string | null;
+  /** El comprobante que el SRI tiene con esa clave, como texto; null cuando la respuesta no lo trae. */
+  comprobante: string | null;
 }
 
 /** Lee el estado y los mensajes de una respuesta de validarComprobante. */
@@ -68,7 +73,51 @@ export function interpretarAutorizacion(xml: string): LecturaAutorizacion | null
   const fin = xml.indexOf('</autorizacion>', inicio);
   if (fin < 0) return null;
   const autorizacion = xml.slice(inicio, fin + '</autorizacion>'.length);
-  return { estado: (etiqueta(autorizacion, 'estado') ?? '').toUpperCase(), mensajes: mensajesSRI(autorizacion) };
+  const { comprobante, resto } = separarComprobante(autorizacion);
+  // El estado y los mensajes se leen fuera del comprobante, que es un XML entero.
+  return { estado: (etiqueta(resto, 'estado') ?? '').toUpperCase(), mensajes: mensajesSRI(resto), comprobante };
+}
+
+// El SRI devuelve el comprobante autorizado dentro de <comprobante>, en una sección CDATA
+// o escrito con entidades; ambas formas dan el mismo texto.
+function separarComprobante(autorizacion: string): { comprobante: string | null; resto: string } {
+  const apertura = '<comprobante>';
+  const inicio = autorizacion.indexOf(apertura);
+  if (inicio < 0) return { comprobante: null, resto: autorizacion };
+  let desde = inicio + apertura.length;
+  while (/\s/.test(autorizacion[desde] ?? '')) desde++;
+  let comprobante: string;
+  let finContenido: number;
+  if (autorizacion.startsWith('<![CDATA[', desde)) {
+    const finCdata = autorizacion.indexOf(']]>', desde);
+    if (finCdata < 0) return { comprobante: null, resto: autorizacion };
+    comprobante = autorizacion.slice(desde + '<![CDATA['.length, finCdata);
+    finContenido = finCdata + ']]>'.length;
+  } else {
+    finContenido = autorizacion.indexOf('</comprobante>', desde);
+    if (finContenido < 0) return { comprobante: null, resto: autorizacion };
+    comprobante = desescaparXml(autorizacion.slice(desde, finContenido));
+  }
+  const cierre = autorizacion.indexOf('</comprobante>', finContenido);
+  const fin = cierre < 0 ? finContenido : cierre + '</comprobante>'.length;
+  const texto = comprobante.trim();
+  return { comprobante: texto === '' ? null : texto, resto: autorizacion.slice(0, inicio) + autorizacion.slice(fin) };
+}
+
+// Un comprobante sin lo que no es su contenido: la declaración XML, la firma (el SRI guarda
+// la que recibió, pero quien compara no necesita leerla) y los espacios entre etiquetas.
+function contenidoComparable(xml: string): string {
+  return xml
+    .replace(/^\uFEFF/, '')
+    .replace(/<\?xml[^?]*\?>/, '')
+    .replace(/<(?:[A-Za-z_][\w.-]*:)?Signature[\s>][\s\S]*<\/(?:[A-Za-z_][\w.-]*:)?Signature>/, '')
+    .replace(/>\s+</g, '><')
+    .trim();
+}
+
+/** Verdadero cuando el comprobante que el SRI tiene es el enviado: el mismo contenido, sin mirar la firma. */
+export function mismoComprobante(enviado: string, delSri: string): boolean {
+  return contenidoComparable(enviado) === contenidoComparable(delSri);
 }
 
 /** Qué sigue tras la recepción: esperar la autorización o quedarse con un resultado. */
@@ -91,8 +140,17 @@ export function decidirRecepcion(lectura: LecturaRecepcion): DecisionRecepcion {
   return { esperar: false, resultado: { estado: ESTADOS.FIRMADO, mensaje: TEXTOS_SRI.recepcionDesconocida } };
 }
 
-/** Decide el resultado de una autorización ya leída. */
-export function decidirAutorizacion(lectura: LecturaAutorizacion): ResultadoSRI {
+/**
+ * Decide el resultado de una autorización ya leída. Con el comprobante enviado, una
+ * autorización (o un rechazo) de otro comprobante con la misma clave no es la de este: la
+ * clave se repite con el código numérico fijo tras restaurar un respaldo antiguo o en otra
+ * instalación con el mismo RUC, y este queda DEVUELTA con el aviso de pasar el secuencial.
+ */
+export function decidirAutorizacion(lectura: LecturaAutorizacion, enviado?: string | null): ResultadoSRI {
+  const final = lectura.estado === ESTADOS.AUTORIZADO || ESTADOS_RECHAZO.includes(lectura.estado);
+  if (final && enviado != null && lectura.comprobante !== null && !mismoComprobante(enviado, lectura.comprobante)) {
+    return { estado: ESTADOS.DEVUELTA, mensaje: TEXTOS_SRI.claveDeOtroComprobante };
+  }
   if (lectura.estado === ESTADOS.AUTORIZADO) return { estado: ESTADOS.AUTORIZADO, mensaje: null };
   if (ESTADOS_RECHAZO.includes(lectura.estado)) {
     return { estado: ESTADOS.RECHAZADO, mensaje: lectura.mensajes ?? TEXTOS_SRI.rechazoSinMensajes };

@@ -130,7 +130,12 @@ export function dosDecimales(valor: unknown, campo: string): string {
  * menos 2 (10.00, 8.695714): con solo 2, cantidad por precio ya no daría el total de la línea.
  */
 export function precioXml(valor: unknown, campo: string): string {
-  return numeroRequerido(valor, campo).toFixed(6).replace(/(\.\d\d\d*?)0+$/, '$1');
+  return textoPrecio(numeroRequerido(valor, campo));
+}
+
+/** Un precio con 6 decimales sin ceros de más pero con al menos 2 (10.00, 8.695714): como va en el XML. */
+export function textoPrecio(n: number): string {
+  return n.toFixed(6).replace(/(\.\d\d\d*?)0+$/, '$1');
 }
 
 /** Tarifa con 1 decimal (15.0, 0.0). */
