@@ -177,7 +177,7 @@ export default async function medir(): Promise<void> {
 }
 
 // Facturas de dos líneas escritas de una vez, como las deja la emisión (con cliente propio).
-function agregarFacturas(db: Store, cantidad: number): void {
+export function agregarFacturas(db: Store, cantidad: number): void {
   if (cantidad <= 0) return;
   db.transaction(() => {
     const cliente = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');

@@ -173,13 +173,19 @@ export function normalizarNombre(valor: unknown): string {
 /** El texto a dibujar en una sola línea de ancho máximo dado: igual si cabe; si no, su prefijo más largo que cabe seguido de "…". */
 export function ajustarLinea(medir: Medidor, valor: unknown, anchoMaximo: number): string {
   const texto = comoTexto(valor);
-  if (medir(texto) <= anchoMaximo) return texto;
-  // Búsqueda binaria del prefijo más largo que cabe con "…": cada medida recorre el texto,
-  // y quitar de a un carácter costaría el cuadrado del largo (un texto de 100 KB congelaba
-  // el servicio). El ancho de un prefijo crece con su largo, así que la búsqueda vale.
+  // Cada medida recorre el texto que mide: quitar de a un carácter costaría el cuadrado del
+  // largo (un texto de 100 KB congelaba el servicio). Primero se galopa por prefijos que se
+  // duplican hasta el primero que no cabe, así solo se mide lo que puede verse; después, una
+  // búsqueda binaria entre ese y el anterior. El ancho de un prefijo crece con su largo.
   const letras = Array.from(texto);
+  let largo = 8;
+  while (largo < letras.length && medir(letras.slice(0, largo).join('')) <= anchoMaximo) largo *= 2;
+  if (largo >= letras.length) {
+    if (medir(texto) <= anchoMaximo) return texto;
+    largo = letras.length;
+  }
   let cabe = 1;
-  let noCabe = letras.length;
+  let noCabe = largo;
   while (noCabe - cabe > 1) {
     const medio = (cabe + noCabe) >>> 1;
     if (medir(letras.slice(0, medio).join('') + '…') <= anchoMaximo) cabe = medio;
