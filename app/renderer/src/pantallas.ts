@@ -8,3 +8,4 @@ import './catalogos';
 import './respaldo';
 import './pantalla-factura';
 import './pantalla-historial';
+import './pantalla-nota-credito';
