@@ -82,7 +82,7 @@ const cantidad = (i: number) => page.locator(`#tablaDetallesNC input[data-indice
 
 describe('la elección de la factura', () => {
   it('ofrece solo las facturas disponibles y, elegida una, carga sus líneas con su tarifa y su modo', async () => {
-    const opciones = await page.$$eval('#ncFacturaSelect option', (os) => os.map((o) => [o.value, o.textContent]));
+    const opciones = await page.$$eval('#ncFacturaSelect option', (os) => (os as HTMLOptionElement[]).map((o) => [o.value, o.textContent]));
     expect(opciones).toEqual([
       ['', 'Seleccione una factura...'],
       [String(autorizada), '000000001 — María José Ñúñez · $26.00'],
