@@ -49,6 +49,15 @@ const FILAS: FilaMedicion[] = [
     solicitud: async (pedir) => ({ FacturaID: await facturaParaNotas(pedir), Motivo: 'Devolución de mercadería' }),
     llenar: agregarNotasCredito,
   },
+  {
+    clave: 'notaDebito',
+    tamanos: [0, 100_000],
+    solicitud: async (pedir) => ({
+      FacturaID: await facturaParaNotas(pedir),
+      Motivos: [{ razon: 'Intereses por mora', valor: 10 }, { razon: 'Gastos de cobranza', valor: 5 }],
+    }),
+    llenar: agregarNotasDebito,
+  },
 ];
 
 export default async function medir(): Promise<void> {
@@ -201,20 +210,29 @@ export function agregarFacturas(db: Store, cantidad: number): void {
   })();
 }
 
+// La factura, con su cliente, que modifican las notas de relleno.
+function facturaDeRelleno(db: Store): { cliente: number | null; factura: number | null } {
+  const { lastInsertRowid: cliente } = db
+    .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('1799999999', 'Cliente de notas', 'n@correo.ec', '0990000000', 'Quito')")
+    .run();
+  const { lastInsertRowid: factura } = db
+    .prepare(
+      `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, Subtotal, Subtotal0, IVA, Total, XMLPath, FechaEmision)
+       VALUES ('800000000', '1501202501179001234500120020038000000001234567811', 'AUTORIZADO', 1, ?, 20, 3, 3, 26, 'x.xml', '2025-01-15 10:00:00')`,
+    )
+    .run(cliente);
+  return { cliente, factura };
+}
+
+// La clave de una nota de relleno: su código de documento y un secuencial fuera de los que emite la medición.
+const claveDeRelleno = (codDoc: string, sec: string) => `15012025${codDoc}17900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
+
 // Notas de crédito de dos líneas escritas de una vez, como las deja la emisión: sobre una factura
 // con su cliente, sin escribir en Clientes.
 function agregarNotasCredito(db: Store, cantidad: number): void {
   if (cantidad <= 0) return;
   db.transaction(() => {
-    const { lastInsertRowid: cliente } = db
-      .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('1799999999', 'Cliente de notas', 'n@correo.ec', '0990000000', 'Quito')")
-      .run();
-    const { lastInsertRowid: factura } = db
-      .prepare(
-        `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, Subtotal, Subtotal0, IVA, Total, XMLPath, FechaEmision)
-         VALUES ('800000000', '1501202501179001234500120020038000000001234567811', 'AUTORIZADO', 1, ?, 20, 3, 3, 26, 'x.xml', '2025-01-15 10:00:00')`,
-      )
-      .run(cliente);
+    const { cliente, factura } = facturaDeRelleno(db);
     const n = db.prepare(
       `INSERT INTO NotasCredito (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, FacturaID, Motivo, Subtotal, Subtotal0, IVA, Total,
          DesgloseIva, XMLPath, PDFPath, FechaEmision)
@@ -226,10 +244,31 @@ function agregarNotasCredito(db: Store, cantidad: number): void {
     const desglose = JSON.stringify([{ codigo: '4', tarifa: 15, grupo: 'GRAVADO', etiqueta: 'IVA 15%', base: 20, valor: 3 }]);
     for (let i = 0; i < cantidad; i++) {
       const sec = String(900_000_000 + i).padStart(9, '0');
-      const clave = `150120250417900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
+      const clave = claveDeRelleno('04', sec);
       const { lastInsertRowid } = n.run(sec, clave, cliente, factura, desglose, `NC_SIGNED_${clave}.xml`, `RIDE_NC_${clave}.pdf`);
       d.run(lastInsertRowid);
       d.run(lastInsertRowid);
+    }
+  })();
+}
+
+// Notas de débito de dos motivos escritas de una vez, como las deja la emisión.
+function agregarNotasDebito(db: Store, cantidad: number): void {
+  if (cantidad <= 0) return;
+  db.transaction(() => {
+    const { cliente, factura } = facturaDeRelleno(db);
+    const n = db.prepare(
+      `INSERT INTO NotasDebito (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, FacturaID, Subtotal, IVA, Total, TarifaTipo,
+         PreciosIncluyenIva, XMLPath, PDFPath, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, ?, 15, 2.25, 17.25, '4', 1, ?, ?, '2025-01-15 10:00:00')`,
+    );
+    const m = db.prepare('INSERT INTO NotaDebitoMotivos (NotaDebitoID, Razon, Valor) VALUES (?, ?, ?)');
+    for (let i = 0; i < cantidad; i++) {
+      const sec = String(900_000_000 + i).padStart(9, '0');
+      const clave = claveDeRelleno('05', sec);
+      const { lastInsertRowid } = n.run(sec, clave, cliente, factura, `ND_SIGNED_${clave}.xml`, `RIDE_ND_${clave}.pdf`);
+      m.run(lastInsertRowid, 'Intereses por mora', 10);
+      m.run(lastInsertRowid, 'Gastos de cobranza', 5);
     }
   })();
 }

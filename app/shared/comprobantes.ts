@@ -70,6 +70,32 @@ export interface RespuestaEmisionNotaCredito {
   mensajeSRI: string | null;
 }
 
+/** Un motivo de una nota de débito: la razón y su valor (número o texto numérico, mayor que 0). */
+export interface MotivoNotaDebito {
+  razon: string;
+  valor: number | string;
+}
+
+/** Cuerpo de POST /api/notas-debito. */
+export interface SolicitudNotaDebito {
+  /** La factura a la que se cargan los valores: un entero positivo (la página envía el valor de su lista). */
+  FacturaID: number | string;
+  Motivos: MotivoNotaDebito[];
+  /** La única tarifa de la nota (código del módulo de IVA o una tarifa); sin ella, la general de la empresa. */
+  TarifaTipo?: string | number;
+  /** Solo el valor false significa valores sin IVA. */
+  PreciosIncluyenIva?: boolean;
+}
+
+/** Respuesta de una emisión de nota de débito, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionNotaDebito {
+  success: true;
+  NotaDebitoID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
 /** La parte de un comprobante (cliente o proveedor) en las listas. */
 export interface ParteApi {
   ClienteID: number | null;
@@ -108,6 +134,24 @@ export interface NotaCreditoApi {
   MensajeSRI: string | null;
   Ambiente: number;
   Motivo: string | null;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  FechaEmision: string | null;
+  FacturaID: number | null;
+  /** El Secuencial de la factura modificada; null cuando ya no existe. */
+  FacturaSecuencial: string | null;
+  Cliente: ParteApi;
+}
+
+/** Una nota de débito guardada, como la muestra su lista. */
+export interface NotaDebitoApi {
+  NotaDebitoID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
   Subtotal: number;
   IVA: number;
   Total: number;

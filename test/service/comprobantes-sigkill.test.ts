@@ -42,6 +42,12 @@ async function hasta(condicion: () => boolean, msMaximo = 30_000): Promise<void>
 const TIPOS: [string, string, string, (pedir: Pedir) => Promise<unknown>][] = [
   ['la factura', '/api/facturas', 'FacturaID', async () => facturaSencilla()],
   ['la nota de crédito', '/api/notas-credito', 'NotaCreditoID', async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivo: 'Devolución' })],
+  [
+    'la nota de débito',
+    '/api/notas-debito',
+    'NotaDebitoID',
+    async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivos: [{ razon: 'Intereses por mora', valor: 5 }] }),
+  ],
 ];
 
 describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaId, solicitud) => {

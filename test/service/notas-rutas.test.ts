@@ -38,6 +38,15 @@ const CASOS: CasoNota[] = [
     ],
     asunto: 'Nota de crédito electrónica',
   },
+  {
+    clave: 'notaDebito',
+    solicitud: (FacturaID) => ({ FacturaID, Motivos: [{ razon: 'Intereses por mora', valor: 10 }], TarifaTipo: '4', PreciosIncluyenIva: false }),
+    claves: [
+      'NotaDebitoID', 'Secuencial', 'ClaveAcceso', 'EstadoSRI', 'MensajeSRI', 'Ambiente', 'Subtotal', 'IVA', 'Total', 'FechaEmision',
+      'FacturaID', 'FacturaSecuencial', 'Cliente',
+    ],
+    asunto: 'Nota de débito electrónica',
+  },
 ];
 
 beforeAll(async () => {
@@ -61,6 +70,7 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
   const nombre = (id: number, ext: string) => `${tipo.raizDescarga}${fila(id).Secuencial}.${ext}`;
 
   beforeAll(async () => {
+    entorno.doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
     for (const k of ['a', 'b'] as const) {
       const r = await pedir(base, { method: 'POST', json: caso.solicitud(facturaId) });
       if (r.status !== 200) throw new Error(JSON.stringify(r.cuerpo));

@@ -6,18 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
-import type { DatosRideNotaCredito, LineaRide } from '../../app/server/lib/ride/tipos';
+import type { DatosRideNotaCredito, DatosRideNotaDebito, LineaRide } from '../../app/server/lib/ride/tipos';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 
 let base: string;
 let generarRIDENotaCredito: (d: DatosRideNotaCredito, o: OpcionesDibujo) => Promise<ResultadoRide>;
+let generarRIDENotaDebito: (d: DatosRideNotaDebito, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let cuenta = 0;
 
 beforeAll(async () => {
   base = crearBaseTemporal('kestrino-ride-notas-');
   process.env.KESTRINO_HOME = base;
-  ({ generarRIDENotaCredito } = await import('../../app/server/lib/comprobantes'));
+  ({ generarRIDENotaCredito, generarRIDENotaDebito } = await import('../../app/server/lib/comprobantes'));
 });
 
 afterAll(() => borrarBase(base));
@@ -159,6 +160,102 @@ describe('generarRIDENotaCredito', () => {
     estropear(d);
     const carpeta = carpetaNueva();
     await expect(generarRIDENotaCredito(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(mensaje);
+    expect(readdirSync(carpeta)).toEqual([]);
+  });
+});
+
+// Una nota de débito armada como la arma la emisión: una línea de cantidad 1 por motivo a una tarifa.
+function datosNotaDebito(c: { motivos?: { razon: string; valor: number }[]; cliente?: Partial<typeof CLIENTE> } = {}): DatosRideNotaDebito {
+  const entrada = c.motivos ?? [{ razon: 'Intereses por mora', valor: 10 }];
+  const doc = calcularDocumento(entrada.map((m) => ({ Cantidad: 1, PrecioUnitario: m.valor, TarifaTipo: '4', IncluyeIva: false })), 15);
+  const secuencial = '000000045';
+  return {
+    empresa: EMPRESA,
+    nota: {
+      Secuencial: secuencial,
+      ClaveAcceso: generarClaveAcceso('15032024', EMPRESA.RUC, 1, secuencial, '001', '002', '05'),
+      Subtotal: doc.subtotalSinImpuestos,
+      IVA: doc.iva,
+      Total: doc.total,
+      Desglose: doc.desglose,
+      SubtotalSinImpuestos: doc.subtotalSinImpuestos,
+      FechaEmisionFmt: '15/03/2024',
+    },
+    cliente: { ...CLIENTE, ...c.cliente },
+    motivos: entrada.map((m, i) => ({ razon: m.razon.trim(), valor: doc.lineas[i].subtotal })),
+    ambienteLabel: 'PRODUCCIÓN',
+    documentoModificado: MODIFICADO,
+  };
+}
+
+const motivosDe = (n: number) => Array.from({ length: n }, (_, i) => ({ razon: `Cargo adicional M${String(i + 1).padStart(3, '0')}`, valor: 1 + i }));
+
+describe('generarRIDENotaDebito', () => {
+  it('una nota de un motivo: su título, los dos números, el motivo, los totales y la clave en barras, en sus posiciones', async () => {
+    const d = datosNotaDebito();
+    const carpeta = carpetaNueva();
+    const r = await generarRIDENotaDebito(d, { carpeta, reloj: RELOJ, logo: null });
+    expect(r.pdfFileName).toBe(`RIDE_ND_${d.nota.ClaveAcceso}.pdf`);
+    expect(info(r.pdfPath).Pages).toBe('1');
+    const [p] = paginas(r.pdfPath);
+    expect(lineaEn(p, 51, 286)).toBe('NOTA DE DÉBITO');
+    expect(lineaEn(p, 69, 286)).toBe('No. 001-002-000000045');
+    expect(lineaEn(p, 82, 286)).toBe('AMBIENTE: PRODUCCIÓN | EMISIÓN: NORMAL');
+    // La caja de una línea en 259 sin dirección del comprador; la tabla de motivos en 292.
+    expect(lineaEn(p, 259 + 8)).toBe('DOCUMENTO MODIFICADO: FACTURA No. 004-005-000000042 (Fecha de emisión: 07/03/2025)');
+    expect(lineaEn(p, 292 + 4)).toBe('Motivo / Razón Valor');
+    expect(lineaEn(p, 307 + 4)).toBe('Intereses por mora $10.00');
+    const T = 331;
+    expect(lineaEn(p, T + 4)).toBe('TOTALES');
+    expect(Array.from({ length: 5 }, (_, k) => lineaEn(p, T + 18 + 4 + k * 16))).toEqual([
+      'Subtotal 15%: $10.00',
+      'Subtotal 0%: $0.00',
+      'Subtotal sin impuestos: $10.00',
+      'IVA 15%: $1.50',
+      'VALOR TOTAL A PAGAR: $11.50',
+    ]);
+    expect(p.filter((w) => w.y1 > T + 102 && w.y0 < 807.89)).toEqual([]);
+    expect(codigosDeBarras(r.pdfPath)).toEqual([d.nota.ClaveAcceso]);
+  });
+
+  it('una razón más ancha que su columna se corta en una línea con "…"', async () => {
+    const larga = 'Intereses por mora del periodo comprendido entre enero y diciembre, con recargos '.repeat(4);
+    const r = await generarRIDENotaDebito(datosNotaDebito({ motivos: [{ razon: larga, valor: 3 }, { razon: 'Flete', valor: 2 }] }), {
+      carpeta: carpetaNueva(), reloj: RELOJ, logo: null,
+    });
+    const [p] = paginas(r.pdfPath);
+    const fila = p.filter((w) => Math.abs(w.y0 - 311) < 0.6 && w.x0 < 467.28);
+    const texto = fila.map((w) => w.t).join(' ');
+    expect(texto.endsWith('…')).toBe(true);
+    expect(larga.startsWith(texto.slice(0, -1).trimEnd())).toBe(true);
+    expect(Math.max(...fila.map((w) => w.x1))).toBeLessThanOrEqual(36 + 411.28 + 0.5);
+    // La fila sigue midiendo 16: la siguiente está donde debe.
+    expect(lineaEn(p, 327)).toBe('Flete $2.00');
+  });
+
+  it.each([
+    [24, 1],
+    [25, 2],
+    [90, 3],
+  ])('con %i motivos cada uno sale una sola vez en %i página(s), con cabecera en cada una y los totales una vez al final', async (n, total) => {
+    const r = await generarRIDENotaDebito(datosNotaDebito({ motivos: motivosDe(n) }), { carpeta: carpetaNueva(), reloj: RELOJ, logo: null });
+    const ps = paginas(r.pdfPath);
+    expect(ps).toHaveLength(total);
+    const codigos = ps.flatMap((p) => p.filter((w) => /^M\d{3}$/.test(w.t)).map((w) => w.t));
+    expect(codigos).toEqual(Array.from({ length: n }, (_, i) => `M${String(i + 1).padStart(3, '0')}`));
+    ps.forEach((p, i) => {
+      expect(p.filter((w) => w.t === 'Motivo' && w.x0 === 36), `cabecera en la página ${i + 1}`).toHaveLength(1);
+      for (const w of p) if (w.y0 < 807.89) expect(w.y1, `"${w.t}" sobre la banda inferior`).toBeLessThanOrEqual(807.89);
+      if (i > 0) expect(textoPdf(r.pdfPath, i + 1)).toContain('NOTA DE DÉBITO No. 001-002-000000045');
+    });
+    expect(ps.map((p) => p.filter((w) => w.t === 'PAGAR:').length)).toEqual([...Array(total - 1).fill(0), 1]);
+  });
+
+  it('un valor que falta hace fallar la llamada sin dejar archivo', async () => {
+    const d = datosNotaDebito();
+    (d.motivos[0] as { valor: unknown }).valor = undefined;
+    const carpeta = carpetaNueva();
+    await expect(generarRIDENotaDebito(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(/valor del motivo 1/);
     expect(readdirSync(carpeta)).toEqual([]);
   });
 });

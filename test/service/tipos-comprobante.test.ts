@@ -18,6 +18,7 @@ let pedir: Pedir;
 const SOLICITUDES: Partial<Record<ClaveTipo, (pedir: Pedir) => Promise<unknown>>> = {
   factura: async () => facturaSencilla(),
   notaCredito: async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivo: 'Devolución de mercadería' }),
+  notaDebito: async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivos: [{ razon: 'Intereses por mora', valor: 11.5 }] }),
 };
 
 beforeAll(async () => {

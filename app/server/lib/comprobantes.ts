@@ -4,21 +4,24 @@
 // RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
-import type { FacturaApi, NotaCreditoApi } from '../../shared/comprobantes';
+import type { FacturaApi, NotaCreditoApi, NotaDebitoApi } from '../../shared/comprobantes';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
 import { construirNotaCreditoXml } from './sri/xml-nota-credito';
+import { construirNotaDebitoXml } from './sri/xml-nota-debito';
 import { RIDE_FACTURA } from './ride/factura';
 import { RIDE_NOTA_CREDITO } from './ride/nota-credito';
+import { RIDE_NOTA_DEBITO } from './ride/nota-debito';
 import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
 import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
 import { emisionNotaCredito } from './emision-nota-credito';
+import { emisionNotaDebito } from './emision-nota-debito';
 import type { FuenteFactura } from './factura-modificada';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { DatosRideFactura, DatosRideNotaCredito, ResultadoRide } from './ride/tipos';
+import type { DatosRideFactura, DatosRideNotaCredito, DatosRideNotaDebito, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
@@ -238,8 +241,64 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   mapear: mapNotaCredito,
 });
 
+/** Una fila de NotasDebito con su cliente y su factura, como registro de la API. */
+export function mapNotaDebito(fila: Fila): NotaDebitoApi {
+  return {
+    NotaDebitoID: fila.NotaDebitoID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    Subtotal: fila.Subtotal,
+    IVA: fila.IVA,
+    Total: fila.Total,
+    FechaEmision: fila.FechaEmision ?? null,
+    FacturaID: fila.FacturaID ?? null,
+    FacturaSecuencial: fila.FacturaSecuencial ?? null,
+    Cliente: mapParte(fila, 'ClienteID'),
+  };
+}
+
+export const NOTA_DEBITO: TipoComprobante = fila({
+  ...TIPOS_COMUNES.notaDebito,
+  codigoDocumento: CODIGOS_DOCUMENTO.NOTA_DEBITO,
+  esquema: 'NotaDebito_V1.0.0.xsd',
+  construirXml: construirNotaDebitoXml,
+  ride: RIDE_NOTA_DEBITO,
+  emision: emisionNotaDebito(FACTURA_MODIFICADA),
+  tabla: 'NotasDebito',
+  columnaId: 'NotaDebitoID',
+  columnaParte: 'ClienteID',
+  columnaTotal: 'Total',
+  columnaContador: 'SecuencialNotaDebito',
+  prefijoNoFirmado: 'ND_',
+  prefijoFirmado: 'ND_SIGNED_',
+  prefijoRide: 'RIDE_ND_',
+  raizDescarga: 'NotaDebito_',
+  xmlConRuta: false,
+  carpetaZip: 'zip',
+  textos: {
+    noEncontrado: 'Nota de débito no encontrada.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'XML no disponible.',
+    sinPdf: 'La nota de débito no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Nota de débito electrónica ',
+    totalCorreo: 'Total a pagar',
+    falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
+    falloEmision: 'Error al emitir la nota de débito:',
+  },
+  lista: LISTA_NOTA,
+  mapear: mapNotaDebito,
+});
+
 /** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
-export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO]);
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO, NOTA_DEBITO]);
 
 /** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
 export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
@@ -249,4 +308,9 @@ export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): 
 /** Dibuja el RIDE de una nota de crédito y entrega su PDF una vez escrito del todo. */
 export function generarRIDENotaCredito(datos: DatosRideNotaCredito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
   return dibujarRide(NOTA_CREDITO, datos, opciones);
+}
+
+/** Dibuja el RIDE de una nota de débito y entrega su PDF una vez escrito del todo. */
+export function generarRIDENotaDebito(datos: DatosRideNotaDebito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(NOTA_DEBITO, datos, opciones);
 }

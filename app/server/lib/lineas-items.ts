@@ -84,9 +84,7 @@ export function prepararLineasItems(
  */
 export function calcularItems(preparadas: readonly LineaPreparada[], tarifa: number, importesFueraDeEsquema: string): ItemsCalculados {
   const calculo = calcularDocumento(preparadas, tarifa);
-  // Cantidades y precios que caben pueden dar un total que no: 1e11 × 100 pasa los 12 enteros.
-  const importes = [calculo.total, calculo.iva, calculo.subtotalSinImpuestos, ...calculo.lineas.flatMap((c) => [c.subtotal, c.total])];
-  if (!importes.every(importeCabe)) throw new ErrorEmision(400, importesFueraDeEsquema);
+  exigirImportesEnEsquema(calculo, importesFueraDeEsquema);
   const detalles = calculo.lineas.map((c, i): DetalleItem => {
     const codigo = texto(preparadas[i].Codigo);
     return {
@@ -98,6 +96,13 @@ export function calcularItems(preparadas: readonly LineaPreparada[], tarifa: num
     };
   });
   return { calculo, detalles };
+}
+
+/** Termina con 400 y el mensaje dado cuando un importe del documento o de una línea no cabe en el esquema. */
+export function exigirImportesEnEsquema(calculo: CalculoDocumento, mensaje: string): void {
+  // Cantidades y precios que caben pueden dar un total que no: 1e11 × 100 pasa los 12 enteros.
+  const importes = [calculo.total, calculo.iva, calculo.subtotalSinImpuestos, ...calculo.lineas.flatMap((c) => [c.subtotal, c.total])];
+  if (!importes.every(importeCabe)) throw new ErrorEmision(400, mensaje);
 }
 
 /**

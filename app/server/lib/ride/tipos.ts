@@ -90,3 +90,31 @@ export interface DatosRideNotaCredito {
   ambienteLabel: string;
   documentoModificado: DocumentoReferencia;
 }
+
+/** Los valores propios de la nota de débito que se imprimen. */
+export interface NotaDebitoRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  Desglose: readonly EntradaDesglose[] | null | undefined;
+  SubtotalSinImpuestos: number | null | undefined;
+  FechaEmisionFmt: string;
+}
+
+/** Un motivo de la nota de débito como se imprime: la razón sin blancos alrededor y su valor neto. */
+export interface MotivoRide {
+  razon: string;
+  valor: number;
+}
+
+/** Lo que la emisión de notas de débito entrega para dibujar su RIDE. */
+export interface DatosRideNotaDebito {
+  empresa: EmpresaRide;
+  nota: NotaDebitoRide;
+  cliente: ClienteRide;
+  motivos: MotivoRide[];
+  ambienteLabel: string;
+  documentoModificado: DocumentoReferencia;
+}
