@@ -9,3 +9,4 @@ import './respaldo';
 import './pantalla-factura';
 import './pantalla-historial';
 import './pantalla-nota-credito';
+import './pantalla-nota-debito';
