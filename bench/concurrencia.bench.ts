@@ -29,9 +29,10 @@ export default async function medir(): Promise<void> {
   doble.demoraMs.autorizacion = DEMORA_AUTORIZACION_MS;
 
   const { iniciarServicio } = await import('../app/server/index');
+  // Las pausas de la espera son las del programa (500 ms antes de la primera consulta, ...).
   const servicio = await iniciarServicio({
     puerto: 0,
-    sri: { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [0, 500] },
+    sri: { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion` },
   });
   try {
     const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearCertificados } from '../test/ayudas/certificados';
 import { asegurarFirmador } from '../test/ayudas/firmador';
-import { clienteConSesion, configurarEmpresa, facturaEmitida, facturaSencilla, type Pedir } from '../test/ayudas/facturas';
+import { clienteConSesion, configurarEmpresa, facturaEmitida, facturaSencilla, retencionSencilla, type Pedir } from '../test/ayudas/facturas';
 import type { Store } from '../app/server/db';
 import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
@@ -58,6 +58,7 @@ const FILAS: FilaMedicion[] = [
     }),
     llenar: agregarNotasDebito,
   },
+  { clave: 'retencion', tamanos: [0, 100_000], solicitud: async () => retencionSencilla(), llenar: agregarRetenciones },
 ];
 
 export default async function medir(): Promise<void> {
@@ -164,7 +165,7 @@ export default async function medir(): Promise<void> {
       console.log(`-- ${tipo.nombres.plural} --`);
       for (const r of resultados) {
         console.log(
-          `${String(r.n).padStart(7)} ${tipo.nombres.plural} guardadas (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
+          `${String(r.n).padStart(7)} ${tipo.nombres.plural} ${tipo.nombres.articulo === 'la' ? 'guardadas' : 'guardados'} (base de ${r.mb.toFixed(1)} MiB): emisión ${r.total.toFixed(1)} ms, firmador ${r.firma.toFixed(1)} ms, ` +
             `resto ${r.resto.toFixed(1)} ms (${(r.resto / primero.resto).toFixed(2)}× el resto con ${primero.n}); ` +
             `de él, guardados completos del almacén ${r.guardado.toFixed(1)} ms y lo demás ${r.sinGuardados.toFixed(1)} ms`,
         );
@@ -269,6 +270,30 @@ function agregarNotasDebito(db: Store, cantidad: number): void {
       const { lastInsertRowid } = n.run(sec, clave, cliente, factura, `ND_SIGNED_${clave}.xml`, `RIDE_ND_${clave}.pdf`);
       m.run(lastInsertRowid, 'Intereses por mora', 10);
       m.run(lastInsertRowid, 'Gastos de cobranza', 5);
+    }
+  })();
+}
+
+// Retenciones de dos impuestos escritas de una vez, como las deja la emisión (con proveedor propio).
+function agregarRetenciones(db: Store, cantidad: number): void {
+  if (cantidad <= 0) return;
+  db.transaction(() => {
+    const proveedor = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono) VALUES (?, ?, ?, ?)');
+    const r = db.prepare(
+      `INSERT INTO Retenciones (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, PeriodoFiscal, CodDocSustento, NumDocSustento,
+         FechaDocSustento, TotalRetenido, XMLPath, PDFPath, CompraID, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, '01/2025', '01', '001-001-000000123', '10/01/2025', 31.75, ?, ?, NULL, '2025-01-15 10:00:00')`,
+    );
+    const imp = db.prepare(
+      'INSERT INTO RetencionImpuestos (RetencionID, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido) VALUES (?, ?, ?, 100, ?, ?)',
+    );
+    for (let i = 0; i < cantidad; i++) {
+      const sec = String(900_000_000 + i).padStart(9, '0');
+      const clave = `150120250717900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
+      const { lastInsertRowid: p } = proveedor.run(`18${String(i).padStart(8, '0')}`, `Proveedor ${i}`, `p${i}@correo.ec`, '0990000000');
+      const { lastInsertRowid } = r.run(sec, clave, p, `RET_SIGNED_${clave}.xml`, `RIDE_RET_${clave}.pdf`);
+      imp.run(lastInsertRowid, 'RENTA', '303', 30, 30);
+      imp.run(lastInsertRowid, 'IVA', '725', 1.75, 1.75);
     }
   })();
 }

@@ -53,6 +53,7 @@ const ajustesPagina = {
     ci: entorno('KESTRINO_DONACION_CI'),
     urlPago: entorno('KESTRINO_DONACION_URL'),
   },
+  portalSri: entorno('KESTRINO_PORTAL_SRI'),
 };
 const srcPagina = r('app/renderer/src');
 const entradas = readdirSync(srcPagina).filter((f) => f.endsWith('.entry.ts'));

@@ -3,6 +3,8 @@
 // navegador; el resto del shell habla con la interfaz `Ventana`.
 import puppeteer, { type Browser, type CDPSession } from 'puppeteer-core';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { LlamadaPuente } from '../shared/escritorio';
 import { scriptPuente } from '../preload/puente';
 
@@ -48,6 +50,11 @@ interface Contexto {
 /** Los argumentos de Chromium: ventana de aplicación, sin llamadas a servidores externos. */
 export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' | 'alto' | 'puertoDepuracion' | 'sinSandbox'>): string[] {
   const args = [
+    // puppeteer-core solo lo añade si no hay otro "--remote-debugging-*": con el puerto
+    // de las pruebas se conectaría por el puerto, con la salida de errores del navegador
+    // en una tubería que deja de leer tras el arranque. Unos cientos de KB de registro
+    // la llenan y la ventana entera se cuelga, clics y puerto de depuración por igual.
+    '--remote-debugging-pipe',
     `--app=${o.origen}/__boot`,
     `--window-size=${o.ancho},${o.alto}`,
     '--disable-quic',
@@ -71,11 +78,58 @@ export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' 
   return args;
 }
 
+/** Las preferencias del perfil que el programa fija antes de cada arranque del navegador. */
+export const PREFERENCIAS_PERFIL = Object.freeze({
+  // El gestor de contraseñas del navegador ofrecería guardar la contraseña del
+  // certificado y la del correo en el perfil, sin más protección que la del disco;
+  // esos secretos solo los guarda el servicio, cifrados. Tampoco se inicia sesión
+  // sola con credenciales guardadas.
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+});
+
+// Las bases donde Chromium guarda contraseñas, con sus diarios.
+const BASES_CONTRASENAS = Object.freeze(['Login Data', 'Login Data For Account']);
+
+/**
+ * Escribe las preferencias del programa en el perfil de la ventana, conservando las
+ * demás que Chromium haya guardado, y borra las contraseñas que el navegador guardó
+ * antes; se hace con el navegador cerrado, antes de lanzarlo.
+ */
+export function prepararPerfil(perfil: string): void {
+  const carpeta = join(perfil, 'Default');
+  const archivo = join(carpeta, 'Preferences');
+  mkdirSync(carpeta, { recursive: true });
+  // El perfil es solo de esta ventana: lo que una versión anterior dejó guardar ahí
+  // (la contraseña del certificado, la del correo, la de la cuenta) son secretos
+  // nuestros casi en claro. Chromium vuelve a crear las bases vacías.
+  for (const nombre of BASES_CONTRASENAS) {
+    rmSync(join(carpeta, nombre), { force: true });
+    rmSync(join(carpeta, `${nombre}-journal`), { force: true });
+  }
+  let actuales: Record<string, unknown> = {};
+  try {
+    const leidas: unknown = JSON.parse(readFileSync(archivo, 'utf8'));
+    if (typeof leidas === 'object' && leidas !== null && !Array.isArray(leidas)) actuales = leidas as Record<string, unknown>;
+  } catch {
+    // Sin archivo, o uno que Chromium mismo descartaría: quedan solo las del programa.
+  }
+  // Un archivo a medio escribir haría que Chromium empiece con preferencias de fábrica,
+  // con el gestor de contraseñas encendido: se escribe aparte y se cambia de un golpe.
+  const temporal = `${archivo}.kestrino-${process.pid}`;
+  writeFileSync(temporal, JSON.stringify({ ...actuales, ...PREFERENCIAS_PERFIL }));
+  renameSync(temporal, archivo);
+}
+
 /** Abre la única ventana del programa sobre el servicio y deja el puente listo. */
 export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
+  prepararPerfil(o.perfil);
   const browser: Browser = await puppeteer.launch({
     executablePath: o.navegador,
+    // El protocolo va por los descriptores 3 y 4; la salida y los errores del navegador,
+    // a /dev/null (ver `--remote-debugging-pipe` en los argumentos).
     pipe: true,
+    dumpio: false,
     headless: false,
     defaultViewport: null,
     userDataDir: o.perfil,
@@ -86,6 +140,12 @@ export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
     handleSIGHUP: true,
     protocolTimeout: 60_000,
   });
+
+  // Con la tubería, la salida y los errores no llegan aquí. Si alguna vez llegaran (otro
+  // modo de lanzar), se leen y se descartan: una tubería llena que nadie lee bloquea al
+  // hilo del navegador que escribía, y la ventana entera deja de responder.
+  browser.process()?.stdout?.resume();
+  browser.process()?.stderr?.resume();
 
   let cerrada = false;
   let seCerroPorPrograma = false;

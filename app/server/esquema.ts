@@ -239,7 +239,11 @@ export const TABLAS: Tabla[] = [
       c('CompraID', 'INTEGER'),
       fechaInsercion('FechaEmision'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)',
+      // La emisión busca por número si ya hay una retención que lo lleve.
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON Retenciones(Secuencial)',
+    ],
   },
   {
     nombre: 'RetencionImpuestos',
@@ -274,7 +278,11 @@ export const TABLAS: Tabla[] = [
       c('Total', 'REAL DEFAULT 0'),
       fechaInsercion('FechaRegistro'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)',
+      // El ATS suma las retenciones emitidas sobre cada compra del mes.
+      'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
+    ],
   },
 ];
 

@@ -16,6 +16,8 @@ import { crearRouterProductos } from './routes/productos';
 import { crearRouterCodigosRetencion } from './routes/codigos-retencion';
 import { crearRouterRespaldo } from './routes/respaldo';
 import { crearRouterComprobante } from './routes/comprobantes';
+import { crearRouterCompras } from './routes/compras';
+import { crearRouterAts } from './routes/ats';
 import { TIPOS_COMPROBANTE } from './lib/comprobantes';
 import type { Dependencias } from './dependencias';
 
@@ -137,6 +139,8 @@ function routersProtegidos(deps: Dependencias): Montaje[] {
     // Los comprobantes, en el orden de la tabla de tipos (facturas, notas de crédito,
     // notas de débito, retenciones); después /api/compras, /api/ats y /api/reportes.
     ...TIPOS_COMPROBANTE.map((tipo): Montaje => [tipo.ruta, crearRouterComprobante(tipo, deps)]),
+    ['/api/compras', crearRouterCompras(deps)],
+    ['/api/ats', crearRouterAts(deps)],
     ['/api/respaldo', crearRouterRespaldo(deps)],
   ];
 }

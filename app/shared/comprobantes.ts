@@ -258,3 +258,63 @@ export interface DatosCorreoComprobante {
   };
   cliente: { NombreFull: string | null };
 }
+
+/** El sujeto retenido tal como lo envía la pantalla de retención. */
+export interface ProveedorSolicitud {
+  Documento: string;
+  NombreFull: string;
+  Correo?: string;
+  Telefono?: string;
+}
+
+/** Un impuesto a retener tal como lo envía la página. */
+export interface ImpuestoRetencion {
+  /** "RENTA" o "IVA". */
+  TipoImpuesto: string;
+  CodigoRetencion: string;
+  /** Número o texto numérico; mayor que 0. */
+  BaseImponible: number | string;
+  /** Número o texto numérico; mayor que 0. */
+  PorcentajeRetener: number | string;
+}
+
+/** Cuerpo de POST /api/retenciones. */
+export interface SolicitudRetencion {
+  Proveedor: ProveedorSolicitud;
+  /** Mes y año, "MM/AAAA", con el mes de 01 a 12. */
+  PeriodoFiscal: string;
+  /** El número de la factura del proveedor en cualquier forma (001-001-000000123). */
+  DocSustentoNumero: string;
+  /** La fecha de esa factura, "AAAA-MM-DD". */
+  DocSustentoFecha: string;
+  Impuestos: ImpuestoRetencion[];
+  /** La compra registrada a la que se vincula (o su id como texto); null o ausente sin vincular. */
+  CompraID?: number | string | null;
+}
+
+/** Respuesta de una emisión de retención, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionRetencion {
+  success: true;
+  RetencionID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
+/** Un comprobante de retención guardado, como lo muestra su lista. */
+export interface RetencionApi {
+  RetencionID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
+  PeriodoFiscal: string;
+  /** El número de la factura del proveedor tal como se escribió. */
+  NumDocSustento: string;
+  TotalRetenido: number;
+  /** Fecha y hora del Ecuador, "AAAA-MM-DD HH:MM:SS". */
+  FechaEmision: string | null;
+  /** El proveedor (sujeto retenido). */
+  Proveedor: ParteApi;
+}

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import yauzl from 'yauzl';
 import { join } from 'node:path';
-import type { SolicitudFactura } from '../../app/shared/comprobantes';
+import type { SolicitudFactura, SolicitudRetencion } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import { borrarBase, crearBaseTemporal } from './base';
@@ -44,6 +44,22 @@ export async function facturaEmitida(pedir: Pedir, solicitud: SolicitudFactura =
   const r = await pedir('/api/facturas', { method: 'POST', json: solicitud });
   if (r.status !== 200) throw new Error(`No se emitió la factura: ${JSON.stringify(r.cuerpo)}`);
   return Number(r.cuerpo.FacturaID);
+}
+
+/** Una retención sencilla sin compra vinculada: 30 % de renta y 1.75 % sobre 100 cada uno; total 31.75. */
+export function retencionSencilla(extra: Partial<SolicitudRetencion> = {}): SolicitudRetencion {
+  return {
+    Proveedor: { Documento: '1790098765001', NombreFull: 'Distribuidora Peña & Hijos', Correo: 'ventas@pena.ec', Telefono: '022444444' },
+    PeriodoFiscal: '03/2026',
+    DocSustentoNumero: '001-002-000000123',
+    DocSustentoFecha: '2026-03-05',
+    Impuestos: [
+      { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30 },
+      { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: '100', PorcentajeRetener: '1.75' },
+    ],
+    CompraID: null,
+    ...extra,
+  };
 }
 
 export interface Pedir {

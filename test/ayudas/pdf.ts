@@ -1,7 +1,8 @@
-// Lectura de los RIDE con poppler y zbarimg: las palabras de cada página con su caja, las
-// líneas por su altura, el texto, los datos del archivo y los códigos de barras de la primera página.
+// Lectura de un PDF real con poppler (pdftotext, pdfinfo, pdftoppm) y de su código de barras
+// con zbarimg, para las pruebas de los RIDE: cada palabra con su caja, en puntos desde arriba.
 import { execFileSync } from 'node:child_process';
 
+/** Una palabra de la página con su caja. */
 export interface Palabra {
   x0: number;
   y0: number;
@@ -45,16 +46,19 @@ export function yDe(pagina: Palabra[], texto: string, desde = 0): number | undef
   return pagina.find((w) => w.t === texto && w.x0 >= desde)?.y0;
 }
 
+/** El texto del PDF entero, o de una página. */
 export function textoPdf(pdf: string, pagina?: number): string {
   const rango = pagina ? ['-f', String(pagina), '-l', String(pagina)] : [];
   return execFileSync('pdftotext', [...rango, pdf, '-'], { encoding: 'utf8' });
 }
 
+/** Lo que pdfinfo dice del PDF, por campo. */
 export function info(pdf: string): Record<string, string> {
   const salida = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
   return Object.fromEntries(salida.split('\n').filter(Boolean).map((l) => [l.split(':')[0], l.slice(l.indexOf(':') + 1).trim()]));
 }
 
+/** Los códigos de barras que zbarimg lee en la primera página (vacío si no hay ninguno). */
 export function codigosDeBarras(pdf: string): string[] {
   const png = `${pdf}.png`;
   execFileSync('pdftoppm', ['-r', '200', '-png', '-f', '1', '-l', '1', '-singlefile', pdf, pdf]);

@@ -1,7 +1,7 @@
 // Ayudas de las pruebas del programa de escritorio: una pantalla Xvfb propia por
 // archivo de pruebas, el programa como proceso hijo con el puerto de depuración de
 // pruebas, y la conexión de playwright-core a su ventana real.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -243,6 +243,20 @@ export function pidsDelPrograma(base: string): number[] {
       return c.includes('main') && entornoDe(p).split('\0').includes(`KESTRINO_HOME=${base}`);
     })
     .map(Number);
+}
+
+/** La ventana X visible del navegador de esta carpeta base (la del proceso que la tiene). */
+export function ventanaXDelNavegador(base: string, display: string): string {
+  for (const pid of pidsNavegador(base)) {
+    const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: 5000,
+    });
+    const id = (r.stdout ?? '').split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l)).pop();
+    if (id) return id;
+  }
+  throw new Error('No se encontró la ventana X del navegador.');
 }
 
 /** Número de páginas (ventanas y pestañas) abiertas en el navegador. */

@@ -1,7 +1,7 @@
 // Los validadores del puente y las piezas del shell que deciden sin ventana: cada
 // rechazo ocurre antes del efecto, que aquí hace fallar la prueba si llega a llamarse.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -24,6 +24,7 @@ import {
   INTERVALO_ACTUALIZACIONES_MS,
 } from '../../app/main/actualizaciones';
 import { buscarNavegador } from '../../app/main/arranque';
+import { prepararPerfil } from '../../app/main/ventana';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 
 let base: string;
@@ -297,5 +298,33 @@ describe('buscarNavegador', () => {
     chmodSync(join(bin, 'chromium-browser'), 0o755);
     expect(buscarNavegador(undefined, bin)).toBe(join(bin, 'chromium-browser'));
     expect(buscarNavegador(undefined, join(fuera, 'vacia'))).toBe(null);
+  });
+});
+
+describe('prepararPerfil', () => {
+  it.each([
+    ['un perfil nuevo', undefined, {}],
+    [
+      'las preferencias que Chromium dejó, con el gestor encendido',
+      JSON.stringify({ intl: { accept_languages: 'es-EC' }, credentials_enable_service: true }),
+      { intl: { accept_languages: 'es-EC' } },
+    ],
+    ['un archivo de preferencias cortado a medias', '{"intl": {"accept_lang', {}],
+  ])('%s: el gestor de contraseñas queda apagado y no queda ninguna contraseña guardada', (caso, previas, conservadas) => {
+    const perfil = join(fuera, `perfil ${caso}`);
+    const carpeta = join(perfil, 'Default');
+    mkdirSync(carpeta, { recursive: true });
+    if (previas !== undefined) writeFileSync(join(carpeta, 'Preferences'), previas);
+    for (const f of ['Login Data', 'Login Data-journal', 'Login Data For Account', 'Login Data For Account-journal']) {
+      writeFileSync(join(carpeta, f), 'contraseña del certificado');
+    }
+    writeFileSync(join(carpeta, 'Cookies'), 'se conserva');
+    prepararPerfil(perfil);
+    expect(JSON.parse(readFileSync(join(carpeta, 'Preferences'), 'utf8'))).toEqual({
+      ...conservadas,
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+    });
+    expect(readdirSync(carpeta).sort()).toEqual(['Cookies', 'Preferences']);
   });
 });

@@ -1,9 +1,9 @@
 // Las acciones de las listas de comprobantes, escritas una vez sobre la tabla de tipos
 // de la página, en Chromium: cada tipo pide su propia colección y muestra sus propios
 // títulos. La página la sirve el servicio real con la sesión abierta; las rutas de los
-// comprobantes responden desde la prueba, porque el servicio todavía no tiene las de
-// las notas ni las de las retenciones (las de la factura se prueban contra el servicio
-// en historial.test.ts).
+// comprobantes responden desde la prueba, que así decide cada respuesta y cada fallo (las
+// de cada tipo contra el servicio real se prueban con su pantalla: historial.test.ts y
+// las pruebas de las notas y de la retención).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';

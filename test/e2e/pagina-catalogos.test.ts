@@ -156,18 +156,12 @@ describe('catálogo de códigos de retención', () => {
     const { page } = await abrirConfiguracion();
     const codigos = await lista<{ Tipo: string; Codigo: string }>('/api/codigos-retencion');
     const sugeridas = () => page.locator('#datalistCodigosRetencion option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
-    // Sin la pantalla de retención, el tipo es IVA.
+    // El impuesto elegido al empezar es IVA.
     expect(await sugeridas()).toEqual(codigos.filter((c) => c.Tipo === 'IVA').map((c) => c.Codigo));
     const etiqueta = await page.locator('#datalistCodigosRetencion option').first().getAttribute('label');
     expect(etiqueta).toMatch(/^\d+ — .+ \(\d+(\.\d+)?%\)$/);
-    await page.evaluate(() => {
-      const select = document.createElement('select');
-      select.id = 'retTipoImpuesto';
-      select.innerHTML = '<option value="IVA">IVA</option><option value="RENTA">RENTA</option>';
-      select.value = 'RENTA';
-      document.body.append(select);
-      window.App.actualizarDatalistCodigosRetencion();
-    });
+    await page.click('.tab[data-tab="retencion"]');
+    await page.selectOption('#retTipoImpuesto', 'RENTA');
     expect(await sugeridas()).toEqual(codigos.filter((c) => c.Tipo === 'RENTA').map((c) => c.Codigo));
     await page.close();
   });

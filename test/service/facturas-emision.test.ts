@@ -434,7 +434,8 @@ describe('POST /api/facturas', () => {
   it('atiende cinco facturas enviadas a la vez con cinco números seguidos, cinco claves, archivos y filas, y sus esperas del SRI se solapan', async () => {
     // Un SRI lento en publicar la autorización: la cola cubre solo el número y la firma,
     // así que una factura no espera la autorización de la anterior.
-    doble.demoraMs.autorizacion = 1000;
+    // Tres segundos por consulta: más que las cinco firmas seguidas aun en una máquina cargada.
+    doble.demoraMs.autorizacion = 3000;
     const antes = contador();
     const respuestas = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>

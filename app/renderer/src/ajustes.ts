@@ -18,6 +18,8 @@ export interface AjustesPagina {
   usuarioPorDefecto: string;
   passwordPorDefecto: string;
   donacion: DatosDonacion;
+  /** Portal en línea del SRI donde se sube y firma el ATS; vacío: el de fábrica. */
+  portalSri?: string;
 }
 
 // La compilación reemplaza este nombre por los ajustes; sin ella valen los de fábrica.
@@ -35,6 +37,22 @@ const CUENTA = cuentaInicial({
 
 /** Los ajustes con que se compiló la página. */
 export const AJUSTES: AjustesPagina = { ...COMPILADOS, usuarioPorDefecto: CUENTA.usuario, passwordPorDefecto: CUENTA.password };
+
+/** El portal en línea del SRI cuando la compilación no da otro. */
+export const PORTAL_SRI_POR_DEFECTO = 'https://srienlinea.sri.gob.ec/sri-en-linea/inicio/NAT';
+
+// Solo una dirección http o https llega al abridor del sistema; otra cosa deja la de fábrica.
+function direccionWeb(valor: string | undefined): string | null {
+  try {
+    const url = new URL(valor ?? '');
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** El portal del SRI del enlace de la pantalla del ATS. */
+export const PORTAL_SRI = direccionWeb(COMPILADOS.portalSri) ?? PORTAL_SRI_POR_DEFECTO;
 
 /** Nombre del fabricante, como en el RIDE. */
 export const FABRICANTE = 'Varnotek';

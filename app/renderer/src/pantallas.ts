@@ -10,3 +10,6 @@ import './pantalla-factura';
 import './pantalla-historial';
 import './pantalla-nota-credito';
 import './pantalla-nota-debito';
+import './pantalla-retencion';
+import './pantalla-compras';
+import './pantalla-ats';

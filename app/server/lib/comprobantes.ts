@@ -4,24 +4,28 @@
 // RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
-import type { FacturaApi, NotaCreditoApi, NotaDebitoApi } from '../../shared/comprobantes';
+import type { FacturaApi, NotaCreditoApi, NotaDebitoApi, RetencionApi } from '../../shared/comprobantes';
+import type { CodigoVentaAts, ResumenAts } from '../../shared/ats';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
 import { construirNotaCreditoXml } from './sri/xml-nota-credito';
 import { construirNotaDebitoXml } from './sri/xml-nota-debito';
+import { construirRetencionXml } from './sri/xml-retencion';
+import { montosComprobante, montosNotaDebito, type MontosVenta } from './sri/ats';
 import { RIDE_FACTURA } from './ride/factura';
 import { RIDE_NOTA_CREDITO } from './ride/nota-credito';
 import { RIDE_NOTA_DEBITO } from './ride/nota-debito';
+import { RIDE_RETENCION } from './ride/retencion';
 import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
 import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
 import { emisionNotaCredito } from './emision-nota-credito';
 import { emisionNotaDebito } from './emision-nota-debito';
-import type { FuenteFactura } from './factura-modificada';
+import { EMISION_RETENCION } from './emision-retencion';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { DatosRideFactura, DatosRideNotaCredito, DatosRideNotaDebito, ResultadoRide } from './ride/tipos';
+import type { DatosRideFactura, DatosRideNotaCredito, DatosRideNotaDebito, DatosRideRetencion, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
@@ -63,6 +67,16 @@ export interface ListaTipo {
   uniones?: string;
 }
 
+/** Lo que el ATS lee de un tipo cuyos comprobantes son ventas del mes. */
+export interface VentaAts {
+  /** Código del tipo en las ventas del ATS. */
+  codigo: CodigoVentaAts;
+  /** El conteo de la vista previa del ATS donde cuentan sus comprobantes. */
+  resumen: Exclude<keyof ResumenAts, 'totalCompras'>;
+  /** Los cinco importes de un comprobante del tipo, con la tarifa general de la empresa. */
+  montos(fila: Fila, tarifaEmpresa: number): MontosVenta;
+}
+
 /**
  * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
  * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
@@ -81,6 +95,8 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   /** Tabla de las filas y su columna clave. */
   tabla: string;
   columnaId: string;
+  /** Tabla de las líneas del comprobante (ítems, motivos o impuestos retenidos), unidas por columnaId. */
+  tablaLineas: string;
   /** Columna de la fila que apunta a su parte en Clientes (cliente o proveedor). */
   columnaParte: 'ClienteID' | 'ProveedorID';
   /** Columna del importe que se muestra en el correo. */
@@ -99,6 +115,8 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   /** Carpeta de trabajo de los ZIP del tipo, dentro de la carpeta de datos. */
   carpetaZip: string;
   textos: TextosComprobante;
+  /** Cómo entra en las ventas del ATS; null para el tipo que no es una venta (la retención). */
+  ventaAts: VentaAts | null;
   /** Lo que la lista une a la fila, además de su parte. */
   lista?: ListaTipo;
   /** Una fila leída con su parte, como registro de la lista. */
@@ -148,6 +166,7 @@ export const FACTURA: TipoComprobante = fila({
   emision: EMISION_FACTURA,
   tabla: 'Facturas',
   columnaId: 'FacturaID',
+  tablaLineas: TABLA_LINEAS_FACTURA,
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   columnaContador: 'SecuencialFactura',
@@ -172,11 +191,9 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
+  ventaAts: { codigo: '18', resumen: 'totalFacturas', montos: montosComprobante },
   mapear: mapFactura,
 });
-
-// Las notas leen la factura que modifican por su fila en esta tabla.
-const FACTURA_MODIFICADA: FuenteFactura = Object.freeze({ tipo: FACTURA, tablaLineas: TABLA_LINEAS_FACTURA });
 
 // La factura modificada de una nota, unida a la nota en su lista; una factura que ya no existe deja su número en null.
 const LISTA_NOTA: ListaTipo = Object.freeze({
@@ -210,9 +227,10 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   esquema: 'NotaCredito_V1.1.0.xsd',
   construirXml: construirNotaCreditoXml,
   ride: RIDE_NOTA_CREDITO,
-  emision: emisionNotaCredito(FACTURA_MODIFICADA),
+  emision: emisionNotaCredito(FACTURA),
   tabla: 'NotasCredito',
   columnaId: 'NotaCreditoID',
+  tablaLineas: 'NotaCreditoDetalles',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   columnaContador: 'SecuencialNotaCredito',
@@ -237,6 +255,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
+  ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -266,9 +285,10 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   esquema: 'NotaDebito_V1.0.0.xsd',
   construirXml: construirNotaDebitoXml,
   ride: RIDE_NOTA_DEBITO,
-  emision: emisionNotaDebito(FACTURA_MODIFICADA),
+  emision: emisionNotaDebito(FACTURA),
   tabla: 'NotasDebito',
   columnaId: 'NotaDebitoID',
+  tablaLineas: 'NotaDebitoMotivos',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   columnaContador: 'SecuencialNotaDebito',
@@ -293,12 +313,69 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
+  ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });
 
+/** Una fila de Retenciones con su proveedor, como registro de la API. */
+export function mapRetencion(fila: Fila): RetencionApi {
+  return {
+    RetencionID: fila.RetencionID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    PeriodoFiscal: fila.PeriodoFiscal,
+    NumDocSustento: fila.NumDocSustento,
+    TotalRetenido: fila.TotalRetenido,
+    FechaEmision: fila.FechaEmision ?? null,
+    Proveedor: mapParte(fila, 'ProveedorID'),
+  };
+}
+
+export const RETENCION: TipoComprobante = fila({
+  ...TIPOS_COMUNES.retencion,
+  codigoDocumento: CODIGOS_DOCUMENTO.RETENCION,
+  esquema: 'ComprobanteRetencion_V1.0.0.xsd',
+  construirXml: construirRetencionXml,
+  ride: RIDE_RETENCION,
+  emision: EMISION_RETENCION,
+  // La retención la emite la empresa como compradora: no es una venta del ATS.
+  ventaAts: null,
+  tabla: 'Retenciones',
+  tablaLineas: 'RetencionImpuestos',
+  columnaId: 'RetencionID',
+  columnaParte: 'ProveedorID',
+  columnaTotal: 'TotalRetenido',
+  columnaContador: 'SecuencialRetencion',
+  prefijoNoFirmado: 'RET_',
+  prefijoFirmado: 'RET_SIGNED_',
+  prefijoRide: 'RIDE_RET_',
+  raizDescarga: 'Retencion_',
+  xmlConRuta: false,
+  carpetaZip: 'tmp',
+  textos: {
+    noEncontrado: 'Comprobante de retención no encontrado.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'El comprobante de retención no tiene XML firmado.',
+    sinPdf: 'El comprobante de retención no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Comprobante de retención electrónico ',
+    totalCorreo: 'Total retenido',
+    falloRide: 'No se pudo generar el RIDE de la Retención:',
+    falloEmision: 'Error al emitir comprobante de retención:',
+  },
+  mapear: mapRetencion,
+});
+
 /** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
-export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO, NOTA_DEBITO]);
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO, NOTA_DEBITO, RETENCION]);
 
 /** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
 export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
@@ -313,4 +390,9 @@ export function generarRIDENotaCredito(datos: DatosRideNotaCredito, opciones: Op
 /** Dibuja el RIDE de una nota de débito y entrega su PDF una vez escrito del todo. */
 export function generarRIDENotaDebito(datos: DatosRideNotaDebito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
   return dibujarRide(NOTA_DEBITO, datos, opciones);
+}
+
+/** Dibuja el RIDE de un comprobante de retención y entrega su PDF una vez escrito del todo. */
+export function generarRIDERetencion(datos: DatosRideRetencion, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(RETENCION, datos, opciones);
 }

@@ -4,11 +4,12 @@
 // puede pasar el de la factura. La apertura común y el camino de firmar, guardar, enviar,
 // dibujar y actualizar son los de emision.ts; la factura nunca se cambia.
 import type { Store } from '../db';
+import type { TipoComprobante } from './comprobantes';
 import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
 import type { DatosRideNotaCredito } from './ride/tipos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
-import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada, type FuenteFactura } from './factura-modificada';
+import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
 import { ErrorEmision, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de crédito. */
@@ -41,23 +42,23 @@ interface SolicitudRevisada {
   lineas: unknown[] | null;
 }
 
-function revisarNotaCredito(fuente: FuenteFactura) {
+function revisarNotaCredito(tipoFactura: TipoComprobante) {
   return (cuerpo: Record<string, unknown>, db: Store): SolicitudRevisada => {
     const facturaId = leerIdFactura(cuerpo.FacturaID);
     // El motivo se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén; uno
     // hecho solo de caracteres que XML prohíbe se escribiría vacío, y cuenta como vacío.
     const motivo = acotarTexto(texto(cuerpo.Motivo), LARGOS.descripcion);
     if (vacioEnXml(motivo)) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo);
-    const factura = leerFacturaModificada(db, fuente, facturaId);
+    const factura = leerFacturaModificada(db, tipoFactura, facturaId);
     const lineas = Array.isArray(cuerpo.Detalles) && cuerpo.Detalles.length > 0 ? cuerpo.Detalles : null;
     return { factura, motivo, motivoLimpio: motivo.trim(), lineas };
   };
 }
 
-function prepararNotaCredito(fuente: FuenteFactura) {
+function prepararNotaCredito(tipoFactura: TipoComprobante) {
   return (db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideNotaCredito> => {
     const { factura } = s;
-    const lineas = s.lineas ?? lineasDeFactura(db, fuente, factura.facturaId);
+    const lineas = s.lineas ?? lineasDeFactura(db, tipoFactura, factura.facturaId);
     if (lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
     const { calculo, detalles } = calcularItems(prepararLineasItems(lineas, a.tarifa, incluyeIvaNota), a.tarifa, TEXTOS_EMISION_NOTA_CREDITO.importesFueraDeEsquema);
 
@@ -141,7 +142,7 @@ function prepararNotaCredito(fuente: FuenteFactura) {
   };
 }
 
-/** Lo propio de la emisión de una nota de crédito, para la tabla de tipos: lee la factura de `fuente`. */
-export function emisionNotaCredito(fuente: FuenteFactura): EmisionTipo<SolicitudRevisada, DatosRideNotaCredito> {
-  return Object.freeze({ revisar: revisarNotaCredito(fuente), preparar: prepararNotaCredito(fuente) });
+/** Lo propio de la emisión de una nota de crédito, para la tabla de tipos: lee la factura por su fila `tipoFactura` de la tabla de tipos. */
+export function emisionNotaCredito(tipoFactura: TipoComprobante): EmisionTipo<SolicitudRevisada, DatosRideNotaCredito> {
+  return Object.freeze({ revisar: revisarNotaCredito(tipoFactura), preparar: prepararNotaCredito(tipoFactura) });
 }

@@ -4,12 +4,13 @@
 // común y el camino de firmar, guardar, enviar, dibujar y actualizar son los de emision.ts; la
 // factura nunca se cambia.
 import type { Store } from '../db';
+import type { TipoComprobante } from './comprobantes';
 import { calcularDocumento, resolver } from '../../shared/iva';
 import { LARGOS, acotarTexto, cantidadCabe, vacioEnXml } from './sri/limites';
 import { exigirImportesEnEsquema } from './lineas-items';
 import type { DatosNotaDebitoXml, MotivoXml } from './sri/xml-nota-debito';
 import type { DatosRideNotaDebito } from './ride/tipos';
-import { leerFacturaModificada, leerIdFactura, type FacturaModificada, type FuenteFactura } from './factura-modificada';
+import { leerFacturaModificada, leerIdFactura, type FacturaModificada } from './factura-modificada';
 import { ErrorEmision, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de débito. */
@@ -36,12 +37,12 @@ interface MotivoRevisado {
   valor: number;
 }
 
-function revisarNotaDebito(fuente: FuenteFactura) {
+function revisarNotaDebito(tipoFactura: TipoComprobante) {
   return (cuerpo: Record<string, unknown>, db: Store): SolicitudRevisada => {
     const facturaId = leerIdFactura(cuerpo.FacturaID);
     const motivos = cuerpo.Motivos;
     if (!Array.isArray(motivos) || motivos.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos);
-    const factura = leerFacturaModificada(db, fuente, facturaId);
+    const factura = leerFacturaModificada(db, tipoFactura, facturaId);
     return { factura, motivos, tarifaTipo: cuerpo.TarifaTipo, incluyeIva: cuerpo.PreciosIncluyenIva !== false };
   };
 }
@@ -145,7 +146,7 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
   return { datosXml, guardarFilas, datosRide };
 }
 
-/** Lo propio de la emisión de una nota de débito, para la tabla de tipos: lee la factura de `fuente`. */
-export function emisionNotaDebito(fuente: FuenteFactura): EmisionTipo<SolicitudRevisada, DatosRideNotaDebito> {
-  return Object.freeze({ revisar: revisarNotaDebito(fuente), preparar: prepararNotaDebito });
+/** Lo propio de la emisión de una nota de débito, para la tabla de tipos: lee la factura por su fila `tipoFactura` de la tabla de tipos. */
+export function emisionNotaDebito(tipoFactura: TipoComprobante): EmisionTipo<SolicitudRevisada, DatosRideNotaDebito> {
+  return Object.freeze({ revisar: revisarNotaDebito(tipoFactura), preparar: prepararNotaDebito });
 }

@@ -1,4 +1,5 @@
-// La factura que modifica una nota de crédito o de débito, leída una sola vez para las dos:
+// La factura que modifica una nota de crédito o de débito, leída una sola vez para las dos (por
+// la fila de la factura en la tabla de tipos, que cada nota recibe al armarse la tabla):
 // su identificador revisado, su fila con su cliente, su número tal como se emitió (la serie
 // de su propia clave de acceso, no la que la empresa tenga hoy), su fecha y sus líneas.
 // La factura nunca se cambia: solo se lee.
@@ -11,12 +12,6 @@ import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
 import { leerComprobante, vacio } from './comprobantes-guardados';
 import { ErrorEmision } from './emision';
 import type { TipoComprobante } from './comprobantes';
-
-/** De dónde se lee la factura: su fila en la tabla de tipos y la tabla de sus líneas. */
-export interface FuenteFactura {
-  tipo: TipoComprobante;
-  tablaLineas: string;
-}
 
 /** Textos de las revisiones de la factura que modifica una nota. */
 export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
@@ -69,8 +64,8 @@ const texto = (v: unknown): string => (vacio(v) ? '' : String(v));
  * esquema no admite o con una clave que no dice su serie: 400, porque la nota nombraría ante el
  * SRI a otro comprador o a otro comprobante. Los textos del cliente se cortan al largo del esquema.
  */
-export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaId: number): FacturaModificada {
-  const fila = leerComprobante(db, fuente.tipo, facturaId);
+export function leerFacturaModificada(db: Store, factura: TipoComprobante, facturaId: number): FacturaModificada {
+  const fila = leerComprobante(db, factura, facturaId);
   if (!fila) throw new ErrorEmision(404, TEXTOS_FACTURA_MODIFICADA.noExiste);
   const documento = texto(fila.ParteDocumento).trim();
   const nombre = acotarTexto(texto(fila.ParteNombreFull), LARGOS.nombre);
@@ -87,8 +82,8 @@ export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaI
   };
   return {
     facturaId,
-    clienteId: vacio(fila[fuente.tipo.columnaParte]) ? null : Number(fila[fuente.tipo.columnaParte]),
-    total: vacio(fila[fuente.tipo.columnaTotal]) ? 0 : Number(fila[fuente.tipo.columnaTotal]),
+    clienteId: vacio(fila[factura.columnaParte]) ? null : Number(fila[factura.columnaParte]),
+    total: vacio(fila[factura.columnaTotal]) ? 0 : Number(fila[factura.columnaTotal]),
     cliente: {
       Documento: documento,
       NombreFull: nombre,
@@ -102,9 +97,7 @@ export function leerFacturaModificada(db: Store, fuente: FuenteFactura, facturaI
   };
 }
 
-/** Las líneas guardadas de una factura, en el orden en que se guardaron. */
-export function lineasDeFactura(db: Store, fuente: FuenteFactura, facturaId: number): Fila[] {
-  return db
-    .prepare(`SELECT * FROM ${fuente.tablaLineas} WHERE ${fuente.tipo.columnaId} = ? ORDER BY rowid`)
-    .all(facturaId);
+/** Las líneas guardadas de una factura (de la fila de la factura en la tabla de tipos), en el orden en que se guardaron. */
+export function lineasDeFactura(db: Store, factura: TipoComprobante, facturaId: number): Fila[] {
+  return db.prepare(`SELECT * FROM ${factura.tablaLineas} WHERE ${factura.columnaId} = ? ORDER BY rowid`).all(facturaId);
 }

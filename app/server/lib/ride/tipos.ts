@@ -1,5 +1,6 @@
 // Los registros que reciben y entregan los generadores del RIDE.
 import type { EntradaDesglose } from '../../../shared/iva';
+import type { ImpuestoRetenido } from '../sri/xml-retencion';
 
 /** Lo que entrega cada generador: la ruta completa del PDF escrito y su nombre solo. */
 export interface ResultadoRide {
@@ -61,7 +62,18 @@ export interface DatosRideFactura {
   ambienteLabel: string;
 }
 
-/** La factura que modifica una nota: su número (establecimiento, punto de emisión y secuencial con que se emitió) y su fecha dd/mm/aaaa. */
+/** El proveedor (sujeto retenido) de una retención: textos vacíos cuando no los tiene; sin dirección. */
+export interface ProveedorRide {
+  Documento: string;
+  NombreFull: string;
+  Correo: string;
+  Telefono: string;
+}
+
+/**
+ * El documento al que se refiere un comprobante: su número y su fecha dd/mm/aaaa (la factura que
+ * modifica una nota, con el establecimiento y el punto de emisión con que se emitió; el sustento de una retención).
+ */
 export interface DocumentoReferencia {
   numero: string;
   fecha: string;
@@ -117,4 +129,24 @@ export interface DatosRideNotaDebito {
   motivos: MotivoRide[];
   ambienteLabel: string;
   documentoModificado: DocumentoReferencia;
+}
+
+/** Los valores propios del comprobante de retención que se imprimen. */
+export interface RetencionRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  /** mm/aaaa. */
+  PeriodoFiscal: string;
+  TotalRetenido: number;
+  FechaEmisionFmt: string;
+}
+
+/** Lo que la emisión de retenciones entrega para dibujar su RIDE. */
+export interface DatosRideRetencion {
+  empresa: EmpresaRide;
+  retencion: RetencionRide;
+  proveedor: ProveedorRide;
+  impuestos: ImpuestoRetenido[];
+  ambienteLabel: string;
+  docSustento: DocumentoReferencia;
 }

@@ -52,3 +52,21 @@ export function fechaHoraEcuador(instante: Date): string {
   const p = partesEcuador(instante);
   return `${p.anio}-${p.mes}-${p.dia} ${p.horas}:${p.minutos}:${p.segundos}`;
 }
+
+/** Verdadero para una fecha del calendario escrita AAAA-MM-DD (2026-02-30 y 2026-13-01 no lo son). */
+export function esFechaCalendario(valor: unknown): valor is string {
+  if (typeof valor !== 'string') return false;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valor);
+  if (!m) return false;
+  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Date.UTC corre al mes siguiente un día que no existe: la fecha es real solo si vuelve igual.
+  const d = new Date(Date.UTC(anio, mes - 1, dia));
+  return d.getUTCFullYear() === anio && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+}
+
+/** Una fecha AAAA-MM-DD escrita dd/mm/aaaa; el texto vacío queda vacío. */
+export function formatearFechaDDMMYYYY(valor: string): string {
+  if (valor === '') return '';
+  const [anio, mes, dia] = valor.split('-');
+  return `${dia}/${mes}/${anio}`;
+}

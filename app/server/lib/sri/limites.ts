@@ -20,6 +20,8 @@ export const LARGOS = Object.freeze({
   identificacion: 20,
   /** Cada campoAdicional (dirección, teléfono y correo del comprador). */
   campoAdicional: 300,
+  /** codigoRetencion de un impuesto retenido. */
+  codigoRetencion: 5,
 });
 
 /** Los enteros que admiten los importes (14 dígitos con 2 decimales) y las cantidades y precios (18 con 6). */
@@ -52,6 +54,18 @@ export function importeCabe(n: number): boolean {
 /** Verdadero cuando la cantidad o el precio unitario cabe en los 18 dígitos con 6 decimales del esquema. */
 export function cantidadCabe(n: number): boolean {
   return cabe(n, 6, DIGITOS_ENTEROS_CANTIDAD);
+}
+
+/**
+ * Verdadero cuando el porcentaje de una retención cabe en el esquema: tres cifras en total con
+ * hasta dos decimales, tal como se escribe (1.75, 30.00 y 100.00 caben; 12.25 y 1000 no).
+ */
+export function porcentajeRetencionCabe(n: number): boolean {
+  if (!Number.isFinite(n) || n < 0) return false;
+  const fijo = n.toFixed(2);
+  if (/e/i.test(fijo)) return false;
+  const cifras = fijo.replace(/0+$/, '').replace('.', '').replace(/^0+/, '');
+  return cifras.length <= 3;
 }
 
 /** Los textos de la empresa que van al XML y al RIDE, cortados a su largo; lo demás, igual. */

@@ -10,6 +10,7 @@ import {
   facturaEmitida,
   facturaSencilla,
   prepararEntorno,
+  retencionSencilla,
   type EntornoFacturas,
   type Pedir,
 } from '../ayudas/facturas';
@@ -48,6 +49,7 @@ const TIPOS: [string, string, string, (pedir: Pedir) => Promise<unknown>][] = [
     'NotaDebitoID',
     async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivos: [{ razon: 'Intereses por mora', valor: 5 }] }),
   ],
+  ['la retención', '/api/retenciones', 'RetencionID', async () => retencionSencilla()],
 ];
 
 describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaId, solicitud) => {

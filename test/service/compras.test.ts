@@ -1,0 +1,201 @@
+// El registro de compras contra el servicio real y su base SQLite: el número repartido en
+// sus tres partes, el total, los montos y fechas que se rechazan sin guardar nada, el
+// proveedor que se crea o se actualiza y el borrado.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SolicitudCompra } from '../../app/shared/compras';
+import type { Store } from '../../app/server/db';
+import { iniciarSesion } from '../ayudas/sesion';
+import { servicioDelBloque } from '../ayudas/servicio';
+
+const s = servicioDelBloque();
+let token: string;
+let db: Store;
+let TEXTOS_COMPRAS: typeof import('../../app/server/lib/compras').TEXTOS_COMPRAS;
+
+beforeAll(async () => {
+  token = await iniciarSesion(s);
+  db = await (await import('../../app/server/db')).dbProxy.ready;
+  ({ TEXTOS_COMPRAS } = await import('../../app/server/lib/compras'));
+});
+
+beforeEach(() => {
+  db.prepare('DELETE FROM Compras').run();
+});
+
+async function pedir(method: string, ruta: string, json?: unknown) {
+  const r = await s.pedir(ruta, { method, token, json });
+  return { status: r.status, cuerpo: (await r.json()) as Record<string, any> };
+}
+
+/** Una compra como la envía la pantalla: el número entero en Secuencial y los montos como números. */
+function compra(extra: Partial<SolicitudCompra> & Record<string, unknown> = {}): SolicitudCompra {
+  return {
+    Proveedor: { Documento: '1790011122001', NombreFull: 'Papelería Ñandú', Correo: 'p@nandu.ec', Telefono: '022333444' },
+    TipoComprobante: '01',
+    Secuencial: '001-002-000000123',
+    Autorizacion: '',
+    FechaEmision: '2026-03-05',
+    BaseImponible: 100,
+    BaseImponible0: 20,
+    IVA: 15,
+    ValorRetencionIva: 4.5,
+    ValorRetencionRenta: 1,
+    FormaPago: '20',
+    SustentoTributario: '02',
+    ...extra,
+  };
+}
+
+const fila = (id: number) => db.prepare('SELECT * FROM Compras WHERE CompraID = ?').get(id)!;
+const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
+
+describe('POST /api/compras', () => {
+  it('guarda la compra con su proveedor y su total, sin restar las retenciones', async () => {
+    const r = await pedir('POST', '/api/compras', compra());
+    expect(r).toEqual({ status: 200, cuerpo: { success: true, CompraID: expect.any(Number) } });
+    const f = fila(r.cuerpo.CompraID);
+    expect(f).toMatchObject({
+      TipoComprobante: '01',
+      Establecimiento: '001',
+      PuntoEmision: '002',
+      Secuencial: '000000123',
+      Autorizacion: null,
+      FechaEmision: '2026-03-05',
+      BaseImponible: 100,
+      BaseImponible0: 20,
+      IVA: 15,
+      ValorRetencionIva: 4.5,
+      ValorRetencionRenta: 1,
+      FormaPago: '20',
+      SustentoTributario: '02',
+      Total: 135,
+    });
+    expect(f.FechaRegistro).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(db.prepare('SELECT Documento, NombreFull, Correo, Telefono FROM Clientes WHERE ClienteID = ?').get(f.ProveedorID)).toEqual({
+      Documento: '1790011122001',
+      NombreFull: 'Papelería Ñandú',
+      Correo: 'p@nandu.ec',
+      Telefono: '022333444',
+    });
+  });
+
+  it.each<[string, Partial<SolicitudCompra>, [string, string, string]]>([
+    ['tres piezas, aunque la solicitud traiga otra serie', { Secuencial: '001-002-000000123', Establecimiento: '009', PuntoEmision: '008' }, ['001', '002', '000000123']],
+    ['tres piezas con blancos, sin rellenar', { Secuencial: ' 001 - 002 - 123 ' }, ['001', '002', '123']],
+    ['dos "-" seguidos entre las primeras piezas', { Secuencial: '001--002-77' }, ['001', '002', '77']],
+    ['una pieza: solo el secuencial, con ceros hasta 9', { Secuencial: '123' }, ['001', '001', '000000123']],
+    ['una pieza con letra, signo y blanco', { Secuencial: 'A+ 45' }, ['001', '001', '000000045']],
+    ['trece dígitos, que quedan enteros', { Secuencial: '1234567890123' }, ['001', '001', '1234567890123']],
+    ['una pieza con la serie de la solicitud', { Secuencial: '9', Establecimiento: '004', PuntoEmision: '005' }, ['004', '005', '000000009']],
+    ['dos piezas, tal como se escribieron', { Secuencial: '001-123' }, ['001', '001', '001-123']],
+  ])('reparte el número con %s', async (_caso, cambios, [est, pto, sec]) => {
+    const r = await pedir('POST', '/api/compras', compra(cambios));
+    expect(r.status).toBe(200);
+    expect(fila(r.cuerpo.CompraID)).toMatchObject({ Establecimiento: est, PuntoEmision: pto, Secuencial: sec });
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['montos ausentes, null o en blanco, que cuentan 0', { BaseImponible: undefined, BaseImponible0: null, IVA: '  ' }, 0],
+    ['montos escritos como texto decimal', { BaseImponible: '100.10', BaseImponible0: ' 20 ', IVA: '.5' }, 120.6],
+    // 1.005 es en binario 1.00499…: el total es el punto fijo más cercano, no el medio centavo hacia arriba.
+    ['un total que en binario queda bajo el medio centavo', { BaseImponible: 1.005, BaseImponible0: 0, IVA: 0 }, 1],
+  ])('suma el total con %s', async (_caso, montos, total) => {
+    const r = await pedir('POST', '/api/compras', compra(montos));
+    expect(r.status).toBe(200);
+    expect(fila(r.cuerpo.CompraID).Total).toBe(total);
+  });
+
+  it.each<[string, Record<string, unknown>, () => string]>([
+    ['un monto con coma decimal', { BaseImponible: '12,50' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible')],
+    ['un monto que no es número', { IVA: 'abc' }, () => TEXTOS_COMPRAS.montoInvalido('IVA')],
+    ['un monto con letras después del número', { BaseImponible0: '12abc' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible 0%')],
+    ['un monto negativo', { ValorRetencionIva: -5 }, () => TEXTOS_COMPRAS.montoInvalido('Retención IVA')],
+    ['un monto negativo en texto', { ValorRetencionRenta: '-5' }, () => TEXTOS_COMPRAS.montoInvalido('Retención Renta')],
+    ['un monto en notación exponencial', { BaseImponible: '1e3' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible')],
+    ['un monto verdadero o falso', { IVA: true }, () => TEXTOS_COMPRAS.montoInvalido('IVA')],
+    ['una fecha que no existe', { FechaEmision: '2026-02-30' }, () => TEXTOS_COMPRAS.fechaInvalida],
+    ['un mes 13', { FechaEmision: '2026-13-01' }, () => TEXTOS_COMPRAS.fechaInvalida],
+    ['una fecha escrita día/mes/año', { FechaEmision: '05/03/2026' }, () => TEXTOS_COMPRAS.fechaInvalida],
+    ['una fecha con hora', { FechaEmision: '2026-03-05T10:00' }, () => TEXTOS_COMPRAS.fechaInvalida],
+    ['sin fecha', { FechaEmision: '' }, () => TEXTOS_COMPRAS.sinNumero],
+    ['sin número', { Secuencial: '   ' }, () => TEXTOS_COMPRAS.sinNumero],
+    ['un número que no es texto', { Secuencial: 123 }, () => TEXTOS_COMPRAS.noEsTexto('Secuencial')],
+    ['sin proveedor', { Proveedor: undefined }, () => TEXTOS_COMPRAS.sinProveedor],
+    ['un proveedor sin nombre', { Proveedor: { Documento: '0912345678', NombreFull: ' ' } }, () => TEXTOS_COMPRAS.sinProveedor],
+    ['un tipo de comprobante que no es texto', { TipoComprobante: 1 }, () => TEXTOS_COMPRAS.noEsTexto('TipoComprobante')],
+  ])('rechaza %s con 400, sin guardar la compra ni tocar al proveedor', async (_caso, cambios, error) => {
+    const antes = { compras: cuenta('Compras'), clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all() };
+    const r = await pedir('POST', '/api/compras', compra(cambios as Partial<SolicitudCompra>));
+    expect(r).toEqual({ status: 400, cuerpo: { success: false, error: error() } });
+    expect({ compras: cuenta('Compras'), clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all() }).toEqual(antes);
+  });
+
+  it('rechaza con 400 un cuerpo vacío', async () => {
+    const r = await s.pedir('/api/compras', { method: 'POST', token });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error: TEXTOS_COMPRAS.sinProveedor });
+  });
+
+  it('actualiza al proveedor conocido (correo vacío incluido) sin tocar su dirección, y crea uno nuevo aparte', async () => {
+    const { lastInsertRowid } = db
+      .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('0912345678', 'Ana', 'ana@x.ec', '099', 'Guayaquil')")
+      .run();
+    const r = await pedir('POST', '/api/compras', compra({ Proveedor: { Documento: ' 0912345678 ', NombreFull: ' Ana Pérez ', Telefono: '0988' } }));
+    expect(r.status).toBe(200);
+    expect(fila(r.cuerpo.CompraID).ProveedorID).toBe(Number(lastInsertRowid));
+    expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('0912345678')).toEqual([
+      { ClienteID: Number(lastInsertRowid), Documento: '0912345678', NombreFull: 'Ana Pérez', Correo: '', Telefono: '0988', Direccion: 'Guayaquil' },
+    ]);
+
+    const nuevo = await pedir('POST', '/api/compras', compra({ Proveedor: { Documento: '0102030405', NombreFull: 'Luis' } }));
+    expect(fila(nuevo.cuerpo.CompraID).ProveedorID).not.toBe(Number(lastInsertRowid));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM Clientes WHERE Documento = ?').get('0102030405')!.n).toBe(1);
+  });
+
+  it('guarda dos veces la misma compra si se registra dos veces', async () => {
+    await pedir('POST', '/api/compras', compra());
+    await pedir('POST', '/api/compras', compra());
+    expect(cuenta('Compras')).toBe(2);
+  });
+
+  it('pide la sesión', async () => {
+    const r = await s.pedir('/api/compras', { method: 'POST', json: compra() });
+    expect(r.status).toBe(401);
+    expect(cuenta('Compras')).toBe(0);
+  });
+});
+
+describe('GET /api/compras', () => {
+  it('lista cada compra con su proveedor, la más nueva primero, con las claves de Compra en orden', async () => {
+    const a = (await pedir('POST', '/api/compras', compra({ Autorizacion: '1'.repeat(49) }))).cuerpo.CompraID;
+    const b = (await pedir('POST', '/api/compras', compra({ Secuencial: '7', Proveedor: { Documento: '0102030405', NombreFull: 'Luis' } }))).cuerpo.CompraID;
+    const r = await pedir('GET', '/api/compras');
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.data.map((c: { CompraID: number }) => c.CompraID)).toEqual([b, a]);
+    const [cb, ca] = r.cuerpo.data;
+    expect(Object.keys(ca)).toEqual([
+      'CompraID', 'TipoComprobante', 'Establecimiento', 'PuntoEmision', 'Secuencial', 'Autorizacion', 'FechaEmision', 'BaseImponible',
+      'BaseImponible0', 'IVA', 'ValorRetencionIva', 'ValorRetencionRenta', 'FormaPago', 'SustentoTributario', 'Total', 'FechaRegistro',
+      'Proveedor',
+    ]);
+    expect(ca).toMatchObject({ Autorizacion: '1'.repeat(49), Secuencial: '000000123', Total: 135 });
+    expect(ca.Proveedor).toEqual({
+      ClienteID: fila(a).ProveedorID,
+      NombreFull: 'Papelería Ñandú',
+      Documento: '1790011122001',
+      Correo: 'p@nandu.ec',
+      Telefono: '022333444',
+    });
+    expect(cb.Proveedor).toMatchObject({ NombreFull: 'Luis', Correo: '', Telefono: '' });
+  });
+});
+
+describe('DELETE /api/compras/:id', () => {
+  it('borra la compra, y responde éxito también para un id que no existe', async () => {
+    const id = (await pedir('POST', '/api/compras', compra())).cuerpo.CompraID;
+    expect(await pedir('DELETE', `/api/compras/${id}`)).toEqual({ status: 200, cuerpo: { success: true } });
+    expect(cuenta('Compras')).toBe(0);
+    expect(await pedir('DELETE', '/api/compras/999999')).toEqual({ status: 200, cuerpo: { success: true } });
+    expect(await pedir('DELETE', '/api/compras/abc')).toEqual({ status: 200, cuerpo: { success: true } });
+  });
+});

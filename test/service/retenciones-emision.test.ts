@@ -1,0 +1,350 @@
+// Emisión de comprobantes de retención de punta a punta: el servicio real en este proceso,
+// el firmador Java real con un .p12 hecho con openssl y el doble local del SRI.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SolicitudRetencion } from '../../app/shared/comprobantes';
+import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
+import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { leerXPath } from '../ayudas/xml';
+import { codigosDeBarras, textoPdf } from '../ayudas/pdf';
+import { baseSinServicio } from '../dobles/sri';
+import {
+  EMPRESA_PRUEBA,
+  clienteConEmpresa,
+  prepararEntorno,
+  retencionSencilla,
+  servicioDeFacturas,
+  sinFirma,
+  type Pedir,
+} from '../ayudas/facturas';
+import type { Firmador } from '../../app/server/lib/intercambio/firma';
+
+const entorno = await prepararEntorno();
+const { certs, doble } = entorno;
+process.env.KESTRINO_HOME = entorno.base;
+
+const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
+const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
+const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
+const { DIRS } = await import('../../app/server/paths');
+const { TEXTOS_EMISION_RETENCION: T } = await import('../../app/server/lib/emision-retencion');
+const { RETENCION } = await import('../../app/server/lib/comprobantes');
+
+let firmadorFalla = false;
+const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);
+const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el firmador terminó con el código 1')) : firmadorReal(p));
+
+const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador });
+let pedir: Pedir;
+
+beforeAll(async () => {
+  pedir = await clienteConEmpresa(url, certs);
+});
+afterAll(cerrar);
+beforeEach(() => {
+  doble.reiniciar();
+  doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+  firmadorFalla = false;
+  sri.pruebas = `${doble.base}/pruebas`;
+});
+
+const contador = () => Number(db.prepare('SELECT SecuencialRetencion AS n FROM Empresa WHERE id = 1').get()!.n);
+const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
+const estadoGuardado = () => ({
+  retenciones: cuenta('Retenciones'),
+  impuestos: cuenta('RetencionImpuestos'),
+  clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all(),
+  contador: contador(),
+  xml: readdirSync(DIRS.facturasXml).length,
+});
+const emitir = (json: unknown) => pedir('/api/retenciones', { method: 'POST', json });
+const xmlRecibido = () => doble.de('recepcion')[0].comprobante!.toString('utf8');
+const x = (xml: string, ruta: string) => leerXPath(xml, `string(${ruta})`);
+
+describe('POST /api/retenciones', () => {
+  it('emite una retención vinculada a una compra que el SRI autoriza, con XML válido, firma verificable y todo guardado', async () => {
+    // El proveedor ya es cliente de la empresa, con su dirección de una factura.
+    db.prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('1790098765001', 'Peña', 'viejo@pena.ec', '', 'Av. Quito 123')").run();
+    const compra = await pedir('/api/compras', {
+      method: 'POST',
+      json: {
+        Proveedor: { Documento: '1790098765001', NombreFull: 'Distribuidora Peña & Hijos' },
+        Secuencial: '001-002-000000123',
+        FechaEmision: '2026-03-05',
+        BaseImponible: 100,
+        IVA: 15,
+      },
+    });
+    expect(compra.status).toBe(200);
+    const antes = contador();
+
+    const r = await emitir(retencionSencilla({ CompraID: compra.cuerpo.CompraID }));
+    expect(r.status).toBe(200);
+    expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'RetencionID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(doble.faltas).toEqual([]);
+
+    const clave: string = r.cuerpo.claveAcceso;
+    const firmadoPath = join(DIRS.facturasXml, `RET_SIGNED_${clave}.xml`);
+    expect(doble.de('recepcion')[0].comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
+    const xml = xmlRecibido();
+    const v = verificarConXmlsec(firmadoPath, certs.certPem, 'comprobanteRetencion');
+    expect(v.ok, v.salida).toBe(true);
+    expect(v.salida).toContain('SignedInfo References (ok/all): 3/3');
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), RETENCION.esquema)).toEqual({ ok: true, errores: [] });
+
+    expect(calcularDigitoVerificador(clave.slice(0, 48))).toBe(clave[48]);
+    expect(clave.slice(8, 10)).toBe('07');
+    expect(x(xml, '/comprobanteRetencion/infoTributaria/codDoc')).toBe('07');
+    expect(clave.slice(0, 8)).toBe(x(xml, '/comprobanteRetencion/infoCompRetencion/fechaEmision').split('/').join(''));
+    expect(clave.slice(10, 30)).toBe(`${EMPRESA_PRUEBA.RUC}1${EMPRESA_PRUEBA.Establecimiento}${EMPRESA_PRUEBA.PuntoEmision}`);
+    expect(clave.slice(30, 39)).toBe(String(antes).padStart(9, '0'));
+    expect(x(xml, '//infoCompRetencion/periodoFiscal')).toBe('03/2026');
+    expect(x(xml, '//infoCompRetencion/tipoIdentificacionSujetoRetenido')).toBe('04');
+    expect(x(xml, '//infoCompRetencion/razonSocialSujetoRetenido')).toBe('DISTRIBUIDORA PEÑA & HIJOS');
+    const impuestos = [1, 2].map((i) =>
+      ['codigo', 'codigoRetencion', 'baseImponible', 'porcentajeRetener', 'valorRetenido', 'codDocSustento', 'numDocSustento', 'fechaEmisionDocSustento'].map(
+        (campo) => x(xml, `//impuestos/impuesto[${i}]/${campo}`),
+      ),
+    );
+    expect(impuestos).toEqual([
+      ['1', '303', '100.00', '30.00', '30.00', '01', '001002000000123', '05/03/2026'],
+      ['2', '725', '100.00', '1.75', '1.75', '01', '001002000000123', '05/03/2026'],
+    ]);
+
+    const fila = db.prepare('SELECT * FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!;
+    expect(fila).toMatchObject({
+      Secuencial: clave.slice(30, 39),
+      ClaveAcceso: clave,
+      EstadoSRI: 'AUTORIZADO',
+      MensajeSRI: null,
+      Ambiente: 1,
+      PeriodoFiscal: '03/2026',
+      CodDocSustento: '01',
+      NumDocSustento: '001-002-000000123',
+      FechaDocSustento: '05/03/2026',
+      TotalRetenido: 31.75,
+      XMLPath: `RET_SIGNED_${clave}.xml`,
+      CompraID: compra.cuerpo.CompraID,
+    });
+    expect(fila.PDFPath).toBe(`RIDE_RET_${clave}.pdf`);
+    const ride = join(DIRS.facturasPdf, fila.PDFPath);
+    const texto = textoPdf(ride);
+    for (const esperado of ['RENTA 303 $100.00 30.00% $30.00', 'IVA 725 $100.00 1.75% $1.75', 'TOTAL RETENIDO: $31.75', 'PERIODO FISCAL: 03/2026']) {
+      expect(texto.replace(/\s+/g, ' ')).toContain(esperado);
+    }
+    expect(codigosDeBarras(ride)).toEqual([clave]);
+    expect(existsSync(join(DIRS.facturasXml, `RET_${clave}.xml`))).toBe(true);
+    expect(db.prepare('SELECT TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
+      { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30, ValorRetenido: 30 },
+      { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 100, PorcentajeRetener: 1.75, ValorRetenido: 1.75 },
+    ]);
+    // Compra y retención apuntan a la misma fila del proveedor, que conserva su dirección.
+    expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('1790098765001')).toEqual([
+      {
+        ClienteID: fila.ProveedorID,
+        Documento: '1790098765001',
+        NombreFull: 'Distribuidora Peña & Hijos',
+        Correo: 'ventas@pena.ec',
+        Telefono: '022444444',
+        Direccion: 'Av. Quito 123',
+      },
+    ]);
+    expect(contador()).toBe(antes + 1);
+  });
+
+  it.each([
+    ['el consumidor final, que va como "06" y no como "07"', '9999999999999', '06'],
+    ['una cédula', '0912345678', '05'],
+    ['un pasaporte', 'P-778899', '06'],
+  ])('envía al SRI el tipo de identificación que corresponde a %s', async (_caso, Documento, tipo) => {
+    const r = await emitir(retencionSencilla({ Proveedor: { Documento, NombreFull: 'Proveedor' } }));
+    expect(r.status).toBe(200);
+    expect(x(xmlRecibido(), '//infoCompRetencion/tipoIdentificacionSujetoRetenido')).toBe(tipo);
+    expect(x(xmlRecibido(), '//infoCompRetencion/identificacionSujetoRetenido')).toBe(Documento);
+  });
+
+  it.each<[number | string, number | string, string, number]>([
+    [1000, 2, '20.00', 20],
+    // 100.50 × 1 / 100 es en binario 1.00499…: retiene 1.00, igual en el XML y en la fila.
+    [100.5, 1, '1.00', 1],
+    ['333.33', '30', '100.00', 100],
+    ['250', '2.75', '6.88', 6.88],
+  ])('de una base %s al %s %% retiene %s', async (base, porcentaje, escrito, guardado) => {
+    const r = await emitir(retencionSencilla({ Impuestos: [{ TipoImpuesto: 'RENTA', CodigoRetencion: '312', BaseImponible: base, PorcentajeRetener: porcentaje }] }));
+    expect(r.status).toBe(200);
+    expect(x(xmlRecibido(), '//impuesto/valorRetenido')).toBe(escrito);
+    expect(db.prepare('SELECT TotalRetenido FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.TotalRetenido).toBe(guardado);
+  });
+
+  it.each([
+    ['con guiones y blancos', ' 001-001-000000999 ', '001001000000999'],
+    ['corto, que se rellena con ceros', '123', '000000000000123'],
+    ['de más de 15 dígitos, que deja los 15 últimos', '9001-002-0000001234', '010020000001234'],
+  ])('escribe en el XML los 15 dígitos de un número de sustento %s y guarda el número como se escribió', async (_caso, numero, xml) => {
+    const r = await emitir(retencionSencilla({ DocSustentoNumero: numero }));
+    expect(r.status).toBe(200);
+    expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe(xml);
+    expect(db.prepare('SELECT NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.NumDocSustento).toBe(numero);
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['sin compra', undefined, null],
+    ['con CompraID 0', 0, null],
+    ['con el texto vacío de la opción sin vincular', '', null],
+    ['con el id de la opción elegida como texto', '7', 7],
+  ])('guarda el vínculo de una retención %s', async (_caso, CompraID, guardado) => {
+    const r = await emitir({ ...retencionSencilla(), CompraID });
+    expect(r.status).toBe(200);
+    expect(db.prepare('SELECT CompraID FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.CompraID).toBe(guardado);
+  });
+
+  const conImpuesto = (cambios: Record<string, unknown>) =>
+    retencionSencilla({ Impuestos: [{ TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 10, ...cambios }] });
+
+  it.each<[string, unknown, string]>([
+    ['un cuerpo vacío', undefined, T.sinProveedor],
+    ['un proveedor sin nombre', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '  ' } }), T.sinProveedor],
+    ['una identificación de 21 caracteres', retencionSencilla({ Proveedor: { Documento: 'P'.repeat(21), NombreFull: 'X' } }), T.identificacionLarga],
+    ['el período 13/2026', retencionSencilla({ PeriodoFiscal: '13/2026' }), T.periodoInvalido],
+    ['el período 00/2026', retencionSencilla({ PeriodoFiscal: '00/2026' }), T.periodoInvalido],
+    ['el período 3/2026', retencionSencilla({ PeriodoFiscal: '3/2026' }), T.periodoInvalido],
+    ['el período 03-2026', retencionSencilla({ PeriodoFiscal: '03-2026' }), T.periodoInvalido],
+    ['el período 03/26', retencionSencilla({ PeriodoFiscal: '03/26' }), T.periodoInvalido],
+    ['sin número de sustento', retencionSencilla({ DocSustentoNumero: ' ' }), T.sinSustento],
+    ['sin fecha de sustento', retencionSencilla({ DocSustentoFecha: '' }), T.sinSustento],
+    ['la fecha de sustento 2026-13-01', retencionSencilla({ DocSustentoFecha: '2026-13-01' }), T.fechaSustentoInvalida],
+    ['la fecha de sustento 2026-02-29', retencionSencilla({ DocSustentoFecha: '2026-02-29' }), T.fechaSustentoInvalida],
+    ['la fecha de sustento 05/03/2026', retencionSencilla({ DocSustentoFecha: '05/03/2026' }), T.fechaSustentoInvalida],
+    ['una fecha de sustento de 1999, que el esquema no admite', retencionSencilla({ DocSustentoFecha: '1999-12-31' }), T.fechaSustentoInvalida],
+    ['sin impuestos', retencionSencilla({ Impuestos: [] }), T.sinImpuestos],
+    ['impuestos que no son una lista', { ...retencionSencilla(), Impuestos: 'RENTA' }, T.sinImpuestos],
+    ['una compra vinculada que no es un número', { ...retencionSencilla(), CompraID: 'abc' }, T.compraInvalida],
+    ['una compra vinculada negativa', { ...retencionSencilla(), CompraID: -1 }, T.compraInvalida],
+    ['una compra vinculada con decimales', { ...retencionSencilla(), CompraID: 1.5 }, T.compraInvalida],
+    ['una compra vinculada verdadera', { ...retencionSencilla(), CompraID: true }, T.compraInvalida],
+    ['el impuesto ISD', conImpuesto({ TipoImpuesto: 'ISD' }), T.impuestoInvalido(1, T.tipoImpuesto)],
+    ['el impuesto "renta" en minúsculas', conImpuesto({ TipoImpuesto: 'renta' }), T.impuestoInvalido(1, T.tipoImpuesto)],
+    ['una base 0', conImpuesto({ BaseImponible: 0 }), T.impuestoInvalido(1, T.baseInvalida)],
+    ['una base que no es número', conImpuesto({ BaseImponible: 'cien' }), T.impuestoInvalido(1, T.baseInvalida)],
+    ['un porcentaje negativo', conImpuesto({ PorcentajeRetener: -2 }), T.impuestoInvalido(1, T.porcentajeInvalido)],
+    ['un código vacío', conImpuesto({ CodigoRetencion: '  ' }), T.impuestoInvalido(1, T.sinCodigo)],
+    ['un código de 6 caracteres, más de lo que admite el esquema', conImpuesto({ CodigoRetencion: '3440AB' }), T.impuestoInvalido(1, T.codigoLargo)],
+    ['un porcentaje de cuatro cifras (12.25)', conImpuesto({ PorcentajeRetener: 12.25 }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
+    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
+    ['una base que no cabe en el esquema', conImpuesto({ BaseImponible: 1e13 }), T.impuestoInvalido(1, T.importeFueraDeEsquema)],
+    ['un proveedor cuyo nombre solo tiene caracteres que XML no admite', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '\u0001\u0002' } }), T.sinProveedor],
+    [
+      'una segunda línea inválida',
+      retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 0, PorcentajeRetener: 30 }] }),
+      T.impuestoInvalido(2, T.baseInvalida),
+    ],
+  ])('rechaza %s con 400 sin guardar nada, sin llamar al SRI y con el número libre', async (_caso, cuerpo, error) => {
+    const antes = estadoGuardado();
+    const r = await emitir(cuerpo);
+    expect(r).toEqual({ status: 400, cuerpo: { success: false, error } });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(doble.recibidas).toEqual([]);
+  });
+
+  it('corta al largo del esquema el nombre del proveedor en el XML, en el RIDE y en la fila', async () => {
+    const nombre = 'Ñ'.repeat(310);
+    const r = await emitir(retencionSencilla({ Proveedor: { Documento: '0912345670', NombreFull: nombre } }));
+    expect(r.status).toBe(200);
+    expect(x(xmlRecibido(), '//infoCompRetencion/razonSocialSujetoRetenido')).toBe('Ñ'.repeat(300));
+    const f = db.prepare('SELECT c.NombreFull FROM Retenciones r JOIN Clientes c ON c.ClienteID = r.ProveedorID WHERE r.RetencionID = ?').get(r.cuerpo.RetencionID)!;
+    expect(f.NombreFull).toBe('Ñ'.repeat(300));
+  });
+
+  it.each([['1.75'], [30], [100], ['0.5']])('acepta el porcentaje %s, que cabe en el esquema', async (PorcentajeRetener) => {
+    const r = await emitir(conImpuesto({ PorcentajeRetener }));
+    expect(r.status).toBe(200);
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);
+  });
+
+  it('tras un rechazo la siguiente retención toma el número que quedó libre', async () => {
+    const libre = contador();
+    expect((await emitir(retencionSencilla({ PeriodoFiscal: '13/2026' }))).status).toBe(400);
+    const r = await emitir(retencionSencilla());
+    expect(r.cuerpo.claveAcceso.slice(30, 39)).toBe(String(libre).padStart(9, '0'));
+  });
+
+  it('con el firmador fallando responde 500, no guarda nada y la siguiente toma el mismo número', async () => {
+    const antes = estadoGuardado();
+    firmadorFalla = true;
+    const r = await emitir(retencionSencilla());
+    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: TEXTOS_FIRMA.fallo } });
+    const { xml: _xml, ...sinArchivos } = antes;
+    const { xml: xmlDespues, ...despues } = estadoGuardado();
+    expect(despues).toEqual(sinArchivos);
+    // Solo queda el XML sin firmar, para revisarlo.
+    expect(xmlDespues).toBe(antes.xml + 1);
+    expect(doble.recibidas).toEqual([]);
+
+    firmadorFalla = false;
+    const r2 = await emitir(retencionSencilla());
+    expect(r2.status).toBe(200);
+    expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
+  });
+
+  it('con el SRI caído guarda la retención como FIRMADO, y la reconsulta la lleva a AUTORIZADO cuando el SRI vuelve', async () => {
+    sri.pruebas = await baseSinServicio();
+    const antes = contador();
+    const r = await emitir(retencionSencilla());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(db.prepare('SELECT EstadoSRI, MensajeSRI FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
+      EstadoSRI: 'FIRMADO',
+      MensajeSRI: TEXTOS_SRI.sinConexion,
+    });
+    expect(contador()).toBe(antes + 1);
+
+    sri.pruebas = `${doble.base}/pruebas`;
+    const q = await pedir(`/api/retenciones/${r.cuerpo.RetencionID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q).toEqual({ status: 200, cuerpo: { success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null } });
+    expect(db.prepare('SELECT EstadoSRI FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.EstadoSRI).toBe('AUTORIZADO');
+    expect(doble.de('autorizacion').every((s) => s.claveAcceso === r.cuerpo.claveAcceso)).toBe(true);
+  });
+
+  it('guarda una retención devuelta por el SRI con su estado y mensaje, y su número queda usado', async () => {
+    doble.recepcion({ archivo: 'recepcion-devuelta-35.xml' });
+    const antes = contador();
+    const r = await emitir(retencionSencilla());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.estadoSRI).toBe('DEVUELTA');
+    expect(db.prepare('SELECT EstadoSRI, MensajeSRI FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
+      EstadoSRI: 'DEVUELTA',
+      MensajeSRI: r.cuerpo.mensajeSRI,
+    });
+    expect(contador()).toBe(antes + 1);
+  });
+
+  it('atiende tres retenciones enviadas a la vez con tres números seguidos, y sus esperas del SRI se solapan', async () => {
+    // Un SRI que tarda en publicar la autorización más de lo que tardan en firmarse las tres,
+    // aun en una máquina cargada: la cola cubre solo el número y la firma.
+    doble.demoraMs.autorizacion = 4000;
+    const antes = contador();
+    const respuestas = await Promise.all(
+      [0, 1, 2].map((i) => emitir(retencionSencilla({ Proveedor: { Documento: `099000000${i}`, NombreFull: `Proveedor ${i}` } }))),
+    );
+    expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200]);
+    const claves = respuestas.map((r) => r.cuerpo.claveAcceso as string);
+    expect(new Set(claves).size).toBe(3);
+    expect(claves.map((c) => Number(c.slice(30, 39))).sort((a, b) => a - b)).toEqual([antes, antes + 1, antes + 2]);
+    const filas = db
+      .prepare(`SELECT XMLPath, PDFPath, EstadoSRI FROM Retenciones WHERE RetencionID IN (${respuestas.map((r) => Number(r.cuerpo.RetencionID)).join(',')})`)
+      .all();
+    expect(filas.map((f) => f.EstadoSRI)).toEqual(['AUTORIZADO', 'AUTORIZADO', 'AUTORIZADO']);
+    expect(new Set(filas.map((f) => f.PDFPath)).size).toBe(3);
+    for (const f of filas) expect(existsSync(join(DIRS.facturasXml, f.XMLPath))).toBe(true);
+    expect(contador()).toBe(antes + 3);
+    expect(doble.simultaneasMaximo.autorizacion).toBeGreaterThan(1);
+    expect(doble.faltas).toEqual([]);
+  });
+
+  it('pide la sesión', async () => {
+    const r = await pedir('/api/retenciones', { method: 'POST', json: retencionSencilla() satisfies SolicitudRetencion, token: null });
+    expect(r.status).toBe(401);
+  });
+});
