@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearCertificados } from '../test/ayudas/certificados';
 import { asegurarFirmador } from '../test/ayudas/firmador';
-import { clienteConSesion, configurarEmpresa, facturaSencilla, retencionSencilla, type Pedir } from '../test/ayudas/facturas';
+import { clienteConSesion, configurarEmpresa, facturaEmitida, facturaSencilla, retencionSencilla, type Pedir } from '../test/ayudas/facturas';
 import type { Store } from '../app/server/db';
 import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
@@ -31,9 +31,33 @@ interface FilaMedicion {
   llenar(db: Store, cantidad: number): void;
 }
 
+// La factura que modifican las notas de la medición: se emite una vez y se acredita en cada nota
+// (cada nota se compara sola con su total).
+let facturaDeNotas: number | null = null;
+async function facturaParaNotas(pedir: Pedir): Promise<number> {
+  facturaDeNotas ??= await facturaEmitida(pedir);
+  return facturaDeNotas;
+}
+
 // Cada tipo nuevo suma aquí su fila.
 const FILAS: FilaMedicion[] = [
   { clave: 'factura', tamanos: [0, 10_000, 100_000], solicitud: async () => facturaSencilla(), llenar: agregarFacturas },
+  {
+    clave: 'notaCredito',
+    tamanos: [0, 100_000],
+    // Sin líneas: la nota acredita las de la factura, que se leen del almacén.
+    solicitud: async (pedir) => ({ FacturaID: await facturaParaNotas(pedir), Motivo: 'Devolución de mercadería' }),
+    llenar: agregarNotasCredito,
+  },
+  {
+    clave: 'notaDebito',
+    tamanos: [0, 100_000],
+    solicitud: async (pedir) => ({
+      FacturaID: await facturaParaNotas(pedir),
+      Motivos: [{ razon: 'Intereses por mora', valor: 10 }, { razon: 'Gastos de cobranza', valor: 5 }],
+    }),
+    llenar: agregarNotasDebito,
+  },
   { clave: 'retencion', tamanos: [0, 100_000], solicitud: async () => retencionSencilla(), llenar: agregarRetenciones },
 ];
 
@@ -184,6 +208,69 @@ export function agregarFacturas(db: Store, cantidad: number, fecha = '2025-01-15
       const { lastInsertRowid } = f.run(sec, clave, c, desglose, `FAC_SIGNED_${clave}.xml`, `RIDE_${clave}.pdf`, fecha);
       d.run(lastInsertRowid);
       d.run(lastInsertRowid);
+    }
+  })();
+}
+
+// La factura, con su cliente, que modifican las notas de relleno.
+function facturaDeRelleno(db: Store): { cliente: number | null; factura: number | null } {
+  const { lastInsertRowid: cliente } = db
+    .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('1799999999', 'Cliente de notas', 'n@correo.ec', '0990000000', 'Quito')")
+    .run();
+  const { lastInsertRowid: factura } = db
+    .prepare(
+      `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, Subtotal, Subtotal0, IVA, Total, XMLPath, FechaEmision)
+       VALUES ('800000000', '1501202501179001234500120020038000000001234567811', 'AUTORIZADO', 1, ?, 20, 3, 3, 26, 'x.xml', '2025-01-15 10:00:00')`,
+    )
+    .run(cliente);
+  return { cliente, factura };
+}
+
+// La clave de una nota de relleno: su código de documento y un secuencial fuera de los que emite la medición.
+const claveDeRelleno = (codDoc: string, sec: string) => `15012025${codDoc}17900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
+
+// Notas de crédito de dos líneas escritas de una vez, como las deja la emisión: sobre una factura
+// con su cliente, sin escribir en Clientes.
+function agregarNotasCredito(db: Store, cantidad: number): void {
+  if (cantidad <= 0) return;
+  db.transaction(() => {
+    const { cliente, factura } = facturaDeRelleno(db);
+    const n = db.prepare(
+      `INSERT INTO NotasCredito (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, FacturaID, Motivo, Subtotal, Subtotal0, IVA, Total,
+         DesgloseIva, XMLPath, PDFPath, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, ?, 'Devolución', 20, 3, 3, 26, ?, ?, ?, '2025-01-15 10:00:00')`,
+    );
+    const d = db.prepare(
+      "INSERT INTO NotaCreditoDetalles (NotaCreditoID, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto) VALUES (?, 'P1', 'Producto devuelto con descripción', 2, 10, '4', 0, 20, 23)",
+    );
+    const desglose = JSON.stringify([{ codigo: '4', tarifa: 15, grupo: 'GRAVADO', etiqueta: 'IVA 15%', base: 20, valor: 3 }]);
+    for (let i = 0; i < cantidad; i++) {
+      const sec = String(900_000_000 + i).padStart(9, '0');
+      const clave = claveDeRelleno('04', sec);
+      const { lastInsertRowid } = n.run(sec, clave, cliente, factura, desglose, `NC_SIGNED_${clave}.xml`, `RIDE_NC_${clave}.pdf`);
+      d.run(lastInsertRowid);
+      d.run(lastInsertRowid);
+    }
+  })();
+}
+
+// Notas de débito de dos motivos escritas de una vez, como las deja la emisión.
+function agregarNotasDebito(db: Store, cantidad: number): void {
+  if (cantidad <= 0) return;
+  db.transaction(() => {
+    const { cliente, factura } = facturaDeRelleno(db);
+    const n = db.prepare(
+      `INSERT INTO NotasDebito (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, FacturaID, Subtotal, IVA, Total, TarifaTipo,
+         PreciosIncluyenIva, XMLPath, PDFPath, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, ?, 15, 2.25, 17.25, '4', 1, ?, ?, '2025-01-15 10:00:00')`,
+    );
+    const m = db.prepare('INSERT INTO NotaDebitoMotivos (NotaDebitoID, Razon, Valor) VALUES (?, ?, ?)');
+    for (let i = 0; i < cantidad; i++) {
+      const sec = String(900_000_000 + i).padStart(9, '0');
+      const clave = claveDeRelleno('05', sec);
+      const { lastInsertRowid } = n.run(sec, clave, cliente, factura, `ND_SIGNED_${clave}.xml`, `RIDE_ND_${clave}.pdf`);
+      m.run(lastInsertRowid, 'Intereses por mora', 10);
+      m.run(lastInsertRowid, 'Gastos de cobranza', 5);
     }
   })();
 }

@@ -185,7 +185,11 @@ export const TABLAS: Tabla[] = [
       c('PDFPath', 'TEXT'),
       fechaInsercion('FechaEmision'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)',
+      // La emisión busca por número si ya hay una nota que lo lleve.
+      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON NotasCredito(Secuencial)',
+    ],
   },
   {
     nombre: 'NotaCreditoDetalles',
@@ -208,7 +212,11 @@ export const TABLAS: Tabla[] = [
       c('PDFPath', 'TEXT'),
       fechaInsercion('FechaEmision'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON NotasDebito(FechaEmision)'],
+    indices: [
+      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON NotasDebito(FechaEmision)',
+      // La emisión busca por número si ya hay una nota que lo lleve.
+      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoSecuencial ON NotasDebito(Secuencial)',
+    ],
   },
   {
     nombre: 'NotaDebitoMotivos',

@@ -52,6 +52,50 @@ export interface RespuestaEmisionFactura {
   mensajeSRI: string | null;
 }
 
+/** Cuerpo de POST /api/notas-credito. */
+export interface SolicitudNotaCredito {
+  /** La factura que la nota modifica: un entero positivo (la página envía el valor de su lista, un texto). */
+  FacturaID: number | string;
+  Motivo: string;
+  /** Las líneas que se acreditan; sin ellas (o vacías) se acreditan todas las de la factura. */
+  Detalles?: LineaSolicitud[];
+}
+
+/** Respuesta de una emisión de nota de crédito, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionNotaCredito {
+  success: true;
+  NotaCreditoID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
+/** Un motivo de una nota de débito: la razón y su valor (número o texto numérico, mayor que 0). */
+export interface MotivoNotaDebito {
+  razon: string;
+  valor: number | string;
+}
+
+/** Cuerpo de POST /api/notas-debito. */
+export interface SolicitudNotaDebito {
+  /** La factura a la que se cargan los valores: un entero positivo (la página envía el valor de su lista). */
+  FacturaID: number | string;
+  Motivos: MotivoNotaDebito[];
+  /** La única tarifa de la nota (código del módulo de IVA o una tarifa); sin ella, la general de la empresa. */
+  TarifaTipo?: string | number;
+  /** Solo el valor false significa valores sin IVA. */
+  PreciosIncluyenIva?: boolean;
+}
+
+/** Respuesta de una emisión de nota de débito, cualquiera que haya sido el veredicto del SRI. */
+export interface RespuestaEmisionNotaDebito {
+  success: true;
+  NotaDebitoID: number;
+  claveAcceso: string;
+  estadoSRI: string;
+  mensajeSRI: string | null;
+}
+
 /** La parte de un comprobante (cliente o proveedor) en las listas. */
 export interface ParteApi {
   ClienteID: number | null;
@@ -79,6 +123,53 @@ export interface FacturaApi {
   /** Fecha y hora del Ecuador, "AAAA-MM-DD HH:MM:SS". */
   FechaEmision: string | null;
   Cliente: ParteApi;
+}
+
+/** Una nota de crédito guardada, como la muestra su lista. */
+export interface NotaCreditoApi {
+  NotaCreditoID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
+  Motivo: string | null;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  FechaEmision: string | null;
+  FacturaID: number | null;
+  /** El Secuencial de la factura modificada; null cuando ya no existe. */
+  FacturaSecuencial: string | null;
+  Cliente: ParteApi;
+}
+
+/** Una nota de débito guardada, como la muestra su lista. */
+export interface NotaDebitoApi {
+  NotaDebitoID: number;
+  Secuencial: string;
+  ClaveAcceso: string;
+  EstadoSRI: string | null;
+  MensajeSRI: string | null;
+  Ambiente: number;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  FechaEmision: string | null;
+  FacturaID: number | null;
+  /** El Secuencial de la factura modificada; null cuando ya no existe. */
+  FacturaSecuencial: string | null;
+  Cliente: ParteApi;
+}
+
+/** Una factura que una nota puede modificar (las AUTORIZADO y FIRMADO). */
+export interface FacturaDisponibleApi {
+  FacturaID: number;
+  Secuencial: string;
+  Total: number;
+  FechaEmision: string | null;
+  NombreFull: string | null;
+  Documento: string | null;
 }
 
 /** Una línea guardada de una factura (la nota de crédito la vuelve a calcular con estas claves). */

@@ -39,6 +39,13 @@ export function facturaSencilla(extra: Partial<SolicitudFactura> = {}): Solicitu
   };
 }
 
+/** Emite una factura por el servicio y devuelve su FacturaID (para las notas que la modifican). */
+export async function facturaEmitida(pedir: Pedir, solicitud: SolicitudFactura = facturaSencilla()): Promise<number> {
+  const r = await pedir('/api/facturas', { method: 'POST', json: solicitud });
+  if (r.status !== 200) throw new Error(`No se emitió la factura: ${JSON.stringify(r.cuerpo)}`);
+  return Number(r.cuerpo.FacturaID);
+}
+
 /** Una retención sencilla sin compra vinculada: 30 % de renta y 1.75 % sobre 100 cada uno; total 31.75. */
 export function retencionSencilla(extra: Partial<SolicitudRetencion> = {}): SolicitudRetencion {
   return {

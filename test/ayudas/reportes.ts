@@ -109,23 +109,3 @@ export function datosReportes(db: Store, tipos: readonly TipoComprobante[]) {
   return { tipo, cliente, comprobante, compra, vaciar };
 }
 
-/**
- * Los tipos de la tabla y, mientras la tabla no traiga las notas de crédito y de débito,
- * filas suplentes sobre sus tablas del esquema con la factura como molde, en el orden de
- * la tabla: factura, nota de crédito, nota de débito y los demás. Las pruebas que las
- * necesitan llaman a las funciones de los reportes con estos tipos.
- */
-export function tiposConNotas(tipos: readonly TipoComprobante[]): TipoComprobante[] {
-  const de = (clave: ClaveTipo) => tipos.find((t) => t.clave === clave);
-  const factura = de('factura');
-  if (!factura) throw new Error('Falta el tipo factura en la tabla de tipos.');
-  const suplente = (t: Partial<TipoComprobante>): TipoComprobante => ({ ...factura, ...t });
-  return [
-    factura,
-    de('notaCredito') ??
-      suplente({ clave: 'notaCredito', tabla: 'NotasCredito', columnaId: 'NotaCreditoID', ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' } }),
-    de('notaDebito') ??
-      suplente({ clave: 'notaDebito', tabla: 'NotasDebito', columnaId: 'NotaDebitoID', ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' } }),
-    ...tipos.filter((t) => !['factura', 'notaCredito', 'notaDebito'].includes(t.clave)),
-  ];
-}

@@ -148,6 +148,8 @@ describe('GET /api/reportes/consolidado', () => {
         const dia = String((i % 28) + 1).padStart(2, '0');
         datos.comprobante('factura', { fecha: `2026-03-${dia} 10:00:00`, total: i, secuencial: `S${String(i).padStart(8, '0')}` });
       }
+      datos.comprobante('notaCredito', { fecha: '2026-03-30 10:00:00', total: 30, iva: 3.91, secuencial: 'NC0000001', estado: 'DEVUELTA' });
+      datos.comprobante('notaDebito', { fecha: '2026-03-30 11:00:00', total: 10, iva: 1.3, secuencial: 'ND0000001' });
     })();
     const proveedor = datos.cliente('Proveedor Uno');
     datos.compra({ fecha: '2026-03-15', total: 115, iva: 15, proveedor, numero: ['001', '002', '000000777'] });
@@ -165,6 +167,10 @@ describe('GET /api/reportes/consolidado', () => {
     });
     const secuenciales = texto.flat().flatMap((l) => /^FACTURA (S\d{8}) /.exec(l)?.[1] ?? []);
     expect([...secuenciales].sort()).toEqual(Array.from({ length: 100 }, (_, i) => `S${String(i + 1).padStart(8, '0')}`));
+    expect(texto.flat().filter((l) => l.startsWith('NOTA '))).toEqual([
+      expect.stringMatching(/^NOTA CRÉDITO NC0000001 2026-03-30 Cliente \d+ DEVUELTA \$26\.09 \$3\.91 \$30\.00$/),
+      expect.stringMatching(/^NOTA DÉBITO ND0000001 2026-03-30 Cliente \d+ AUTORIZADO \$8\.70 \$1\.30 \$10\.00$/),
+    ]);
     expect(texto[2]).toContain('2026-03-15 Proveedor Uno 001-002-000000777 $100.00 $15.00 $0.00 $0.00 $115.00');
   });
 

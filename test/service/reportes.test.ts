@@ -1,26 +1,23 @@
 // Las rutas de los reportes contra el servicio real y su almacén: las cifras del rango, el
 // ranking de clientes, las ventas de los últimos doce meses, el detalle del periodo y la
-// revisión de archivos. Cada prueba escribe sus filas directo en el almacén. Lo que
-// necesita las notas de crédito y de débito llama a las funciones de los reportes con los
-// tipos de la tabla más las filas suplentes de las notas que la tabla aún no trae.
+// revisión de archivos. Cada prueba escribe sus filas directo en el almacén.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { borrarBase } from '../ayudas/base';
 import { servicioEnProceso } from '../ayudas/servicio';
 import { clienteConSesion, type Pedir } from '../ayudas/facturas';
-import { datosReportes, tiposConNotas } from '../ayudas/reportes';
+import type { VentaDetalle } from '../../app/shared/reportes';
+import { datosReportes } from '../ayudas/reportes';
 
 // Mediodía del 15 de mayo de 2026 en UTC.
 const AHORA = new Date('2026-05-15T12:00:00Z');
 const servicio = await servicioEnProceso({ reloj: () => AHORA });
 const { dbProxy } = await import('../../app/server/db');
 const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
-const { calcularKpis, obtenerDetallePeriodo, verificarIntegridadArchivos } = await import('../../app/server/lib/reportes');
 const { DIRS } = await import('../../app/server/paths');
 const db = await dbProxy.ready;
-const TIPOS = tiposConNotas(TIPOS_COMPROBANTE);
-const datos = datosReportes(db, TIPOS);
+const datos = datosReportes(db, TIPOS_COMPROBANTE);
 let pedir: Pedir;
 
 beforeAll(async () => {
@@ -39,7 +36,6 @@ const resumen = async (consulta: string) => {
 };
 
 const MARZO = '?desde=2026-03-01&hasta=2026-03-31';
-const RANGO_MARZO = { desde: '2026-03-01', hasta: '2026-03-31' };
 
 const SIN_CIFRAS = {
   ventasNetas: 0,
@@ -56,7 +52,7 @@ const SIN_CIFRAS = {
 };
 
 describe('GET /api/reportes/resumen', () => {
-  it('facturas de 100 y 50, una nota de crédito de 30 y una de débito de 10 autorizadas dan ventas netas de 130; lo no autorizado y lo de fuera del rango no cuenta', () => {
+  it('facturas de 100 y 50, una nota de crédito de 30 y una de débito de 10 autorizadas dan ventas netas de 130; lo no autorizado y lo de fuera del rango no cuenta', async () => {
     datos.comprobante('factura', { fecha: '2026-03-02 09:00:00', total: 100, iva: 13.04 });
     datos.comprobante('factura', { fecha: '2026-03-20 18:10:00', total: 50, iva: 6.52 });
     datos.comprobante('notaCredito', { fecha: '2026-03-21 10:00:00', total: 30, iva: 3.91 });
@@ -69,20 +65,10 @@ describe('GET /api/reportes/resumen', () => {
     datos.comprobante('factura', { fecha: '2026-02-28 23:59:59', total: 777, iva: 7 });
     datos.comprobante('notaCredito', { fecha: '2026-04-01 00:00:00', total: 777, iva: 7 });
 
-    const kpis = calcularKpis(db, RANGO_MARZO, TIPOS);
-    expect(Object.keys(kpis)).toEqual(Object.keys(SIN_CIFRAS));
-    expect(kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 130, ivaVentas: 16.95, totalFacturas: 2, balanceIva: 16.95, totalNC: 30, totalND: 10 });
-  });
-
-  it('la ruta da las cifras del rango con su periodo; lo no autorizado y lo de fuera del rango no cuenta', async () => {
-    datos.comprobante('factura', { fecha: '2026-03-02 09:00:00', total: 100, iva: 13.04 });
-    datos.comprobante('factura', { fecha: '2026-03-20 18:10:00', total: 50, iva: 6.52 });
-    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 999, iva: 99, estado: 'RECHAZADO' });
-    datos.comprobante('factura', { fecha: '2026-02-28 23:59:59', total: 777, iva: 7 });
     const r = await resumen(MARZO);
     expect(r.periodo).toEqual({ desde: '2026-03-01', hasta: '2026-03-31' });
     expect(Object.keys(r.kpis)).toEqual(Object.keys(SIN_CIFRAS));
-    expect(r.kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 150, ivaVentas: 19.56, totalFacturas: 2, balanceIva: 19.56 });
+    expect(r.kpis).toEqual({ ...SIN_CIFRAS, ventasNetas: 130, ivaVentas: 16.95, totalFacturas: 2, balanceIva: 16.95, totalNC: 30, totalND: 10 });
   });
 
   it('IVA en ventas de 45.15 contra 60.40 de compras da un balance de −15.25', async () => {
@@ -223,7 +209,7 @@ describe('GET /api/reportes/resumen', () => {
 });
 
 describe('GET /api/reportes/detalle', () => {
-  it('lista las ventas de todos los estados por fecha, a igual fecha en el orden de los tipos y de su clave', () => {
+  it('lista las ventas de todos los estados por fecha, a igual fecha en el orden de los tipos y de su clave', async () => {
     const ana = datos.cliente('Ana', '0911111111');
     datos.comprobante('notaDebito', { fecha: '2026-03-10 10:00:00', total: 10, iva: 1.3, parte: ana, secuencial: 'ND1' });
     datos.comprobante('factura', { fecha: '2026-03-12 08:00:00', total: 50, parte: ana, secuencial: 'F3', estado: 'RECHAZADO' });
@@ -233,8 +219,8 @@ describe('GET /api/reportes/detalle', () => {
     datos.comprobante('factura', { fecha: '2026-03-01 00:00:00', total: 5, parte: 424242, secuencial: 'F0' });
     datos.comprobante('notaCredito', { fecha: '2026-04-01 00:00:00', total: 5, parte: ana, secuencial: 'FUERA' });
 
-    const { ventas } = obtenerDetallePeriodo(db, RANGO_MARZO, TIPOS);
-    expect(ventas.map((v) => `${v.Tipo} ${v.Secuencial} ${v.EstadoSRI}`)).toEqual([
+    const { ventas } = (await pedir(`/api/reportes/detalle${MARZO}`)).cuerpo;
+    expect(ventas.map((v: VentaDetalle) => `${v.Tipo} ${v.Secuencial} ${v.EstadoSRI}`)).toEqual([
       'FACTURA F0 AUTORIZADO',
       'FACTURA F1 AUTORIZADO',
       'FACTURA F2 AUTORIZADO',
@@ -363,13 +349,10 @@ describe('GET /api/reportes/integridad', () => {
   });
 
   it('revisa cada tipo en el orden de la tabla de tipos, las notas de crédito en segundo lugar', async () => {
-    for (const t of TIPOS) datos.comprobante(t.clave, { fecha: '2026-03-10 10:00:00', xml: `falta-${t.clave}.xml` });
-    const r = verificarIntegridadArchivos(db, DIRS, TIPOS);
+    for (const t of [...TIPOS_COMPROBANTE].reverse()) datos.comprobante(t.clave, { fecha: '2026-03-10 10:00:00', xml: `falta-${t.clave}.xml` });
+    const r = await integridad();
     expect(r.totalRevisados).toBe(4);
-    expect(r.problemas.map((p) => p.tabla)).toEqual(['Facturas', 'NotasCredito', 'NotasDebito', 'Retenciones']);
-    // La ruta revisa los tipos de la tabla, cada uno en su lugar.
-    const porRuta = await integridad();
-    expect(porRuta.problemas.map((p: { tabla: string }) => p.tabla)).toEqual(TIPOS_COMPROBANTE.map((t) => t.tabla));
+    expect(r.problemas.map((p: { tabla: string }) => p.tabla)).toEqual(['Facturas', 'NotasCredito', 'NotasDebito', 'Retenciones']);
   });
 });
 
@@ -381,7 +364,7 @@ describe('los tipos en los reportes', () => {
     notaDebito: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
     retencion: null,
   };
-  it.each(TIPOS.map((t) => [t.clave, t] as const))('el tipo %s cuenta en las ventas netas con su signo y su texto', (clave, tipo) => {
+  it.each(TIPOS_COMPROBANTE.map((t) => [t.clave, t] as const))('el tipo %s cuenta en las ventas netas con su signo y su texto', (clave, tipo) => {
     expect(tipo.ventaReporte).toEqual(COMO_CUENTA[clave]);
   });
 });

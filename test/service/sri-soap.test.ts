@@ -304,11 +304,6 @@ describe('rutaReconsultar', () => {
     app.use(express.json());
     const deps = { db, carpetas } as unknown as import('../../app/server/dependencias').Dependencias;
     for (const tipo of tipos.TIPOS_COMPROBANTE) app.post(`${tipo.ruta}/:id/reconsultar`, rutas.rutaReconsultar(tipo, deps));
-    if (!tipos.TIPOS_COMPROBANTE.some((t) => t.tabla === 'NotasCredito')) {
-      // Mientras la nota de crédito no tiene su fila, la prueba de ids cruzados usa una con su tabla.
-      const notaCredito = { ...tipos.FACTURA, ruta: '/api/notas-credito', tabla: 'NotasCredito', columnaId: 'NotaCreditoID' };
-      app.post('/api/notas-credito/:id/reconsultar', rutas.rutaReconsultar(notaCredito, deps));
-    }
     servidor = app.listen(0, '127.0.0.1');
     await new Promise((ok) => servidor.once('listening', ok));
     url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;

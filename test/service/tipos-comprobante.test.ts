@@ -3,7 +3,7 @@
 // contra su esquema, su fila y su contador quedan en su lugar y su lista lo muestra. Cada
 // tipo nuevo suma aquí su solicitud de prueba; un tipo sin ella hace fallar la prueba.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clienteConEmpresa, facturaSencilla, prepararEntorno, retencionSencilla, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
+import { clienteConEmpresa, facturaEmitida, facturaSencilla, prepararEntorno, retencionSencilla, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
 import { leerXPath } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import type { ClaveTipo } from '../../app/shared/tipos-comprobante';
@@ -17,6 +17,8 @@ let pedir: Pedir;
 /** La solicitud de prueba de cada tipo; recibe el cliente HTTP para crear lo que necesite antes. */
 const SOLICITUDES: Partial<Record<ClaveTipo, (pedir: Pedir) => Promise<unknown>>> = {
   factura: async () => facturaSencilla(),
+  notaCredito: async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivo: 'Devolución de mercadería' }),
+  notaDebito: async (pedir) => ({ FacturaID: await facturaEmitida(pedir), Motivos: [{ razon: 'Intereses por mora', valor: 11.5 }] }),
   retencion: async () => retencionSencilla(),
 };
 

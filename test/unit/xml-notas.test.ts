@@ -16,7 +16,8 @@ const CLIENTE: ClienteXml = {
   Telefono: '022555666',
   Correo: 'carlos@example.com',
 };
-const FACTURA_SUSTENTO = { secuencial: '000000042', fechaEmisionFmt: '03/03/2025' };
+// La factura se emitió en la serie 004-005; la empresa de las pruebas emite hoy en 001-002.
+const FACTURA_SUSTENTO = { establecimiento: '004', puntoEmision: '005', secuencial: '000000042', fechaEmisionFmt: '03/03/2025' };
 const EMPRESA_COMPLETA: EmpresaXml = { ...EMPRESA, RegimenTributario: 'RIMPE_E', AgenteRetencion: '1', ContribuyenteEspecial: '5368' };
 
 const largo = (n: number, base = 'Texto & <largo> "con" comillas ') => base.repeat(Math.ceil(n / base.length)).slice(0, n);
@@ -82,7 +83,7 @@ describe('construirNotaCreditoXml', () => {
       'totalSinImpuestos', 'valorModificacion', 'moneda', 'totalConImpuestos', 'motivo',
     ].join(','));
     expect(leerXPath(xml, 'string(//codDoc)')).toBe('04');
-    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('001-002-000000042');
+    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('004-005-000000042');
     expect(leerXPath(xml, 'string(//fechaEmisionDocSustento)')).toBe('03/03/2025');
     expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('11.48');
     expect(leerXPath(xml, 'string(//motivo)')).toBe('DEVOLUCIÓN DE MERCADERÍA');
@@ -92,12 +93,20 @@ describe('construirNotaCreditoXml', () => {
     expect(leerXPath(xml, 'count(//campoAdicional)')).toBe('4');
   });
 
-  it('escribe el motivo por defecto cuando no viene, y 001-001 para una empresa sin establecimiento ni punto', () => {
+  it('escribe el motivo por defecto cuando no viene; la serie de la factura no depende de la de la empresa', () => {
     const empresa = { ...EMPRESA, Establecimiento: '', PuntoEmision: null };
     const xml = construirNotaCreditoXml({ ...notaCredito({ empresa, motivo: '' }) });
     expect(leerXPath(xml, 'string(//motivo)')).toBe(MOTIVO_NOTA_CREDITO_POR_DEFECTO.toUpperCase());
-    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('001-001-000000042');
+    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('004-005-000000042');
     expect(leerXPath(xml, 'string(//estab)')).toBe('001');
+  });
+
+  it.each([
+    ['sin establecimiento', { establecimiento: '' }],
+    ['con un punto de emisión que no son tres dígitos', { puntoEmision: '5' }],
+  ])('se niega a nombrar una factura %s', (_caso, cambio) => {
+    const datos = notaCredito();
+    expect(() => construirNotaCreditoXml({ ...datos, facturaSustento: { ...datos.facturaSustento, ...cambio } })).toThrow(/factura modificada/);
   });
 
   it('rechaza una clave de acceso de factura', () => {
@@ -175,7 +184,7 @@ describe('construirNotaDebitoXml', () => {
     expect(leerXPath(xml, 'count(//motivos/motivo)')).toBe('3');
     expect([1, 2, 3].map((i) => leerXPath(xml, `string(//motivo[${i}]/razon)`))).toEqual(['INTERESES', 'COBRANZA', 'FLETE']);
     expect(leerXPath(xml, 'string(//motivo[3]/valor)')).toBe('2.50');
-    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('001-002-000000042');
+    expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('004-005-000000042');
     expect(xml.trimEnd().split('\n').slice(-3).map((l) => l.trim().replace(/^.*(<\/campoAdicional>)$/, '$1')))
       .toEqual(['</campoAdicional>', '</infoAdicional>', '</notaDebito>']);
   });

@@ -8,6 +8,8 @@ import './catalogos';
 import './respaldo';
 import './pantalla-factura';
 import './pantalla-historial';
+import './pantalla-nota-credito';
+import './pantalla-nota-debito';
 import './pantalla-retencion';
 import './pantalla-compras';
 import './pantalla-ats';

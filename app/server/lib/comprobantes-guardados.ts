@@ -72,7 +72,7 @@ export function pdfGuardado(carpetas: Carpetas, fila: Fila): string | null {
 
 // Las columnas de la parte (cliente o proveedor) que acompañan a cada fila leída.
 const COLUMNAS_PARTE = `c.NombreFull AS ParteNombreFull, c.Documento AS ParteDocumento,
-       c.Correo AS ParteCorreo, c.Telefono AS ParteTelefono`;
+       c.Correo AS ParteCorreo, c.Telefono AS ParteTelefono, c.Direccion AS ParteDireccion`;
 
 // La consulta de las filas de un tipo con su parte. Tabla, columnas y uniones salen solo
 // de la tabla de tipos, nunca de una solicitud.

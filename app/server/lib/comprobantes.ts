@@ -4,23 +4,29 @@
 // RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
-import type { FacturaApi, RetencionApi } from '../../shared/comprobantes';
+import type { FacturaApi, NotaCreditoApi, NotaDebitoApi, RetencionApi } from '../../shared/comprobantes';
 import type { TipoVentaDetalle } from '../../shared/reportes';
 import type { CodigoVentaAts, ResumenAts } from '../../shared/ats';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
+import { construirNotaCreditoXml } from './sri/xml-nota-credito';
+import { construirNotaDebitoXml } from './sri/xml-nota-debito';
 import { construirRetencionXml } from './sri/xml-retencion';
-import { montosComprobante, type MontosVenta } from './sri/ats';
+import { montosComprobante, montosNotaDebito, type MontosVenta } from './sri/ats';
 import { RIDE_FACTURA } from './ride/factura';
+import { RIDE_NOTA_CREDITO } from './ride/nota-credito';
+import { RIDE_NOTA_DEBITO } from './ride/nota-debito';
 import { RIDE_RETENCION } from './ride/retencion';
 import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
 import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
+import { emisionNotaCredito } from './emision-nota-credito';
+import { emisionNotaDebito } from './emision-nota-debito';
 import { EMISION_RETENCION } from './emision-retencion';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { DatosRideFactura, DatosRideRetencion, ResultadoRide } from './ride/tipos';
+import type { DatosRideFactura, DatosRideNotaCredito, DatosRideNotaDebito, DatosRideRetencion, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
 
@@ -197,6 +203,131 @@ export const FACTURA: TipoComprobante = fila({
   mapear: mapFactura,
 });
 
+// La factura modificada de una nota, unida a la nota en su lista; una factura que ya no existe deja su número en null.
+const LISTA_NOTA: ListaTipo = Object.freeze({
+  columnas: 'fm.Secuencial AS FacturaSecuencial',
+  uniones: `LEFT JOIN ${FACTURA.tabla} fm ON fm.${FACTURA.columnaId} = v.FacturaID`,
+});
+
+/** Una fila de NotasCredito con su cliente y su factura, como registro de la API. */
+export function mapNotaCredito(fila: Fila): NotaCreditoApi {
+  return {
+    NotaCreditoID: fila.NotaCreditoID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    Motivo: fila.Motivo ?? null,
+    Subtotal: fila.Subtotal,
+    IVA: fila.IVA,
+    Total: fila.Total,
+    FechaEmision: fila.FechaEmision ?? null,
+    FacturaID: fila.FacturaID ?? null,
+    FacturaSecuencial: fila.FacturaSecuencial ?? null,
+    Cliente: mapParte(fila, 'ClienteID'),
+  };
+}
+
+export const NOTA_CREDITO: TipoComprobante = fila({
+  ...TIPOS_COMUNES.notaCredito,
+  codigoDocumento: CODIGOS_DOCUMENTO.NOTA_CREDITO,
+  esquema: 'NotaCredito_V1.1.0.xsd',
+  construirXml: construirNotaCreditoXml,
+  ride: RIDE_NOTA_CREDITO,
+  emision: emisionNotaCredito(FACTURA),
+  tabla: 'NotasCredito',
+  columnaId: 'NotaCreditoID',
+  tablaLineas: 'NotaCreditoDetalles',
+  columnaParte: 'ClienteID',
+  columnaTotal: 'Total',
+  ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
+  columnaContador: 'SecuencialNotaCredito',
+  prefijoNoFirmado: 'NC_',
+  prefijoFirmado: 'NC_SIGNED_',
+  prefijoRide: 'RIDE_NC_',
+  raizDescarga: 'NotaCredito_',
+  xmlConRuta: false,
+  carpetaZip: 'zip',
+  textos: {
+    noEncontrado: 'Nota de crédito no encontrada.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'XML no disponible.',
+    sinPdf: 'La nota de crédito no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Nota de crédito electrónica ',
+    totalCorreo: 'Total acreditado',
+    falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
+    falloEmision: 'Error al emitir la nota de crédito:',
+  },
+  ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
+  lista: LISTA_NOTA,
+  mapear: mapNotaCredito,
+});
+
+/** Una fila de NotasDebito con su cliente y su factura, como registro de la API. */
+export function mapNotaDebito(fila: Fila): NotaDebitoApi {
+  return {
+    NotaDebitoID: fila.NotaDebitoID,
+    Secuencial: fila.Secuencial,
+    ClaveAcceso: fila.ClaveAcceso,
+    EstadoSRI: fila.EstadoSRI ?? null,
+    MensajeSRI: fila.MensajeSRI ?? null,
+    Ambiente: fila.Ambiente,
+    Subtotal: fila.Subtotal,
+    IVA: fila.IVA,
+    Total: fila.Total,
+    FechaEmision: fila.FechaEmision ?? null,
+    FacturaID: fila.FacturaID ?? null,
+    FacturaSecuencial: fila.FacturaSecuencial ?? null,
+    Cliente: mapParte(fila, 'ClienteID'),
+  };
+}
+
+export const NOTA_DEBITO: TipoComprobante = fila({
+  ...TIPOS_COMUNES.notaDebito,
+  codigoDocumento: CODIGOS_DOCUMENTO.NOTA_DEBITO,
+  esquema: 'NotaDebito_V1.0.0.xsd',
+  construirXml: construirNotaDebitoXml,
+  ride: RIDE_NOTA_DEBITO,
+  emision: emisionNotaDebito(FACTURA),
+  tabla: 'NotasDebito',
+  columnaId: 'NotaDebitoID',
+  tablaLineas: 'NotaDebitoMotivos',
+  columnaParte: 'ClienteID',
+  columnaTotal: 'Total',
+  ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
+  columnaContador: 'SecuencialNotaDebito',
+  prefijoNoFirmado: 'ND_',
+  prefijoFirmado: 'ND_SIGNED_',
+  prefijoRide: 'RIDE_ND_',
+  raizDescarga: 'NotaDebito_',
+  xmlConRuta: false,
+  carpetaZip: 'zip',
+  textos: {
+    noEncontrado: 'Nota de débito no encontrada.',
+    xmlNoEncontrado: 'XML no encontrado.',
+    xmlNoExiste: 'Archivo XML no existe en disco.',
+    xmlNoDisponible: 'XML no disponible.',
+    sinPdf: 'La nota de débito no tiene PDF generado.',
+    pdfNoExiste: 'El archivo PDF no existe en disco.',
+    tipoInvalido: 'Tipo inválido.',
+    sinCorreo: 'Ingrese un correo destino.',
+    correoEnviado: 'Correo enviado a ',
+    asuntoCorreo: 'Nota de débito electrónica ',
+    totalCorreo: 'Total a pagar',
+    falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
+    falloEmision: 'Error al emitir la nota de débito:',
+  },
+  ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
+  lista: LISTA_NOTA,
+  mapear: mapNotaDebito,
+});
+
 /** Una fila de Retenciones con su proveedor, como registro de la API. */
 export function mapRetencion(fila: Fila): RetencionApi {
   return {
@@ -255,11 +386,21 @@ export const RETENCION: TipoComprobante = fila({
 });
 
 /** Los tipos de comprobante en el orden en que se montan sus rutas; cada tipo nuevo suma aquí su fila. */
-export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, RETENCION]);
+export const TIPOS_COMPROBANTE: readonly TipoComprobante[] = Object.freeze([FACTURA, NOTA_CREDITO, NOTA_DEBITO, RETENCION]);
 
 /** Dibuja el RIDE de una factura y entrega su PDF una vez escrito del todo. */
 export function generarRIDE(datos: DatosRideFactura, opciones: OpcionesDibujo): Promise<ResultadoRide> {
   return dibujarRide(FACTURA, datos, opciones);
+}
+
+/** Dibuja el RIDE de una nota de crédito y entrega su PDF una vez escrito del todo. */
+export function generarRIDENotaCredito(datos: DatosRideNotaCredito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(NOTA_CREDITO, datos, opciones);
+}
+
+/** Dibuja el RIDE de una nota de débito y entrega su PDF una vez escrito del todo. */
+export function generarRIDENotaDebito(datos: DatosRideNotaDebito, opciones: OpcionesDibujo): Promise<ResultadoRide> {
+  return dibujarRide(NOTA_DEBITO, datos, opciones);
 }
 
 /** Dibuja el RIDE de un comprobante de retención y entrega su PDF una vez escrito del todo. */

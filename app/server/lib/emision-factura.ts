@@ -3,15 +3,15 @@
 // (empresa, firma, número, clave) y el camino de firmar, guardar, enviar, dibujar y
 // actualizar son los de emision.ts; aquí está solo lo propio de la factura.
 import type { Fila, Store } from '../db';
-import { calcularDocumento, resolver, type CalculoLinea, type LineaIva } from '../../shared/iva';
 import type { ClienteSolicitud } from '../../shared/comprobantes';
 import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
 import { diccPagoSRI, tipoIdentificacion } from './sri/codigos';
-import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
-import type { DatosFacturaXml, LineaXml } from './sri/xml';
-import type { ClienteRide, DatosRideFactura, LineaRide } from './ride/tipos';
+import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
+import type { DatosFacturaXml } from './sri/xml';
+import type { ClienteRide, DatosRideFactura } from './ride/tipos';
 import { vacio } from './comprobantes-guardados';
-import { ErrorEmision, TEXTOS_APERTURA, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems, TEXTO_ITEM_INVALIDO } from './lineas-items';
+import { ErrorEmision, TEXTOS_APERTURA, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la factura. */
 export const TEXTOS_EMISION_FACTURA = Object.freeze({
@@ -20,7 +20,7 @@ export const TEXTOS_EMISION_FACTURA = Object.freeze({
   sinLineas: 'Debe agregar al menos un ítem a la factura.',
   sinEmpresa: TEXTOS_APERTURA.sinEmpresa,
   sinCertificado: TEXTOS_APERTURA.sinCertificado,
-  itemInvalido: 'Ítem inválido: ',
+  itemInvalido: TEXTO_ITEM_INVALIDO,
   formaPagoInvalida: 'Forma de pago no válida: ',
   limiteAntes: 'Una factura a consumidor final no puede superar $',
   limiteDespues: '. Ingrese la identificación y el nombre del cliente.',
@@ -35,25 +35,12 @@ export const LARGO_MAXIMO_IDENTIFICACION = 20;
 
 const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-// El esquema del SRI admite a lo más 6 decimales en la cantidad, y el XML la escribe sin
-// redondear: con uno más el SRI devolvería la factura con su número ya usado.
-const cantidadEnEsquema = (n: number): boolean => Number(n.toFixed(6)) === n;
-
 // El modo de precio de una línea: sin valor propio manda el del documento; false y 0
 // dicen sin IVA y cualquier otro valor, con IVA.
 function incluyeIvaLinea(valor: unknown, modoDocumento: boolean): boolean {
   if (valor === undefined || valor === null) return modoDocumento;
   return !(valor === false || valor === 0);
 }
-
-interface LineaPreparada extends LineaIva {
-  Cantidad: number;
-  PrecioUnitario: number;
-  IncluyeIva: boolean;
-  TarifaTipo: string;
-}
-
-type DetalleFactura = CalculoLinea & LineaXml & { tarifaTipo: string };
 
 /** La solicitud de una factura ya revisada en lo que no depende de la empresa. */
 interface SolicitudRevisada {
@@ -86,51 +73,8 @@ function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
 }
 
 function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideFactura> {
-  // Cada número se lee una sola vez: la misma lectura sirve para revisarlo y para calcular
-  // (el módulo de IVA leería "5 kg" como 0 tras aceptarlo la revisión como 5).
-  const preparadas: LineaPreparada[] = [];
-  for (const bruta of s.lineas) {
-    const l = (bruta && typeof bruta === 'object' ? bruta : {}) as Record<string, unknown>;
-    const descripcion = acotarTexto(texto(l.Descripcion), LARGOS.descripcion);
-    const cantidad = leerDecimal(l.Cantidad);
-    const precio = leerDecimal(l.PrecioUnitario);
-    if (
-      vacioEnXml(descripcion) ||
-      cantidad === null ||
-      cantidad <= 0 ||
-      !cantidadEnEsquema(cantidad) ||
-      !cantidadCabe(cantidad) ||
-      precio === null ||
-      precio < 0 ||
-      !cantidadCabe(precio)
-    ) {
-      throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.itemInvalido}"${descripcion}"`);
-    }
-    preparadas.push({
-      ...l,
-      Codigo: acotarTexto(texto(l.Codigo), LARGOS.codigo),
-      Descripcion: descripcion,
-      Cantidad: cantidad,
-      PrecioUnitario: precio,
-      IncluyeIva: incluyeIvaLinea(l.IncluyeIva, s.modoDocumento),
-      TarifaTipo: resolver(l.TarifaTipo, a.tarifa).codigo,
-    });
-  }
-
-  const calculo = calcularDocumento(preparadas, a.tarifa);
-  // Cantidades y precios que caben pueden dar un total que no: 1e11 × 100 pasa los 12 enteros.
-  const importes = [calculo.total, calculo.iva, calculo.subtotalSinImpuestos, ...calculo.lineas.flatMap((c) => [c.subtotal, c.total])];
-  if (!importes.every(importeCabe)) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.importesFueraDeEsquema);
-  const detalles: DetalleFactura[] = calculo.lineas.map((c, i) => {
-    const codigo = texto(preparadas[i].Codigo);
-    return {
-      ...c,
-      codigo: codigo.trim() === '' ? '001' : codigo,
-      codigoPorcentaje: c.codigo,
-      tarifaTipo: c.codigo,
-      descripcion: texto(preparadas[i].Descripcion),
-    };
-  });
+  const preparadas = prepararLineasItems(s.lineas, a.tarifa, (valor) => incluyeIvaLinea(valor, s.modoDocumento));
+  const { calculo, detalles } = calcularItems(preparadas, a.tarifa, TEXTOS_EMISION_FACTURA.importesFueraDeEsquema);
 
   const consumidorFinal = s.documento === CONSUMIDOR_FINAL;
   if (consumidorFinal && calculo.total > LIMITE_CONSUMIDOR_FINAL) {
@@ -196,25 +140,9 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
         '@FechaEmision': valores.FechaEmision,
       });
     const facturaId = Number(lastInsertRowid);
-    const insertarLinea = db.prepare(
-      `INSERT INTO FacturaDetalles (FacturaID, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const d of detalles) {
-      insertarLinea.run(facturaId, d.codigo, d.descripcion, d.cantidad, d.precioUnitario, d.tarifaTipo, d.incluyeIva ? 1 : 0, d.subtotal, d.total);
-    }
+    guardarLineasItems(db, { tabla: 'FacturaDetalles', columnaId: 'FacturaID' }, facturaId, detalles);
     return facturaId;
   };
-
-  // Cada línea del RIDE dice lo que dice el XML firmado: el precio unitario sin impuestos con
-  // sus decimales y el total de la línea sin impuestos; el IVA y el total van en los totales.
-  const lineasRide: LineaRide[] = detalles.map((d) => ({
-    Codigo: d.codigo,
-    Descripcion: d.descripcion,
-    Cantidad: d.cantidad,
-    PrecioUnitario: d.precioUnitarioSinIva,
-    Subtotal: d.subtotal,
-  }));
 
   const datosRide: DatosRideFactura = {
     empresa: a.empresa,
@@ -231,7 +159,7 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
       FechaEmisionFmt: a.fechas.fechaEmisionXML,
     },
     cliente,
-    detalles: lineasRide,
+    detalles: lineasRideItems(detalles),
     ambienteLabel: a.ambienteLabel,
   };
 

@@ -168,12 +168,13 @@ export interface Preparada<R = unknown> {
 }
 
 /**
- * Lo propio de la emisión de un tipo. `revisar` mira solo la solicitud, antes de leer la
- * empresa; `preparar` calcula con la apertura y puede leer el almacén (la factura de una
- * nota, por ejemplo). Ambos lanzan ErrorEmision sin que se haya tomado un número.
+ * Lo propio de la emisión de un tipo. `revisar` corre antes de leer la empresa: mira la
+ * solicitud y, si el tipo la necesita, lee del almacén la fila que la solicitud nombra (la
+ * factura que modifica una nota); `preparar` calcula con la apertura y también puede leer el
+ * almacén. Ambos lanzan ErrorEmision sin que se haya tomado un número.
  */
 export interface EmisionTipo<S = unknown, R = unknown> {
-  revisar(cuerpo: Record<string, unknown>): S;
+  revisar(cuerpo: Record<string, unknown>, db: Store): S;
   preparar(db: Store, solicitud: S, apertura: Apertura): Preparada<R>;
 }
 
@@ -384,7 +385,7 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
  */
 export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComprobante, cuerpo: unknown): Promise<ResultadoEmision> {
   const { db } = ctx;
-  const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>);
+  const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>, db);
   const f = await enFila(tipo.clave, () => tomarNumeroYFirmar(ctx, tipo, solicitud));
 
   // El RIDE no depende del veredicto del SRI: se dibuja antes de enviar.

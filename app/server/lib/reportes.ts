@@ -64,8 +64,8 @@ function enRango(columna: string): string {
 const parametros = (r: PeriodoReporte) => ({ '@desde': r.desde, '@hasta': r.hasta });
 
 /** Los tipos que son ventas, en el orden de la tabla de tipos. */
-function tiposDeVenta(tipos: readonly TipoComprobante[]): TipoComprobante[] {
-  return tipos.filter((t) => t.ventaReporte !== null);
+function tiposDeVenta(): TipoComprobante[] {
+  return TIPOS_COMPROBANTE.filter((t) => t.ventaReporte !== null);
 }
 
 /** Cuántos comprobantes y cuánto suman su total y su IVA. */
@@ -87,15 +87,12 @@ function sumaVentas(db: Store, tipo: TipoComprobante, r: PeriodoReporte): Suma {
   return { cantidad: fila.cantidad, total: fila.total, iva: fila.iva };
 }
 
-/**
- * Las cifras del rango: ventas, compras y retenciones autorizadas o registradas en él. Las
- * ventas salen de los tipos dados (por defecto, los de la tabla de tipos).
- */
-export function calcularKpis(db: Store, r: PeriodoReporte, tipos: readonly TipoComprobante[] = TIPOS_COMPROBANTE): KpisReporte {
+/** Las cifras del rango: ventas, compras y retenciones autorizadas o registradas en él. */
+export function calcularKpis(db: Store, r: PeriodoReporte): KpisReporte {
   const sumas = new Map<ClaveTipo, Suma>();
   let netas = 0;
   let ivaNeto = 0;
-  for (const tipo of tiposDeVenta(tipos)) {
+  for (const tipo of tiposDeVenta()) {
     const s = sumaVentas(db, tipo, r);
     sumas.set(tipo.clave, s);
     netas += tipo.ventaReporte!.signo * s.total;
@@ -199,11 +196,10 @@ const textoFecha = (v: unknown): string => (v === null || v === undefined ? '' :
 
 /**
  * Todo lo del rango en cualquier estado del SRI: las ventas de cada tipo (a igual fecha,
- * en el orden de los tipos dados, por defecto los de la tabla), las compras y las
- * retenciones, cada lista por fecha.
+ * en el orden de la tabla de tipos), las compras y las retenciones, cada lista por fecha.
  */
-export function obtenerDetallePeriodo(db: Store, r: PeriodoReporte, tipos: readonly TipoComprobante[] = TIPOS_COMPROBANTE): DetallePeriodo {
-  const ventas = tiposDeVenta(tipos).flatMap((t) => ventasDelTipo(db, t, r));
+export function obtenerDetallePeriodo(db: Store, r: PeriodoReporte): DetallePeriodo {
+  const ventas = tiposDeVenta().flatMap((t) => ventasDelTipo(db, t, r));
   // El orden de sort es estable: a igual fecha queda el de los tipos y, en cada tipo, el de su clave.
   ventas.sort((a, b) => {
     const x = textoFecha(a.FechaEmision);
@@ -244,13 +240,9 @@ export function revisarTabla(db: Store, carpetas: Carpetas, tipo: TipoComprobant
   resultado.totalProblemas = resultado.problemas.length;
 }
 
-/** Revisa los comprobantes de cada tipo dado (por defecto, los de la tabla de tipos, en su orden); no cambia nada. */
-export function verificarIntegridadArchivos(
-  db: Store,
-  carpetas: Carpetas,
-  tipos: readonly TipoComprobante[] = TIPOS_COMPROBANTE,
-): ResultadoIntegridad {
+/** Revisa los comprobantes de cada tipo, en el orden de la tabla de tipos; no cambia nada. */
+export function verificarIntegridadArchivos(db: Store, carpetas: Carpetas): ResultadoIntegridad {
   const resultado: ResultadoIntegridad = { totalRevisados: 0, totalProblemas: 0, problemas: [] };
-  for (const tipo of tipos) revisarTabla(db, carpetas, tipo, resultado);
+  for (const tipo of TIPOS_COMPROBANTE) revisarTabla(db, carpetas, tipo, resultado);
   return resultado;
 }

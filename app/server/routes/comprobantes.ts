@@ -37,6 +37,7 @@ import { ErrorEmision, emitirComprobante, pasosSRI, respuestaEmision, type Conte
 import { reconsultarSRI } from '../lib/intercambio/reconsulta';
 import { TEXTOS_SRI } from '../lib/sri/respuestas';
 import { rutasPropiasFactura } from './facturas';
+import { rutasPropiasNotaCredito } from './notas-credito';
 import { estadoDeFallo, mensajeDeFallo, responderError } from './respuestas';
 
 /** Las rutas que un tipo suma a las comunes, sobre el mismo router. */
@@ -46,6 +47,7 @@ export type RutasPropias = (router: express.Router, tipo: TipoComprobante, deps:
 // las facturas disponibles de la nota de crédito).
 const RUTAS_PROPIAS: Readonly<Partial<Record<TipoComprobante['clave'], RutasPropias>>> = Object.freeze({
   factura: rutasPropiasFactura,
+  notaCredito: rutasPropiasNotaCredito,
 });
 
 /** El mensaje cuando la reconsulta no encuentra la fila. */

@@ -8,6 +8,7 @@ import type { Dependencias } from '../dependencias';
 import type { DetalleFacturaApi, FacturaApi, RespuestaDetalleFactura, RespuestaZipVarios } from '../../shared/comprobantes';
 import { PREFIJO_ZIP_VARIAS, type TipoComprobante } from '../lib/comprobantes';
 import { leerComprobante } from '../lib/comprobantes-guardados';
+import { lineasDeFactura } from '../lib/factura-modificada';
 import { construirZipEnDisco } from '../lib/paquetes';
 import { mensajeDeFallo, responderError } from './respuestas';
 
@@ -18,9 +19,7 @@ export function rutasPropiasFactura(router: Router, tipo: TipoComprobante, deps:
   const rutaDetalleFactura = (req: Request, res: Response) => {
     const fila = leerComprobante(deps.db, tipo, req.params.id);
     if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
-    const detalles = deps.db
-      .prepare(`SELECT * FROM ${tipo.tablaLineas} WHERE ${tipo.columnaId} = ? ORDER BY rowid`)
-      .all(fila[tipo.columnaId]) as DetalleFacturaApi[];
+    const detalles = lineasDeFactura(deps.db, tipo, fila[tipo.columnaId]) as DetalleFacturaApi[];
     res.json({ success: true, factura: tipo.mapear(fila) as FacturaApi, detalles } satisfies RespuestaDetalleFactura);
   };
 

@@ -70,10 +70,65 @@ export interface ProveedorRide {
   Telefono: string;
 }
 
-/** El documento al que se refiere un comprobante: su número como se escribió y su fecha dd/mm/aaaa. */
+/**
+ * El documento al que se refiere un comprobante: su número y su fecha dd/mm/aaaa (la factura que
+ * modifica una nota, con el establecimiento y el punto de emisión con que se emitió; el sustento de una retención).
+ */
 export interface DocumentoReferencia {
   numero: string;
   fecha: string;
+}
+
+/** Los valores propios de la nota de crédito que se imprimen. */
+export interface NotaCreditoRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  Motivo: string;
+  Subtotal: number;
+  Subtotal0: number;
+  IVA: number;
+  Total: number;
+  Desglose: readonly EntradaDesglose[] | null | undefined;
+  SubtotalSinImpuestos: number | null | undefined;
+  FechaEmisionFmt: string;
+}
+
+/** Lo que la emisión de notas de crédito entrega para dibujar su RIDE. */
+export interface DatosRideNotaCredito {
+  empresa: EmpresaRide;
+  nota: NotaCreditoRide;
+  cliente: ClienteRide;
+  detalles: LineaRide[];
+  ambienteLabel: string;
+  documentoModificado: DocumentoReferencia;
+}
+
+/** Los valores propios de la nota de débito que se imprimen. */
+export interface NotaDebitoRide {
+  Secuencial: string;
+  ClaveAcceso: string;
+  Subtotal: number;
+  IVA: number;
+  Total: number;
+  Desglose: readonly EntradaDesglose[] | null | undefined;
+  SubtotalSinImpuestos: number | null | undefined;
+  FechaEmisionFmt: string;
+}
+
+/** Un motivo de la nota de débito como se imprime: la razón sin blancos alrededor y su valor neto. */
+export interface MotivoRide {
+  razon: string;
+  valor: number;
+}
+
+/** Lo que la emisión de notas de débito entrega para dibujar su RIDE. */
+export interface DatosRideNotaDebito {
+  empresa: EmpresaRide;
+  nota: NotaDebitoRide;
+  cliente: ClienteRide;
+  motivos: MotivoRide[];
+  ambienteLabel: string;
+  documentoModificado: DocumentoReferencia;
 }
 
 /** Los valores propios del comprobante de retención que se imprimen. */

@@ -54,3 +54,10 @@ export function generarClaveAcceso(
   }
   return base + calcularDigitoVerificador(base);
 }
+
+/** El establecimiento y el punto de emisión con que se numeró un comprobante, leídos de su clave (null si no son 49 dígitos). */
+export function serieDeClave(claveAcceso: unknown): { establecimiento: string; puntoEmision: string } | null {
+  const clave = String(claveAcceso ?? '');
+  if (!/^[0-9]{49}$/.test(clave)) return null;
+  return { establecimiento: clave.slice(24, 27), puntoEmision: clave.slice(27, 30) };
+}

@@ -1,13 +1,17 @@
 // XML sin firmar de la nota de crédito: como la factura, con la factura que modifica y el motivo.
 import {
   EscritorXml, contribuyenteEspecialXml, dosDecimales, escapeXml, escribirComprador, escribirDetalles,
-  escribirInfoAdicional, escribirInfoTributaria, establecimientoDe, obligadoContabilidadXml, puntoEmisionDe,
-  textoXml, xmlTotalImpuestos,
-  type CabeceraXml, type ClienteXml, type DesgloseXml, type EmpresaXml, type LineaXml,
+  escribirInfoAdicional, escribirInfoTributaria, obligadoContabilidadXml, textoXml, xmlTotalImpuestos,
+  type CabeceraXml, type ClienteXml, type DesgloseXml, type LineaXml,
 } from './xml';
 
-/** La factura que modifica una nota: su secuencial de 9 dígitos y su fecha dd/mm/aaaa. */
+/**
+ * La factura que modifica una nota: su número tal como se emitió (establecimiento y punto de
+ * emisión de su propia clave de acceso, y su secuencial de 9 dígitos) y su fecha dd/mm/aaaa.
+ */
 export interface FacturaSustentoXml {
+  establecimiento: string;
+  puntoEmision: string;
   secuencial: string;
   fechaEmisionFmt: string;
 }
@@ -29,9 +33,22 @@ export const VERSION_NOTA_CREDITO = '1.1.0';
 /** Motivo que se escribe cuando la nota no trae uno. */
 export const MOTIVO_NOTA_CREDITO_POR_DEFECTO = 'DEVOLUCIÓN O AJUSTE DE LA FACTURA';
 
-/** numDocModificado: establecimiento y punto de emisión actuales de la empresa y el secuencial de la factura. */
-export function numeroDocumentoModificado(empresa: EmpresaXml, facturaSustento: FacturaSustentoXml): string {
-  return `${establecimientoDe(empresa)}-${puntoEmisionDe(empresa)}-${facturaSustento.secuencial}`;
+// La serie de la factura debe ser la de tres dígitos con que se emitió: otra nombraría ante el
+// SRI un comprobante que no existe.
+function serieSustento(valor: unknown, campo: string): string {
+  const serie = String(valor ?? '');
+  if (!/^[0-9]{3}$/.test(serie)) throw new Error(`Falta ${campo} de la factura modificada para el XML.`);
+  return serie;
+}
+
+/**
+ * numDocModificado: el número de la factura tal como se emitió. La serie sale de la factura y no
+ * de la empresa, que pudo cambiar de establecimiento o de punto de emisión desde entonces.
+ */
+export function numeroDocumentoModificado(facturaSustento: FacturaSustentoXml): string {
+  const establecimiento = serieSustento(facturaSustento?.establecimiento, 'el establecimiento');
+  const puntoEmision = serieSustento(facturaSustento?.puntoEmision, 'el punto de emisión');
+  return `${establecimiento}-${puntoEmision}-${facturaSustento.secuencial}`;
 }
 
 /** Lo que las dos notas tienen en común: el comprador y la factura que modifican. */
@@ -60,7 +77,7 @@ export function escribirInicioNota(
   if (especial !== null) x.hoja('contribuyenteEspecial', especial);
   x.hoja('obligadoContabilidad', obligadoContabilidadXml(empresa))
     .hoja('codDocModificado', '01')
-    .hoja('numDocModificado', escapeXml(numeroDocumentoModificado(empresa, datos.facturaSustento)))
+    .hoja('numDocModificado', escapeXml(numeroDocumentoModificado(datos.facturaSustento)))
     .hoja('fechaEmisionDocSustento', escapeXml(datos.facturaSustento.fechaEmisionFmt));
 }
 

@@ -1,0 +1,148 @@
+// La emisión de una nota de crédito: reduce una factura ya emitida. La factura se lee con su
+// cliente; las líneas acreditadas son las de la solicitud o, sin ellas, todas las de la factura,
+// con las mismas reglas y el mismo cálculo que las líneas de una factura. El total de la nota no
+// puede pasar el de la factura. La apertura común y el camino de firmar, guardar, enviar,
+// dibujar y actualizar son los de emision.ts; la factura nunca se cambia.
+import type { Store } from '../db';
+import type { TipoComprobante } from './comprobantes';
+import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
+import type { DatosRideNotaCredito } from './ride/tipos';
+import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
+import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
+import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
+import { ErrorEmision, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+
+/** Textos de las revisiones de la nota de crédito. */
+export const TEXTOS_EMISION_NOTA_CREDITO = Object.freeze({
+  sinMotivo: 'Ingrese el motivo de la nota de crédito.',
+  sinLineas: 'La factura no tiene ítems que acreditar.',
+  topeAntes: 'El total de la nota de crédito ($',
+  topeMedio: ') supera el total de la factura ($',
+  topeDespues: ').',
+  importesFueraDeEsquema: 'Los importes de la nota de crédito no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
+});
+
+// Lo que se tolera sobre el total de la factura: menos de un centavo, para que solo pasen los
+// totales iguales o menores escritos con dos decimales.
+const TOLERANCIA_TOPE = 0.009;
+
+const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+// El modo de precio de una línea de la nota: false, 0 y "0" dicen sin IVA; cualquier otro valor,
+// también la ausencia, con IVA (las líneas guardadas de la factura traen 1 o 0).
+const incluyeIvaNota = (valor: unknown): boolean => !(valor === false || valor === 0 || valor === '0');
+
+/** La solicitud de una nota de crédito revisada, con su factura ya leída. */
+interface SolicitudRevisada {
+  factura: FacturaModificada;
+  /** El motivo tal como llegó (el XML y el RIDE lo reciben así) y sin blancos alrededor (se guarda así). */
+  motivo: string;
+  motivoLimpio: string;
+  /** Las líneas de la solicitud, o null para acreditar todas las de la factura. */
+  lineas: unknown[] | null;
+}
+
+function revisarNotaCredito(tipoFactura: TipoComprobante) {
+  return (cuerpo: Record<string, unknown>, db: Store): SolicitudRevisada => {
+    const facturaId = leerIdFactura(cuerpo.FacturaID);
+    // El motivo se corta al largo del esquema antes de llegar al XML, al RIDE y al almacén; uno
+    // hecho solo de caracteres que XML prohíbe se escribiría vacío, y cuenta como vacío.
+    const motivo = acotarTexto(texto(cuerpo.Motivo), LARGOS.descripcion);
+    if (vacioEnXml(motivo)) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo);
+    const factura = leerFacturaModificada(db, tipoFactura, facturaId);
+    const lineas = Array.isArray(cuerpo.Detalles) && cuerpo.Detalles.length > 0 ? cuerpo.Detalles : null;
+    return { factura, motivo, motivoLimpio: motivo.trim(), lineas };
+  };
+}
+
+function prepararNotaCredito(tipoFactura: TipoComprobante) {
+  return (db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideNotaCredito> => {
+    const { factura } = s;
+    const lineas = s.lineas ?? lineasDeFactura(db, tipoFactura, factura.facturaId);
+    if (lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
+    const { calculo, detalles } = calcularItems(prepararLineasItems(lineas, a.tarifa, incluyeIvaNota), a.tarifa, TEXTOS_EMISION_NOTA_CREDITO.importesFueraDeEsquema);
+
+    // Cada nota se compara sola con la factura: las notas anteriores sobre ella no se suman.
+    if (calculo.total > factura.total + TOLERANCIA_TOPE) {
+      const t = TEXTOS_EMISION_NOTA_CREDITO;
+      throw new ErrorEmision(400, `${t.topeAntes}${calculo.total.toFixed(2)}${t.topeMedio}${factura.total.toFixed(2)}${t.topeDespues}`);
+    }
+
+    const datosXml: DatosNotaCreditoXml = {
+      empresa: a.empresa,
+      ambiente: a.ambiente,
+      claveAcceso: a.claveAcceso,
+      secuencial: a.secuencial,
+      instante: a.instante,
+      cliente: factura.cliente,
+      tipoDocComprador: factura.tipoDocComprador,
+      detalles,
+      desglose: calculo.desglose,
+      subtotalSinImpuestos: calculo.subtotalSinImpuestos,
+      totalImporte: calculo.total,
+      motivo: s.motivo,
+      facturaSustento: factura.facturaSustento,
+      proveedorSistema: a.proveedorSistema,
+    };
+
+    const guardarFilas = (valores: ValoresGuardado): number => {
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO NotasCredito (Secuencial, ClaveAcceso, EstadoSRI, MensajeSRI, Ambiente, ClienteID, FacturaID, Motivo,
+             Subtotal, Subtotal0, SubtotalNoObjeto, SubtotalExento, IVA, Total, DesgloseIva, XMLPath, PDFPath, FechaEmision)
+           VALUES (@Secuencial, @ClaveAcceso, @EstadoSRI, @MensajeSRI, @Ambiente, @ClienteID, @FacturaID, @Motivo,
+             @Subtotal, @Subtotal0, @SubtotalNoObjeto, @SubtotalExento, @IVA, @Total, @DesgloseIva, @XMLPath, @PDFPath, @FechaEmision)`,
+        )
+        .run({
+          '@Secuencial': a.secuencial,
+          '@ClaveAcceso': a.claveAcceso,
+          '@EstadoSRI': valores.EstadoSRI,
+          '@MensajeSRI': valores.MensajeSRI,
+          '@Ambiente': a.ambiente,
+          '@ClienteID': factura.clienteId,
+          '@FacturaID': factura.facturaId,
+          '@Motivo': s.motivoLimpio,
+          '@Subtotal': calculo.subtotalGravado,
+          '@Subtotal0': calculo.subtotalCero,
+          '@SubtotalNoObjeto': calculo.subtotalNoObjeto,
+          '@SubtotalExento': calculo.subtotalExento,
+          '@IVA': calculo.iva,
+          '@Total': calculo.total,
+          '@DesgloseIva': JSON.stringify(calculo.desglose),
+          '@XMLPath': valores.XMLPath,
+          '@PDFPath': valores.PDFPath,
+          '@FechaEmision': valores.FechaEmision,
+        });
+      const notaId = Number(lastInsertRowid);
+      guardarLineasItems(db, { tabla: 'NotaCreditoDetalles', columnaId: 'NotaCreditoID' }, notaId, detalles);
+      return notaId;
+    };
+
+    const datosRide: DatosRideNotaCredito = {
+      empresa: a.empresa,
+      nota: {
+        Secuencial: a.secuencial,
+        ClaveAcceso: a.claveAcceso,
+        Motivo: s.motivo,
+        Subtotal: calculo.subtotalGravado,
+        Subtotal0: calculo.subtotalCero,
+        IVA: calculo.iva,
+        Total: calculo.total,
+        Desglose: calculo.desglose,
+        SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
+        FechaEmisionFmt: a.fechas.fechaEmisionXML,
+      },
+      cliente: factura.cliente,
+      detalles: lineasRideItems(detalles),
+      ambienteLabel: a.ambienteLabel,
+      documentoModificado: factura.documentoModificado,
+    };
+
+    return { datosXml, guardarFilas, datosRide };
+  };
+}
+
+/** Lo propio de la emisión de una nota de crédito, para la tabla de tipos: lee la factura por su fila `tipoFactura` de la tabla de tipos. */
+export function emisionNotaCredito(tipoFactura: TipoComprobante): EmisionTipo<SolicitudRevisada, DatosRideNotaCredito> {
+  return Object.freeze({ revisar: revisarNotaCredito(tipoFactura), preparar: prepararNotaCredito(tipoFactura) });
+}

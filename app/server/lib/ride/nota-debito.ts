@@ -1,0 +1,56 @@
+// El RIDE de la nota de débito: marco, cabecera y receptor comunes, la caja de una línea con la
+// factura modificada, la tabla de los motivos con su valor y el resumen de los valores.
+import { comoTexto, formatearMonto, numeroComprobante } from './diseno';
+import type { Columna, Tabla } from './marco';
+import { dibujarNota, planificarNota, resumenNota, type NotaPreparada } from './notas';
+import type { DatosRideNotaDebito } from './tipos';
+import type { Comun, TipoRide } from './tipo';
+
+/** Textos fijos del RIDE de la nota de débito. */
+export const TEXTOS_NOTA_DEBITO = Object.freeze({
+  titulo: 'NOTA DE DÉBITO',
+  cajaTotales: 'TOTALES',
+  filaTotal: 'VALOR TOTAL A PAGAR:',
+});
+
+/** Columnas de la tabla de motivos: la razón recortada a una línea y su valor. */
+export const COLUMNAS_MOTIVOS: readonly Columna[] = Object.freeze([
+  { x: 36, ancho: 419.28, cabecera: 'Motivo / Razón', alineacionCabecera: 'left', alineacion: 'left', ajuste: 411.28 },
+  { x: 467.28, ancho: 90, cabecera: 'Valor', alineacionCabecera: 'right', alineacion: 'right' },
+] satisfies Columna[]);
+
+// Se formatean todos los montos antes de abrir el archivo: un monto que falta detiene la
+// llamada sin que llegue a existir un PDF.
+function prepararNotaDebito(datos: DatosRideNotaDebito, comun: Comun): NotaPreparada {
+  const { nota, cliente } = datos;
+  const motivos = Array.isArray(datos.motivos) ? datos.motivos : [];
+  const celdas = motivos.map((m, i) => [comoTexto(m.razon), formatearMonto(m.valor, `valor del motivo ${i + 1}`)]);
+  const { filas, total } = resumenNota(nota);
+  const tabla: Tabla = { columnas: COLUMNAS_MOTIVOS, celdas, altoFila: 16, tamano: 7.5 };
+  return {
+    empresa: datos.empresa,
+    cliente,
+    ambienteLabel: datos.ambienteLabel,
+    comun,
+    titulo: TEXTOS_NOTA_DEBITO.titulo,
+    secuencial: comoTexto(nota.Secuencial),
+    claveAcceso: comoTexto(nota.ClaveAcceso),
+    fechaEmision: comoTexto(nota.FechaEmisionFmt),
+    documentoModificado: datos.documentoModificado,
+    motivo: null,
+    tabla,
+    plan: planificarNota(cliente, false, tabla, filas.length),
+    totales: { titulo: TEXTOS_NOTA_DEBITO.cajaTotales, etiquetaTotal: TEXTOS_NOTA_DEBITO.filaTotal, filas, total },
+  };
+}
+
+/** La nota de débito en la tabla de comprobantes del RIDE. */
+export const RIDE_NOTA_DEBITO: TipoRide<DatosRideNotaDebito, NotaPreparada> = {
+  claveAcceso: (d) => d.nota?.ClaveAcceso,
+  info: (d) => ({
+    titulo: `${TEXTOS_NOTA_DEBITO.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.nota?.Secuencial)}`,
+    autor: comoTexto(d.empresa?.RazonSocial).trim(),
+  }),
+  preparar: prepararNotaDebito,
+  dibujar: dibujarNota,
+};

@@ -1,0 +1,439 @@
+// Emisión de notas de crédito y de débito de punta a punta: el servicio real en este proceso, el
+// firmador Java real con un .p12 hecho con openssl, y el doble local del SRI. Cada nota modifica
+// una factura emitida antes por el mismo servicio. Lo que el camino hace igual para las dos
+// notas se prueba sobre una tabla; después, lo propio de cada una.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
+import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { leerXPath } from '../ayudas/xml';
+import { baseSinServicio } from '../dobles/sri';
+import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, prepararEntorno, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
+import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import type { LineaSolicitud, SolicitudNotaCredito, SolicitudNotaDebito } from '../../app/shared/comprobantes';
+
+const entorno = await prepararEntorno();
+const { certs, doble } = entorno;
+process.env.KESTRINO_HOME = entorno.base;
+
+const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
+const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
+const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
+const { DIRS } = await import('../../app/server/paths');
+const { TEXTOS_EMISION_NOTA_CREDITO } = await import('../../app/server/lib/emision-nota-credito');
+const { TEXTOS_EMISION_NOTA_DEBITO } = await import('../../app/server/lib/emision-nota-debito');
+const { TEXTOS_FACTURA_MODIFICADA } = await import('../../app/server/lib/factura-modificada');
+const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+
+let firmadorFalla = false;
+const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);
+const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el firmador terminó con el código 1')) : firmadorReal(p));
+
+const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador });
+let pedir: Pedir;
+// La factura de casi todas las pruebas: 2 × 10.00 al 15 % y 1.5 × 2.00 al 0 %, total 26.00.
+let facturaId: number;
+
+beforeAll(async () => {
+  pedir = await clienteConEmpresa(url, certs);
+  facturaId = await facturaEmitida(pedir);
+});
+
+afterAll(cerrar);
+
+beforeEach(() => {
+  doble.reiniciar();
+  doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+  firmadorFalla = false;
+  sri.pruebas = `${doble.base}/pruebas`;
+});
+
+const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
+const facturaGuardada = (id: number) => ({
+  fila: db.prepare('SELECT * FROM Facturas WHERE FacturaID = ?').get(id),
+  lineas: db.prepare('SELECT * FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid').all(id),
+});
+const xmlRecibido = () => doble.de('recepcion').at(-1)!.comprobante!.toString('utf8');
+const xmlDeFactura = (id: number) => readFileSync(join(DIRS.facturasXml, facturaGuardada(id).fila!.XMLPath), 'utf8');
+
+// Un martillo de los dos devuelto: 10.00 más el 15 %.
+const UN_MARTILLO: LineaSolicitud[] = [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0 }];
+const notaCredito = (extra: Partial<SolicitudNotaCredito> = {}): SolicitudNotaCredito => ({
+  FacturaID: facturaId,
+  Motivo: 'Devolución de mercadería',
+  Detalles: UN_MARTILLO,
+  ...extra,
+});
+// Intereses de 10.00 más el 15 %.
+const notaDebito = (extra: Partial<SolicitudNotaDebito> = {}): SolicitudNotaDebito => ({
+  FacturaID: facturaId,
+  Motivos: [{ razon: 'Intereses por mora', valor: 10 }],
+  TarifaTipo: '4',
+  PreciosIncluyenIva: false,
+  ...extra,
+});
+
+/** Lo que cada nota pide y guarda; las dos solicitudes de prueba suman 11.50 sobre la factura. */
+interface CasoNota {
+  clave: 'notaCredito' | 'notaDebito';
+  raiz: string;
+  bloque: string;
+  tablaLineas: string;
+  solicitud(extra?: Record<string, unknown>): Record<string, unknown>;
+}
+
+const NOTAS: CasoNota[] = [
+  { clave: 'notaCredito', raiz: 'notaCredito', bloque: 'infoNotaCredito', tablaLineas: 'NotaCreditoDetalles', solicitud: (e) => ({ ...notaCredito(), ...e }) },
+  { clave: 'notaDebito', raiz: 'notaDebito', bloque: 'infoNotaDebito', tablaLineas: 'NotaDebitoMotivos', solicitud: (e) => ({ ...notaDebito(), ...e }) },
+];
+
+describe.each(NOTAS)('la emisión de $clave', (caso) => {
+  const tipo = TIPOS_COMPROBANTE.find((t) => t.clave === caso.clave)!;
+  const contador = () => Number(db.prepare(`SELECT ${tipo.columnaContador} AS n FROM Empresa WHERE id = 1`).get()!.n);
+  const estadoGuardado = () => ({ notas: cuenta(tipo.tabla), lineas: cuenta(caso.tablaLineas), clientes: cuenta('Clientes'), contador: contador() });
+  const emitir = (json: unknown) => pedir(tipo.ruta, { method: 'POST', json });
+  const filaNota = (id: number) => db.prepare(`SELECT * FROM ${tipo.tabla} WHERE ${tipo.columnaId} = ?`).get(id)!;
+
+  const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
+    const antes = estadoGuardado();
+    const factura = facturaGuardada(facturaId);
+    const archivos = readdirSync(DIRS.facturasXml).length;
+    const r = await emitir(cuerpo);
+    expect(r.status).toBe(status);
+    expect(r.cuerpo).toEqual({ success: false, error });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(facturaGuardada(facturaId)).toEqual(factura);
+    expect(readdirSync(DIRS.facturasXml).length).toBe(archivos);
+    expect(doble.recibidas).toEqual([]);
+  };
+
+  it('emite una nota que el SRI autoriza, con XML válido, firma verificable, la factura nombrada como se emitió y todo guardado', async () => {
+    const antes = contador();
+    const factura = facturaGuardada(facturaId);
+    // La página envía el id de su lista como texto.
+    const r = await emitir(caso.solicitud({ FacturaID: String(facturaId) }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(Object.keys(r.cuerpo)).toEqual(['success', tipo.columnaId, 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(doble.faltas).toEqual([]);
+
+    const clave: string = r.cuerpo.claveAcceso;
+    const firmadoPath = join(DIRS.facturasXml, `${tipo.prefijoFirmado}${clave}.xml`);
+    const [recibida] = doble.de('recepcion');
+    expect(recibida.comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
+    const xml = recibida.comprobante!.toString('utf8');
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), tipo.esquema).errores).toEqual([]);
+    const v = verificarConXmlsec(firmadoPath, certs.certPem, caso.raiz);
+    expect(v.ok, v.salida).toBe(true);
+    expect(v.salida).toContain('SignedInfo References (ok/all): 3/3');
+
+    const x = (ruta: string) => leerXPath(xml, `string(/${caso.raiz}/${ruta})`);
+    expect(calcularDigitoVerificador(clave.slice(0, 48))).toBe(clave[48]);
+    expect(clave.slice(8, 10)).toBe(tipo.codigoDocumento);
+    expect(x('infoTributaria/codDoc')).toBe(tipo.codigoDocumento);
+    expect(x('infoTributaria/claveAcceso')).toBe(clave);
+    expect(clave.slice(0, 8)).toBe(x(`${caso.bloque}/fechaEmision`).split('/').join(''));
+    expect(clave.slice(10, 30)).toBe(`${EMPRESA_PRUEBA.RUC}1${EMPRESA_PRUEBA.Establecimiento}${EMPRESA_PRUEBA.PuntoEmision}`);
+    expect(clave.slice(30, 39)).toBe(String(antes).padStart(9, '0'));
+    expect(clave.slice(30, 39)).toBe(x('infoTributaria/secuencial'));
+
+    // La factura modificada, tal como se emitió.
+    const xf = (ruta: string) => leerXPath(xmlDeFactura(facturaId), `string(/factura/${ruta})`);
+    expect(x(`${caso.bloque}/codDocModificado`)).toBe('01');
+    expect(x(`${caso.bloque}/numDocModificado`)).toBe(`${xf('infoTributaria/estab')}-${xf('infoTributaria/ptoEmi')}-${xf('infoTributaria/secuencial')}`);
+    expect(x(`${caso.bloque}/fechaEmisionDocSustento`)).toBe(xf('infoFactura/fechaEmision'));
+    expect(x(`${caso.bloque}/identificacionComprador`)).toBe(xf('infoFactura/identificacionComprador'));
+    expect(x(`${caso.bloque}/razonSocialComprador`)).toBe(xf('infoFactura/razonSocialComprador'));
+
+    const fila = filaNota(r.cuerpo[tipo.columnaId]);
+    expect(fila).toMatchObject({
+      Secuencial: clave.slice(30, 39),
+      ClaveAcceso: clave,
+      EstadoSRI: 'AUTORIZADO',
+      MensajeSRI: null,
+      Ambiente: 1,
+      ClienteID: factura.fila!.ClienteID,
+      FacturaID: facturaId,
+      Subtotal: 10,
+      IVA: 1.5,
+      Total: 11.5,
+      XMLPath: `${tipo.prefijoFirmado}${clave}.xml`,
+      PDFPath: `${tipo.prefijoRide}${clave}.pdf`,
+    });
+    const [dd, mm, aaaa] = x(`${caso.bloque}/fechaEmision`).split('/');
+    expect(String(fila.FechaEmision).slice(0, 10)).toBe(`${aaaa}-${mm}-${dd}`);
+    expect(cuenta(caso.tablaLineas)).toBeGreaterThan(0);
+    expect(existsSync(join(DIRS.facturasXml, `${tipo.prefijoNoFirmado}${clave}.xml`))).toBe(true);
+    expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(contador()).toBe(antes + 1);
+    // La factura queda como estaba.
+    expect(facturaGuardada(facturaId)).toEqual(factura);
+  });
+
+  it('nombra la factura con la serie con que se emitió aunque la empresa haya cambiado de establecimiento y punto', async () => {
+    const propia = await facturaEmitida(pedir);
+    db.prepare("UPDATE Empresa SET Establecimiento = '007', PuntoEmision = '009' WHERE id = 1").run();
+    try {
+      const r = await emitir(caso.solicitud({ FacturaID: propia }));
+      expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      const xml = xmlRecibido();
+      expect(leerXPath(xml, 'string(//numDocModificado)')).toBe(`002-003-${facturaGuardada(propia).fila!.Secuencial}`);
+      // La nota misma se numera con la serie de hoy.
+      expect(leerXPath(xml, 'string(//infoTributaria/estab)')).toBe('007');
+      expect(r.cuerpo.claveAcceso.slice(24, 30)).toBe('007009');
+    } finally {
+      db.prepare('UPDATE Empresa SET Establecimiento = ?, PuntoEmision = ? WHERE id = 1').run(EMPRESA_PRUEBA.Establecimiento, EMPRESA_PRUEBA.PuntoEmision);
+    }
+  });
+
+  it('modifica una factura en cualquier estado, también una RECHAZADO, sin cambiarla', async () => {
+    const rechazada = await facturaEmitida(pedir);
+    db.prepare("UPDATE Facturas SET EstadoSRI = 'RECHAZADO' WHERE FacturaID = ?").run(rechazada);
+    const factura = facturaGuardada(rechazada);
+    const r = await emitir(caso.solicitud({ FacturaID: rechazada }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    expect(facturaGuardada(rechazada)).toEqual(factura);
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['sin factura', { FacturaID: undefined }, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura],
+    ['una factura en blanco', { FacturaID: ' ' }, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura],
+    ...(['abc', '12abc', -3, 0, 1.5, true, { id: 1 }, '1e3'] as unknown[]).map((FacturaID): [string, unknown, number, string] => [
+      `la factura ${JSON.stringify(FacturaID)}`,
+      { FacturaID },
+      400,
+      TEXTOS_FACTURA_MODIFICADA.facturaInvalida,
+    ]),
+    ['una factura que no existe', { FacturaID: 999999 }, 404, TEXTOS_FACTURA_MODIFICADA.noExiste],
+  ])('rechaza %s con su estado y no guarda nada', async (_caso, cambio, status, error) => {
+    await sinCambio(caso.solicitud(cambio as Record<string, unknown>), status, error);
+  });
+
+  it('rechaza un cuerpo vacío con 400 pidiendo la factura', async () => {
+    await sinCambio(undefined, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura);
+  });
+
+  it.each([
+    ['una empresa sin RUC', "UPDATE Empresa SET RUC = ''", 'Configure primero los datos de la empresa.'],
+    ['sin firma electrónica activa', 'UPDATE Certificados SET Estado = 0', 'No hay firma electrónica (.p12) configurada.'],
+  ])('rechaza la nota con %s, con 400 y sin guardar nada', async (_caso, sql, error) => {
+    const empresa = db.prepare('SELECT RUC FROM Empresa WHERE id = 1').get()!;
+    const activo = db.prepare('SELECT CertificadoID FROM Certificados WHERE Estado = 1').get()!;
+    db.prepare(sql).run();
+    try {
+      await sinCambio(caso.solicitud(), 400, error);
+    } finally {
+      db.prepare('UPDATE Empresa SET RUC = ? WHERE id = 1').run(empresa.RUC);
+      db.prepare('UPDATE Certificados SET Estado = 1 WHERE CertificadoID = ?').run(activo.CertificadoID);
+    }
+  });
+
+  it('con el firmador fallando responde 500, no guarda nada y la siguiente nota toma el mismo número', async () => {
+    const antes = estadoGuardado();
+    firmadorFalla = true;
+    const r = await emitir(caso.solicitud());
+    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: TEXTOS_FIRMA.fallo } });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(doble.recibidas).toEqual([]);
+
+    firmadorFalla = false;
+    const r2 = await emitir(caso.solicitud());
+    expect(r2.status).toBe(200);
+    expect(r2.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes.contador).padStart(9, '0'));
+  });
+
+  it('con el SRI caído guarda la nota como FIRMADO, y la reconsulta la lleva a AUTORIZADO cuando el SRI vuelve', async () => {
+    sri.pruebas = await baseSinServicio();
+    const antes = contador();
+    const r = await emitir(caso.solicitud());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(filaNota(r.cuerpo[tipo.columnaId]).EstadoSRI).toBe('FIRMADO');
+    expect(contador()).toBe(antes + 1);
+
+    sri.pruebas = `${doble.base}/pruebas`;
+    const q = await pedir(`${tipo.ruta}/${r.cuerpo[tipo.columnaId]}/reconsultar`, { method: 'POST', json: {} });
+    expect(q).toEqual({ status: 200, cuerpo: { success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null } });
+    expect(filaNota(r.cuerpo[tipo.columnaId]).EstadoSRI).toBe('AUTORIZADO');
+  });
+
+  it('atiende tres notas enviadas a la vez con tres números seguidos', async () => {
+    doble.demoraMs.autorizacion = 300;
+    const antes = contador();
+    const respuestas = await Promise.all([1, 2, 3].map(() => emitir(caso.solicitud())));
+    expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200]);
+    const numeros = respuestas.map((r) => Number(String(r.cuerpo.claveAcceso).slice(30, 39))).sort((a, b) => a - b);
+    expect(numeros).toEqual([antes, antes + 1, antes + 2]);
+    expect(contador()).toBe(antes + 3);
+    expect(doble.faltas).toEqual([]);
+  });
+
+  it('pide la sesión', async () => {
+    expect((await pedir(tipo.ruta, { method: 'POST', json: caso.solicitud(), token: null })).status).toBe(401);
+  });
+});
+
+describe('POST /api/notas-credito: sus líneas y su tope', () => {
+  const emitir = (json: unknown) => pedir('/api/notas-credito', { method: 'POST', json });
+  const contador = () => Number(db.prepare('SELECT SecuencialNotaCredito AS n FROM Empresa WHERE id = 1').get()!.n);
+  const estadoGuardado = () => ({ notas: cuenta('NotasCredito'), lineas: cuenta('NotaCreditoDetalles'), contador: contador() });
+  const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
+    const antes = estadoGuardado();
+    const enviadas = doble.recibidas.length;
+    const r = await emitir(cuerpo);
+    expect(r).toEqual({ status, cuerpo: { success: false, error } });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(doble.recibidas.length).toBe(enviadas);
+  };
+
+  it('guarda sus líneas y el motivo sin blancos alrededor, que el XML lleva como llegó', async () => {
+    const r = await emitir(notaCredito({ Motivo: '  Devolución de mercadería  ' }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    const id = r.cuerpo.NotaCreditoID;
+    expect(db.prepare('SELECT Motivo, Subtotal0 FROM NotasCredito WHERE NotaCreditoID = ?').get(id)).toEqual({ Motivo: 'Devolución de mercadería', Subtotal0: 0 });
+    expect(db.prepare('SELECT Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto FROM NotaCreditoDetalles WHERE NotaCreditoID = ?').all(id)).toEqual([
+      { Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0, Subtotal: 10, Monto: 11.5 },
+    ]);
+    const xml = xmlRecibido();
+    expect(leerXPath(xml, 'string(//motivo)')).toBe('  DEVOLUCIÓN DE MERCADERÍA  ');
+    expect(leerXPath(xml, 'string(//totalSinImpuestos)')).toBe('10.00');
+    expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('11.50');
+    expect(Number(leerXPath(xml, 'sum(//detalles/detalle/precioTotalSinImpuesto)'))).toBeCloseTo(10, 6);
+    expect(Number(leerXPath(xml, 'sum(//totalConImpuestos/totalImpuesto/valor)'))).toBeCloseTo(1.5, 6);
+  });
+
+  it.each([
+    ['sin Detalles', undefined],
+    ['con Detalles vacío', []],
+  ])('%s acredita todas las líneas de la factura y su total es el de la factura', async (_caso, Detalles) => {
+    const factura = facturaGuardada(facturaId);
+    const r = await emitir(notaCredito({ Detalles }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    const fila = db.prepare('SELECT * FROM NotasCredito WHERE NotaCreditoID = ?').get(r.cuerpo.NotaCreditoID)!;
+    expect([fila.Subtotal, fila.Subtotal0, fila.IVA, fila.Total, fila.DesgloseIva]).toEqual([
+      factura.fila!.Subtotal,
+      factura.fila!.Subtotal0,
+      factura.fila!.IVA,
+      factura.fila!.Total,
+      factura.fila!.DesgloseIva,
+    ]);
+    const columnas = 'Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto';
+    expect(db.prepare(`SELECT ${columnas} FROM NotaCreditoDetalles WHERE NotaCreditoID = ? ORDER BY rowid`).all(fila.NotaCreditoID)).toEqual(
+      db.prepare(`SELECT ${columnas} FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid`).all(facturaId),
+    );
+    expect(leerXPath(xmlRecibido(), 'string(//valorModificacion)')).toBe('26.00');
+    // Cada nota se compara sola con la factura: acreditarla entera otra vez también se acepta.
+    expect(facturaGuardada(facturaId)).toEqual(factura);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['una línea sin IncluyeIva, como precio con IVA', {}, 1],
+    ['una línea con IncluyeIva "0", como precio sin IVA', { IncluyeIva: '0' }, 0],
+    ['una línea con IncluyeIva false, como precio sin IVA', { IncluyeIva: false }, 0],
+  ])('toma %s', async (_caso, extra, guardado) => {
+    const precio = guardado ? 11.5 : 10;
+    const r = await emitir(notaCredito({ Detalles: [{ Descripcion: 'Martillo', Cantidad: 1, PrecioUnitario: precio, TarifaTipo: '4', ...extra }] }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    expect(db.prepare('SELECT Total FROM NotasCredito WHERE NotaCreditoID = ?').get(r.cuerpo.NotaCreditoID)!.Total).toBe(11.5);
+    expect(db.prepare('SELECT IncluyeIva FROM NotaCreditoDetalles WHERE NotaCreditoID = ?').get(r.cuerpo.NotaCreditoID)!.IncluyeIva).toBe(guardado);
+  });
+
+  it('rechaza con 400 una nota un centavo por encima del total de la factura, con los dos totales, y el número queda para la siguiente', async () => {
+    const antes = contador();
+    // 10.01 y 10.00 al 15 % (IVA 1.50 y 1.50) y 1.5 × 2.00 al 0 %: 26.01 contra 26.00.
+    const Detalles: LineaSolicitud[] = [
+      { Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10.01, TarifaTipo: '4', IncluyeIva: 0 },
+      { Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0 },
+      { Descripcion: 'Arroz & fréjol', Cantidad: 1.5, PrecioUnitario: 2, TarifaTipo: '0', IncluyeIva: 0 },
+    ];
+    await sinCambio(notaCredito({ Detalles }), 400, 'El total de la nota de crédito ($26.01) supera el total de la factura ($26.00).');
+    const r = await emitir(notaCredito());
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes).padStart(9, '0'));
+  });
+
+  it.each<[string, Partial<SolicitudNotaCredito>, string]>([
+    ['sin motivo', { Motivo: undefined }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
+    ['un motivo en blanco', { Motivo: '   ' }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
+    ['un motivo hecho de caracteres que XML no admite', { Motivo: '\u0001\u0002' }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
+    ['una línea con cantidad 0', { Detalles: [{ Descripcion: 'Clavos', Cantidad: 0, PrecioUnitario: 1 }] }, 'Ítem inválido: "Clavos"'],
+    ['una cantidad con 7 decimales', { Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }, 'Ítem inválido: "Cable"'],
+    ['una cantidad que no es finita', { Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] }, 'Ítem inválido: "Tuerca"'],
+    ['un precio negativo', { Detalles: [{ Descripcion: 'Tornillo', Cantidad: 1, PrecioUnitario: -1 }] }, 'Ítem inválido: "Tornillo"'],
+    ['una descripción que no es texto', { Detalles: [{ Descripcion: { x: 1 } as never, Cantidad: 1, PrecioUnitario: 1 }] }, 'Ítem inválido: ""'],
+    ['una segunda línea sin descripción', { Detalles: [...UN_MARTILLO, { Cantidad: 1, PrecioUnitario: 1 } as never] }, 'Ítem inválido: ""'],
+  ])('rechaza %s con 400 y no guarda nada', async (_caso, cambio, error) => {
+    await sinCambio(notaCredito(cambio), 400, error);
+  });
+
+  it('rechaza con 400 acreditar sin líneas una factura que no tiene líneas guardadas', async () => {
+    const vacia = await facturaEmitida(pedir);
+    const lineas = db.prepare('SELECT * FROM FacturaDetalles WHERE FacturaID = ?').all(vacia);
+    db.prepare('DELETE FROM FacturaDetalles WHERE FacturaID = ?').run(vacia);
+    try {
+      await sinCambio(notaCredito({ FacturaID: vacia, Detalles: undefined }), 400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
+    } finally {
+      for (const l of lineas) db.prepare(`INSERT INTO FacturaDetalles (${Object.keys(l).join(', ')}) VALUES (${Object.keys(l).map(() => '?').join(', ')})`).run(...Object.values(l));
+    }
+  });
+});
+
+describe('POST /api/notas-debito: sus motivos a una tarifa', () => {
+  const emitir = (json: unknown) => pedir('/api/notas-debito', { method: 'POST', json });
+  const contador = () => Number(db.prepare('SELECT SecuencialNotaDebito AS n FROM Empresa WHERE id = 1').get()!.n);
+  const estadoGuardado = () => ({ notas: cuenta('NotasDebito'), motivos: cuenta('NotaDebitoMotivos'), contador: contador() });
+
+  it.each<[string, Partial<SolicitudNotaDebito>]>([
+    ['dos motivos de 11.5 al 15 % con IVA incluido', { Motivos: [{ razon: '  Intereses por mora  ', valor: 11.5 }, { razon: 'Gastos de cobranza', valor: '11.50' }], PreciosIncluyenIva: true }],
+    ['dos motivos de 10 al 15 % sin IVA', { Motivos: [{ razon: '  Intereses por mora  ', valor: 10 }, { razon: 'Gastos de cobranza', valor: '10' }] }],
+  ])('con %s da motivos de 10 y 10, Subtotal 20, IVA 3 y Total 23, guardados y escritos así', async (_caso, cambio) => {
+    const r = await emitir(notaDebito(cambio));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    const id = r.cuerpo.NotaDebitoID;
+    expect(db.prepare('SELECT Subtotal, IVA, Total, TarifaTipo, PreciosIncluyenIva FROM NotasDebito WHERE NotaDebitoID = ?').get(id)).toEqual({
+      Subtotal: 20,
+      IVA: 3,
+      Total: 23,
+      TarifaTipo: '4',
+      PreciosIncluyenIva: cambio.PreciosIncluyenIva === true ? 1 : 0,
+    });
+    expect(db.prepare('SELECT Razon, Valor FROM NotaDebitoMotivos WHERE NotaDebitoID = ? ORDER BY rowid').all(id)).toEqual([
+      { Razon: 'Intereses por mora', Valor: 10 },
+      { Razon: 'Gastos de cobranza', Valor: 10 },
+    ]);
+    const xml = xmlRecibido();
+    const x = (ruta: string) => leerXPath(xml, `string(${ruta})`);
+    expect([x('//infoNotaDebito/totalSinImpuestos'), x('//infoNotaDebito/impuestos/impuesto/valor'), x('//infoNotaDebito/valorTotal')]).toEqual(['20.00', '3.00', '23.00']);
+    expect([x('//impuestos/impuesto/codigoPorcentaje'), x('//impuestos/impuesto/tarifa'), x('//impuestos/impuesto/baseImponible')]).toEqual(['4', '15.0', '20.00']);
+    expect([1, 2].map((i) => [x(`//motivos/motivo[${i}]/razon`), x(`//motivos/motivo[${i}]/valor`)])).toEqual([
+      ['INTERESES POR MORA', '10.00'],
+      ['GASTOS DE COBRANZA', '10.00'],
+    ]);
+    expect(Number(leerXPath(xml, 'sum(//motivos/motivo/valor)'))).toBeCloseTo(Number(x('//infoNotaDebito/totalSinImpuestos')), 6);
+  });
+
+  it('con una tarifa que el módulo de IVA no conoce toma la general de la empresa y la guarda', async () => {
+    const r = await emitir(notaDebito({ TarifaTipo: 'XYZ' }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    expect(db.prepare('SELECT TarifaTipo, Total FROM NotasDebito WHERE NotaDebitoID = ?').get(r.cuerpo.NotaDebitoID)).toEqual({ TarifaTipo: '4', Total: 11.5 });
+  });
+
+  it.each<[string, Partial<SolicitudNotaDebito>, string]>([
+    ['sin motivos', { Motivos: [] }, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos],
+    ['motivos que no son una lista', { Motivos: 'intereses' as never }, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos],
+    ['un motivo de valor 0', { Motivos: [{ razon: 'Mora', valor: 0 }] }, 'Motivo inválido: "Mora"'],
+    ['un motivo negativo', { Motivos: [{ razon: 'Intereses', valor: 5 }, { razon: 'Descuento', valor: -2 }] }, 'Motivo inválido: "Descuento"'],
+    ['un valor que no es número', { Motivos: [{ razon: 'Gastos', valor: 'diez' }] }, 'Motivo inválido: "Gastos"'],
+    ['un valor que no es finito', { Motivos: [{ razon: 'Gastos', valor: 'Infinity' }] }, 'Motivo inválido: "Gastos"'],
+    ['un valor que no cabe en el esquema', { Motivos: [{ razon: 'Gastos', valor: 1e13 }] }, 'Motivo inválido: "Gastos"'],
+    ['una razón en blanco', { Motivos: [{ razon: '   ', valor: 5 }] }, 'Motivo inválido: "   "'],
+    ['un motivo sin razón', { Motivos: [{ valor: 5 } as never] }, 'Motivo inválido: ""'],
+  ])('rechaza %s con 400 y no guarda nada', async (_caso, cambio, error) => {
+    const antes = estadoGuardado();
+    const r = await emitir(notaDebito(cambio));
+    expect(r).toEqual({ status: 400, cuerpo: { success: false, error } });
+    expect(estadoGuardado()).toEqual(antes);
+    expect(doble.recibidas).toEqual([]);
+  });
+});
