@@ -379,15 +379,17 @@ describe('restaurarRespaldo y el tamaño de lo que se extrae', () => {
     expect(fotografia(destino)).toEqual(antes);
   });
 
-  it('una base de 300 MB pasa al disco a trozos: vuelve byte a byte y la memoria no crece con ella', async () => {
+  // 160 MB bastan para ver la diferencia (leída entera en memoria pasaba de 600 MB de pico) y
+  // se preparan y restauran en pocos segundos; el margen de tiempo cubre una máquina cargada.
+  it('una base de 160 MB pasa al disco a trozos: vuelve byte a byte y la memoria no crece con ella', async () => {
     const trabajo = temporal();
     const original = join(trabajo, 'grande.db');
     const db = new Database(original);
     db.exec('CREATE TABLE Archivos (Datos BLOB)');
     const insertar = db.prepare('INSERT INTO Archivos VALUES (zeroblob(?))');
-    for (let i = 0; i < 6; i++) insertar.run(50e6);
+    for (let i = 0; i < 4; i++) insertar.run(40e6);
     db.close();
-    expect(statSync(original).size).toBeGreaterThan(300e6);
+    expect(statSync(original).size).toBeGreaterThan(160e6);
     const archivo = join(trabajo, 'grande.zip');
     const zip = new yazl.ZipFile();
     zip.addFile(original, 'data/facturacion.db', { compressionLevel: 1 });
@@ -401,7 +403,7 @@ describe('restaurarRespaldo y el tamaño de lo que se extrae', () => {
     expect(picoRss).toBeLessThan(PICO_RSS_MAXIMO);
     expect(await hashDe(join(destino, 'data', 'facturacion.db'))).toBe(await hashDe(original));
     expect(readdirSync(destino).filter((n) => n.startsWith('.restauracion'))).toEqual([]);
-  });
+  }, 180_000);
 
   // Los tamaños declarados se revisan antes de escribir: ni la carpeta de preparación llega a crearse.
   const antesDeEscribir: [string, () => EntradaCruda[], number | undefined, string | RegExp][] = [
