@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { crearCertificados, PASSWORD_PRUEBA, type CertificadosPrueba } from '../ayudas/certificados';
 import { JAR_FIRMADOR, JAVA_FIRMADOR, asegurarFirmador, correrFirmador } from '../ayudas/firmador';
-import { ErrorCertificadoRechazado, revisarCertificado } from '../../app/server/lib/revision-certificado';
+import { ErrorCertificadoRechazado, revisarCertificado } from '../../app/server/lib/intercambio/revision-certificado';
 
 const carpeta = crearBaseTemporal('kestrino-revision-');
 let certs: CertificadosPrueba;

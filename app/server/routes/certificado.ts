@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream';
 import type { Dependencias } from '../dependencias';
 import { crearCarpetaPrivada } from '../paths';
 import { cifrarSecreto } from '../lib/secretos';
-import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/revision-certificado';
+import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/intercambio/revision-certificado';
 
 /** Tamaño máximo aceptado del archivo de la firma: 5 MiB exactos. */
 export const TAMANO_MAXIMO_CERTIFICADO = 5 * 1024 * 1024;
@@ -135,7 +135,7 @@ export function crearRouterCertificado(deps: Dependencias): Router {
     }
     let vencimiento: Date;
     try {
-      ({ vencimiento } = await revisarCertificado(archivo.path, password));
+      ({ vencimiento } = await revisarCertificado(archivo.path, password, deps.ubicacionFirmador));
     } catch (e) {
       descartar();
       const rechazado = e instanceof ErrorCertificadoRechazado;

@@ -1,10 +1,10 @@
 // La llamada al firmador: el programa Java de nelvaro/ firma el XML con el .p12. Se
 // lanza con una lista de argumentos, nunca por una shell, porque la contraseña y las
 // rutas van como argumentos y ninguno debe poder cambiar lo que se ejecuta.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ErrorInicioProceso, correrProceso } from './proceso';
 
 /** Lo que el firmador necesita para un comprobante. */
 export interface PedidoFirma {
@@ -45,8 +45,6 @@ export function sinPassword(texto: string, password: string): string {
   return password ? texto.split(password).join('***') : texto;
 }
 
-const MAX_ERRORES = 4096;
-
 /** Dónde está el firmador que se entrega con el programa: su runtime de Java y su jar. */
 export interface UbicacionFirmador {
   javaBin: string;
@@ -63,44 +61,21 @@ export function crearFirmadorJava(opciones: UbicacionFirmador & { tiempoMaximoMs
   return (pedido) => {
     if (!existsSync(javaBin)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJava + javaBin));
     if (!existsSync(jar)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJar + jar));
-    return new Promise<void>((resolver, rechazar) => {
-      // El error de spawn trae los argumentos (la contraseña entre ellos) en sus propiedades:
-      // nunca sale de aquí; se reemplaza por un Error con un mensaje propio.
-      const hijo = spawn(javaBin, argumentosFirmador(jar, pedido), { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
-      let errores = '';
-      let vencido = false;
-      hijo.stderr.setEncoding('utf8');
-      hijo.stderr.on('data', (d: string) => {
-        if (errores.length < MAX_ERRORES) errores += d;
-      });
-      const reloj = setTimeout(() => {
-        vencido = true;
-        if (hijo.pid !== undefined) {
-          try {
-            process.kill(hijo.pid, 'SIGKILL');
-          } catch {
-            // Ya terminó por su cuenta entre el vencimiento y la señal.
-          }
-        }
-      }, tiempoMaximoMs);
-      hijo.once('error', (e: NodeJS.ErrnoException) => {
-        clearTimeout(reloj);
-        rechazar(new Error(`no se pudo iniciar el firmador (${e.code ?? 'error'})`));
-      });
-      hijo.once('close', (codigo, senal) => {
-        clearTimeout(reloj);
-        if (vencido) {
+    return correrProceso(javaBin, argumentosFirmador(jar, pedido), { tiempoMaximoMs }).then(
+      (fin) => {
+        if (fin.vencido) {
           borrarTemporales(pedido.carpetaSalida, pedido.nombreArchivo);
-          rechazar(new Error(`el firmador no terminó en ${Math.round(tiempoMaximoMs / 1000)} s y se detuvo`));
-        } else if (codigo === 0) {
-          resolver();
-        } else {
-          const detalle = sinPassword(errores.trim(), pedido.password).replace(/\s+/g, ' ');
-          rechazar(new Error(`el firmador terminó con ${senal ? `la señal ${senal}` : `el código ${codigo}`}` +
-            (detalle ? `: ${detalle}` : '')));
+          throw new Error(`el firmador no terminó en ${Math.round(tiempoMaximoMs / 1000)} s y se detuvo`);
         }
-      });
-    });
+        if (fin.codigo === 0) return;
+        const detalle = sinPassword(fin.errores.trim(), pedido.password).replace(/\s+/g, ' ');
+        throw new Error(`el firmador terminó con ${fin.senal ? `la señal ${fin.senal}` : `el código ${fin.codigo}`}` +
+          (detalle ? `: ${detalle}` : ''));
+      },
+      (e: unknown) => {
+        throw new Error(`no se pudo iniciar el firmador (${e instanceof ErrorInicioProceso ? e.codigo : 'error'})`);
+      },
+    );
   };
 }
 
