@@ -6,6 +6,7 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import PDFDocument from 'pdfkit';
+import { sincronizar } from '../db';
 import type { InfoPdf } from './ride/tipo';
 
 type Documento = PDFKit.PDFDocument;
@@ -61,6 +62,9 @@ export async function escribirPdf(
     }
     doc.end();
     await escrito;
+    // El PDF llega entero al disco antes de tomar su nombre: un corte de luz tras el
+    // renombre no deja un RIDE vacío con el nombre bueno.
+    sincronizar(temporal);
     await rename(temporal, ruta);
   } catch (e) {
     flujo.destroy();
