@@ -250,13 +250,25 @@ export async function esperarAviso(page: Page, titulo: string, msMaximo = 10_000
 /** Pulsa el botón de confirmar del diálogo abierto y espera a que se vaya. */
 export async function confirmarDialogo(page: Page): Promise<void> {
   await dialogo(page).locator('.swal2-confirm').click();
+  await esperarCierre(page);
+}
+
+// Swal devuelve el foco al control que lo tenía (el botón que abrió el diálogo) 100 ms
+// después de quitar el diálogo. Una tecla pulsada antes caería en ese botón: un Enter en
+// un campo volvería a pulsar «Guardar». Un temporizador de la página puesto después y
+// más largo que el de Swal corre después de él, por cargada que esté la máquina.
+const RETORNO_FOCO_MS = 120;
+
+/** Espera a que el diálogo se vaya y a que Swal haya devuelto el foco. */
+export async function esperarCierre(page: Page): Promise<void> {
   await dialogo(page).waitFor({ state: 'detached' });
+  await page.evaluate((ms) => new Promise<void>((listo) => setTimeout(listo, ms)), RETORNO_FOCO_MS);
 }
 
 /** Pulsa cancelar en el diálogo abierto y espera a que se vaya. */
 export async function cancelarDialogo(page: Page): Promise<void> {
   await dialogo(page).locator('.swal2-cancel').click();
-  await dialogo(page).waitFor({ state: 'detached' });
+  await esperarCierre(page);
 }
 
 /** Las llamadas que la página hizo al puente de prueba. */

@@ -16,6 +16,7 @@ import {
   capturar,
   confirmarDialogo,
   dialogo,
+  esperarCierre,
   leerDialogo,
   llamadasEscritorio,
   responderEscritorio,
@@ -114,8 +115,7 @@ describe('la elección de la factura', () => {
     const totalLinea = () => page.textContent('#tablaDetallesNC tr:first-child td:nth-child(5)');
     const total = () => page.textContent('#ncTotalGeneral');
     // El diálogo del aviso anterior devuelve el foco a su botón al irse: se espera a que termine.
-    await page.locator('.swal2-container').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !document.body.classList.contains('swal2-shown'));
+    await esperarCierre(page);
     await cantidad(0).click();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
