@@ -138,15 +138,44 @@ export const TABLA_LINEAS_FACTURA = 'FacturaDetalles';
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
 
-/** Una fila de Facturas con su cliente, como registro de la API. */
-export function mapFactura(fila: Fila): FacturaApi {
+// Los textos de las rutas que dicen lo mismo en todos los tipos; cada fila los repite
+// con los suyos y puede cambiar alguno (la retención dice de qué XML carece).
+const TEXTOS_COMUNES = {
+  xmlNoEncontrado: 'XML no encontrado.',
+  xmlNoExiste: 'Archivo XML no existe en disco.',
+  xmlNoDisponible: 'XML no disponible.',
+  pdfNoExiste: 'El archivo PDF no existe en disco.',
+  tipoInvalido: 'Tipo inválido.',
+  sinCorreo: 'Ingrese un correo destino.',
+  correoEnviado: 'Correo enviado a ',
+} as const satisfies Partial<TextosComprobante>;
+
+/** Los datos de la fila que el registro de la lista de todo tipo lleva igual. */
+function camposComunes(fila: Fila) {
   return {
-    FacturaID: fila.FacturaID,
     Secuencial: fila.Secuencial,
     ClaveAcceso: fila.ClaveAcceso,
     EstadoSRI: fila.EstadoSRI ?? null,
     MensajeSRI: fila.MensajeSRI ?? null,
     Ambiente: fila.Ambiente,
+  };
+}
+
+/** Lo que las dos notas llevan de su factura modificada y de su cliente. */
+function camposNota(fila: Fila) {
+  return {
+    FechaEmision: fila.FechaEmision ?? null,
+    FacturaID: fila.FacturaID ?? null,
+    FacturaSecuencial: fila.FacturaSecuencial ?? null,
+    Cliente: mapParte(fila, 'ClienteID'),
+  };
+}
+
+/** Una fila de Facturas con su cliente, como registro de la API. */
+export function mapFactura(fila: Fila): FacturaApi {
+  return {
+    FacturaID: fila.FacturaID,
+    ...camposComunes(fila),
     FormaPago: fila.FormaPago ?? null,
     Subtotal: fila.Subtotal,
     Subtotal0: cero(fila.Subtotal0),
@@ -185,15 +214,9 @@ export const FACTURA: TipoComprobante = fila({
   xmlConRuta: true,
   carpetaZip: 'zip',
   textos: {
+    ...TEXTOS_COMUNES,
     noEncontrado: 'Factura no encontrada.',
-    xmlNoEncontrado: 'XML no encontrado.',
-    xmlNoExiste: 'Archivo XML no existe en disco.',
-    xmlNoDisponible: 'XML no disponible.',
     sinPdf: 'La factura no tiene PDF generado.',
-    pdfNoExiste: 'El archivo PDF no existe en disco.',
-    tipoInvalido: 'Tipo inválido.',
-    sinCorreo: 'Ingrese un correo destino.',
-    correoEnviado: 'Correo enviado a ',
     asuntoCorreo: 'Factura electrónica ',
     totalCorreo: 'Total',
     falloRide: 'No se pudo generar el RIDE en PDF:',
@@ -213,19 +236,12 @@ const LISTA_NOTA: ListaTipo = Object.freeze({
 export function mapNotaCredito(fila: Fila): NotaCreditoApi {
   return {
     NotaCreditoID: fila.NotaCreditoID,
-    Secuencial: fila.Secuencial,
-    ClaveAcceso: fila.ClaveAcceso,
-    EstadoSRI: fila.EstadoSRI ?? null,
-    MensajeSRI: fila.MensajeSRI ?? null,
-    Ambiente: fila.Ambiente,
+    ...camposComunes(fila),
     Motivo: fila.Motivo ?? null,
     Subtotal: fila.Subtotal,
     IVA: fila.IVA,
     Total: fila.Total,
-    FechaEmision: fila.FechaEmision ?? null,
-    FacturaID: fila.FacturaID ?? null,
-    FacturaSecuencial: fila.FacturaSecuencial ?? null,
-    Cliente: mapParte(fila, 'ClienteID'),
+    ...camposNota(fila),
   };
 }
 
@@ -250,15 +266,9 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   xmlConRuta: false,
   carpetaZip: 'zip',
   textos: {
+    ...TEXTOS_COMUNES,
     noEncontrado: 'Nota de crédito no encontrada.',
-    xmlNoEncontrado: 'XML no encontrado.',
-    xmlNoExiste: 'Archivo XML no existe en disco.',
-    xmlNoDisponible: 'XML no disponible.',
     sinPdf: 'La nota de crédito no tiene PDF generado.',
-    pdfNoExiste: 'El archivo PDF no existe en disco.',
-    tipoInvalido: 'Tipo inválido.',
-    sinCorreo: 'Ingrese un correo destino.',
-    correoEnviado: 'Correo enviado a ',
     asuntoCorreo: 'Nota de crédito electrónica ',
     totalCorreo: 'Total acreditado',
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
@@ -273,18 +283,11 @@ export const NOTA_CREDITO: TipoComprobante = fila({
 export function mapNotaDebito(fila: Fila): NotaDebitoApi {
   return {
     NotaDebitoID: fila.NotaDebitoID,
-    Secuencial: fila.Secuencial,
-    ClaveAcceso: fila.ClaveAcceso,
-    EstadoSRI: fila.EstadoSRI ?? null,
-    MensajeSRI: fila.MensajeSRI ?? null,
-    Ambiente: fila.Ambiente,
+    ...camposComunes(fila),
     Subtotal: fila.Subtotal,
     IVA: fila.IVA,
     Total: fila.Total,
-    FechaEmision: fila.FechaEmision ?? null,
-    FacturaID: fila.FacturaID ?? null,
-    FacturaSecuencial: fila.FacturaSecuencial ?? null,
-    Cliente: mapParte(fila, 'ClienteID'),
+    ...camposNota(fila),
   };
 }
 
@@ -309,15 +312,9 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   xmlConRuta: false,
   carpetaZip: 'zip',
   textos: {
+    ...TEXTOS_COMUNES,
     noEncontrado: 'Nota de débito no encontrada.',
-    xmlNoEncontrado: 'XML no encontrado.',
-    xmlNoExiste: 'Archivo XML no existe en disco.',
-    xmlNoDisponible: 'XML no disponible.',
     sinPdf: 'La nota de débito no tiene PDF generado.',
-    pdfNoExiste: 'El archivo PDF no existe en disco.',
-    tipoInvalido: 'Tipo inválido.',
-    sinCorreo: 'Ingrese un correo destino.',
-    correoEnviado: 'Correo enviado a ',
     asuntoCorreo: 'Nota de débito electrónica ',
     totalCorreo: 'Total a pagar',
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
@@ -332,11 +329,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
 export function mapRetencion(fila: Fila): RetencionApi {
   return {
     RetencionID: fila.RetencionID,
-    Secuencial: fila.Secuencial,
-    ClaveAcceso: fila.ClaveAcceso,
-    EstadoSRI: fila.EstadoSRI ?? null,
-    MensajeSRI: fila.MensajeSRI ?? null,
-    Ambiente: fila.Ambiente,
+    ...camposComunes(fila),
     PeriodoFiscal: fila.PeriodoFiscal,
     NumDocSustento: fila.NumDocSustento,
     TotalRetenido: fila.TotalRetenido,
@@ -368,15 +361,10 @@ export const RETENCION: TipoComprobante = fila({
   xmlConRuta: false,
   carpetaZip: 'tmp',
   textos: {
+    ...TEXTOS_COMUNES,
     noEncontrado: 'Comprobante de retención no encontrado.',
-    xmlNoEncontrado: 'XML no encontrado.',
-    xmlNoExiste: 'Archivo XML no existe en disco.',
     xmlNoDisponible: 'El comprobante de retención no tiene XML firmado.',
     sinPdf: 'El comprobante de retención no tiene PDF generado.',
-    pdfNoExiste: 'El archivo PDF no existe en disco.',
-    tipoInvalido: 'Tipo inválido.',
-    sinCorreo: 'Ingrese un correo destino.',
-    correoEnviado: 'Correo enviado a ',
     asuntoCorreo: 'Comprobante de retención electrónico ',
     totalCorreo: 'Total retenido',
     falloRide: 'No se pudo generar el RIDE de la Retención:',

@@ -13,7 +13,6 @@ import {
   formatearDecimales,
   formatearMonto,
   formatearPrecio,
-  numeroComprobante,
   PAGINA,
   planificarTabla,
   RESUMEN_FACTURA,
@@ -23,21 +22,19 @@ import {
 import {
   dibujarBloqueReceptor,
   dibujarCabecera,
-  dibujarCabeceraContinuacion,
   dibujarCaja,
   dibujarFilaResumen,
   dibujarMarco,
-  dibujarTablaRepartida,
+  dibujarTablaComprobante,
   estilo,
   linea,
-  nuevaPagina,
   parrafo,
   TEXTOS_MARCO,
   type Columna,
   type Tabla,
 } from './marco';
 import type { DatosRideFactura } from './tipos';
-import type { Comun, TipoRide } from './tipo';
+import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 type Documento = PDFKit.PDFDocument;
 
@@ -180,26 +177,19 @@ function dibujarFactura(doc: Documento, f: FacturaPreparada): void {
   });
   dibujarBloqueReceptor(doc, cliente, comoTexto(factura.FechaEmisionFmt), TEXTOS_FACTURA.bloqueCliente);
 
-  const continuacion = {
+  const yCajas = dibujarTablaComprobante(doc, f.plan, f.tabla, {
     titulo: TEXTOS_FACTURA.titulo,
-    numero: numeroComprobante(empresa.Establecimiento, empresa.PuntoEmision, factura.Secuencial),
-    razonSocial: empresa.RazonSocial,
+    empresa,
+    secuencial: factura.Secuencial,
     claveAcceso: comoTexto(factura.ClaveAcceso),
-  };
-  const yCajas = dibujarTablaRepartida(doc, f.plan, f.tabla, (pagina) => {
-    nuevaPagina(doc, { pagina, total });
-    dibujarCabeceraContinuacion(doc, continuacion);
   });
   dibujarCajas(doc, f, yCajas);
 }
 
 /** La factura en la tabla de comprobantes del RIDE. */
-export const RIDE_FACTURA: TipoRide<DatosRideFactura, FacturaPreparada> = {
-  claveAcceso: (d) => d.factura?.ClaveAcceso,
-  info: (d) => ({
-    titulo: `${TEXTOS_FACTURA.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.factura?.Secuencial)}`,
-    autor: comoTexto(d.empresa?.RazonSocial).trim(),
-  }),
+export const RIDE_FACTURA: TipoRide<DatosRideFactura, FacturaPreparada> = tipoRide({
+  titulo: TEXTOS_FACTURA.titulo,
+  comprobante: (d) => d.factura,
   preparar: prepararFactura,
   dibujar: dibujarFactura,
-};
+});

@@ -244,6 +244,39 @@ export function dibujarCabeceraContinuacion(doc: Documento, c: DatosContinuacion
 // ---------------------------------------------------------------------------
 // Bloque del receptor
 
+/** Cómo se escribe dentro del bloque de una parte: la etiqueta gris en negrita y el valor en negro. */
+export interface EscrituraBloque {
+  etiqueta(texto: string, x: number, y: number): void;
+  /** El valor en x, y; con `ajuste`, recortado con "…" a ese ancho. */
+  valor(texto: unknown, x: number, y: number, ajuste?: number): void;
+}
+
+/**
+ * Abre el bloque de una parte (el comprador o el sujeto retenido): la banda oscura con su
+ * título y, debajo, la caja del alto dado donde se escriben sus datos.
+ */
+export function abrirBloqueParte(doc: Documento, titulo: string, alto: number): EscrituraBloque {
+  doc.rect(PAGINA.margen, 193, PAGINA.anchoTabla, 15).fill(COLOR.azulOscuro);
+  estilo(doc, FUENTE.negrita, 7.5, COLOR.blanco);
+  linea(doc, titulo, 35, 197);
+  doc.rect(PAGINA.margen, 208, PAGINA.anchoTabla, alto).lineWidth(0.4).fillAndStroke(COLOR.blanco, COLOR.grisMedio);
+  return {
+    etiqueta(texto, x, y) {
+      estilo(doc, FUENTE.negrita, 7.5, COLOR.grisTexto);
+      linea(doc, texto, x, y);
+    },
+    valor(texto, x, y, ajuste) {
+      estilo(doc, FUENTE.normal, 7.5, COLOR.negro);
+      linea(doc, ajuste === undefined ? texto : ajustar(doc, texto, ajuste), x, y);
+    },
+  };
+}
+
+/** Un dato vacío se imprime como una raya. */
+export function oGuion(texto: unknown): unknown {
+  return comoTexto(texto).trim() === '' ? '—' : texto;
+}
+
 /**
  * El bloque con los datos del comprador (factura y notas). Devuelve la y donde
  * empieza la sección siguiente.
@@ -251,20 +284,7 @@ export function dibujarCabeceraContinuacion(doc: Documento, c: DatosContinuacion
 export function dibujarBloqueReceptor(doc: Documento, cliente: ClienteRide, fechaEmision: string, titulo: string): number {
   const direccion = limpiarTexto(cliente.Direccion).trim();
   const alto = altoBloqueReceptor(direccion);
-  doc.rect(28, 193, 539.28, 15).fill(COLOR.azulOscuro);
-  estilo(doc, FUENTE.negrita, 7.5, COLOR.blanco);
-  linea(doc, titulo, 35, 197);
-  doc.rect(28, 208, 539.28, alto).lineWidth(0.4).fillAndStroke(COLOR.blanco, COLOR.grisMedio);
-
-  const etiqueta = (texto: string, x: number, y: number) => {
-    estilo(doc, FUENTE.negrita, 7.5, COLOR.grisTexto);
-    linea(doc, texto, x, y);
-  };
-  const valor = (texto: unknown, x: number, y: number, ajuste?: number) => {
-    estilo(doc, FUENTE.normal, 7.5, COLOR.negro);
-    linea(doc, ajuste === undefined ? texto : ajustar(doc, texto, ajuste), x, y);
-  };
-  const oGuion = (texto: unknown) => (comoTexto(texto).trim() === '' ? '—' : texto);
+  const { etiqueta, valor } = abrirBloqueParte(doc, titulo, alto);
 
   etiqueta(ETIQUETAS_RECEPTOR.nombre, 35, 215);
   valor(cliente.NombreFull, 100, 215, 190);
@@ -345,6 +365,32 @@ export function dibujarTablaRepartida(
   });
   if (plan.cierre.pagina >= plan.paginas.length) empezarPagina(plan.cierre.pagina + 1);
   return plan.cierre.y;
+}
+
+/** El comprobante que nombra cada página de continuación: su título, quién lo emite, su número y su clave. */
+export interface IdentidadComprobante {
+  titulo: string;
+  empresa: EmpresaRide;
+  secuencial: unknown;
+  claveAcceso: string;
+}
+
+/**
+ * La tabla del comprobante repartida en páginas: cada página nueva se abre con el marco
+ * y la cabecera breve que lo nombra. Devuelve la y donde va el cierre.
+ */
+export function dibujarTablaComprobante(doc: Documento, plan: PlanTabla, tabla: Tabla, c: IdentidadComprobante): number {
+  const total = plan.totalPaginas;
+  const continuacion: DatosContinuacion = {
+    titulo: c.titulo,
+    numero: numeroComprobante(c.empresa.Establecimiento, c.empresa.PuntoEmision, c.secuencial),
+    razonSocial: c.empresa.RazonSocial,
+    claveAcceso: c.claveAcceso,
+  };
+  return dibujarTablaRepartida(doc, plan, tabla, (pagina) => {
+    nuevaPagina(doc, { pagina, total });
+    dibujarCabeceraContinuacion(doc, continuacion);
+  });
 }
 
 // ---------------------------------------------------------------------------

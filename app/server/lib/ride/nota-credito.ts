@@ -1,11 +1,11 @@
 // El RIDE de la nota de crédito: marco, cabecera y receptor comunes, la caja de la factura
 // modificada con el motivo, la tabla de ítems de la factura y el resumen de lo acreditado.
-import { comoTexto, formatearCantidad, formatearMonto, formatearPrecio, numeroComprobante } from './diseno';
+import { comoTexto, formatearCantidad, formatearMonto, formatearPrecio } from './diseno';
 import type { Tabla } from './marco';
 import { COLUMNAS_ITEMS, TEXTOS_FACTURA } from './factura';
 import { dibujarNota, planificarNota, resumenNota, type NotaPreparada } from './notas';
 import type { DatosRideNotaCredito } from './tipos';
-import type { Comun, TipoRide } from './tipo';
+import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 /** Textos fijos del RIDE de la nota de crédito. */
 export const TEXTOS_NOTA_CREDITO = Object.freeze({
@@ -47,12 +47,9 @@ function prepararNotaCredito(datos: DatosRideNotaCredito, comun: Comun): NotaPre
 }
 
 /** La nota de crédito en la tabla de comprobantes del RIDE. */
-export const RIDE_NOTA_CREDITO: TipoRide<DatosRideNotaCredito, NotaPreparada> = {
-  claveAcceso: (d) => d.nota?.ClaveAcceso,
-  info: (d) => ({
-    titulo: `${TEXTOS_NOTA_CREDITO.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.nota?.Secuencial)}`,
-    autor: comoTexto(d.empresa?.RazonSocial).trim(),
-  }),
+export const RIDE_NOTA_CREDITO: TipoRide<DatosRideNotaCredito, NotaPreparada> = tipoRide({
+  titulo: TEXTOS_NOTA_CREDITO.titulo,
+  comprobante: (d) => d.nota,
   preparar: prepararNotaCredito,
   dibujar: dibujarNota,
-};
+});

@@ -1,10 +1,10 @@
 // El RIDE de la nota de débito: marco, cabecera y receptor comunes, la caja de una línea con la
 // factura modificada, la tabla de los motivos con su valor y el resumen de los valores.
-import { comoTexto, formatearMonto, numeroComprobante } from './diseno';
+import { comoTexto, formatearMonto } from './diseno';
 import type { Columna, Tabla } from './marco';
 import { dibujarNota, planificarNota, resumenNota, type NotaPreparada } from './notas';
 import type { DatosRideNotaDebito } from './tipos';
-import type { Comun, TipoRide } from './tipo';
+import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 /** Textos fijos del RIDE de la nota de débito. */
 export const TEXTOS_NOTA_DEBITO = Object.freeze({
@@ -45,12 +45,9 @@ function prepararNotaDebito(datos: DatosRideNotaDebito, comun: Comun): NotaPrepa
 }
 
 /** La nota de débito en la tabla de comprobantes del RIDE. */
-export const RIDE_NOTA_DEBITO: TipoRide<DatosRideNotaDebito, NotaPreparada> = {
-  claveAcceso: (d) => d.nota?.ClaveAcceso,
-  info: (d) => ({
-    titulo: `${TEXTOS_NOTA_DEBITO.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.nota?.Secuencial)}`,
-    autor: comoTexto(d.empresa?.RazonSocial).trim(),
-  }),
+export const RIDE_NOTA_DEBITO: TipoRide<DatosRideNotaDebito, NotaPreparada> = tipoRide({
+  titulo: TEXTOS_NOTA_DEBITO.titulo,
+  comprobante: (d) => d.nota,
   preparar: prepararNotaDebito,
   dibujar: dibujarNota,
-};
+});

@@ -9,7 +9,6 @@ import {
   filasIvaRide,
   finBloqueReceptor,
   formatearMonto,
-  numeroComprobante,
   PAGINA,
   planificarTabla,
   RESUMEN_NOTA,
@@ -20,13 +19,11 @@ import {
 import {
   dibujarBloqueReceptor,
   dibujarCabecera,
-  dibujarCabeceraContinuacion,
   dibujarCaja,
   dibujarFilaResumen,
   dibujarMarco,
-  dibujarTablaRepartida,
+  dibujarTablaComprobante,
   estilo,
-  nuevaPagina,
   parrafo,
   TEXTOS_MARCO,
   type Tabla,
@@ -155,15 +152,11 @@ export function dibujarNota(doc: Documento, n: NotaPreparada): void {
   const y = dibujarBloqueReceptor(doc, n.cliente, n.fechaEmision, TEXTOS_NOTAS.bloqueReceptor);
   dibujarCajaModificado(doc, y, n);
 
-  const continuacion = {
+  const yTotales = dibujarTablaComprobante(doc, n.plan, n.tabla, {
     titulo: n.titulo,
-    numero: numeroComprobante(n.empresa.Establecimiento, n.empresa.PuntoEmision, n.secuencial),
-    razonSocial: n.empresa.RazonSocial,
+    empresa: n.empresa,
+    secuencial: n.secuencial,
     claveAcceso: n.claveAcceso,
-  };
-  const yTotales = dibujarTablaRepartida(doc, n.plan, n.tabla, (pagina) => {
-    nuevaPagina(doc, { pagina, total });
-    dibujarCabeceraContinuacion(doc, continuacion);
   });
   dibujarTotales(doc, yTotales, n);
 }

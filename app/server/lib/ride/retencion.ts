@@ -8,29 +8,27 @@ import {
   FUENTE,
   formatearMonto,
   formatearPorcentaje,
-  numeroComprobante,
   PAGINA,
   planificarTabla,
   Y_TABLA_CONTINUACION,
   type PlanTabla,
 } from './diseno';
 import {
-  ajustar,
+  abrirBloqueParte,
   dibujarCabecera,
-  dibujarCabeceraContinuacion,
   dibujarMarco,
-  dibujarTablaRepartida,
+  dibujarTablaComprobante,
   ETIQUETAS_RECEPTOR,
   estilo,
   linea,
-  nuevaPagina,
+  oGuion,
   parrafo,
   TEXTOS_MARCO,
   type Columna,
   type Tabla,
 } from './marco';
 import type { DatosRideRetencion } from './tipos';
-import type { Comun, TipoRide } from './tipo';
+import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 type Documento = PDFKit.PDFDocument;
 
@@ -99,20 +97,7 @@ function prepararRetencion(datos: DatosRideRetencion, comun: Comun): RetencionPr
 
 function dibujarBloqueSujeto(doc: Documento, r: RetencionPreparada): void {
   const { proveedor, docSustento } = r.datos;
-  doc.rect(28, 193, PAGINA.anchoTabla, 15).fill(COLOR.azulOscuro);
-  estilo(doc, FUENTE.negrita, 7.5, COLOR.blanco);
-  linea(doc, TEXTOS_RETENCION.bloqueSujeto, 35, 197);
-  doc.rect(28, 208, PAGINA.anchoTabla, 44).lineWidth(0.4).fillAndStroke(COLOR.blanco, COLOR.grisMedio);
-
-  const etiqueta = (texto: string, x: number, y: number) => {
-    estilo(doc, FUENTE.negrita, 7.5, COLOR.grisTexto);
-    linea(doc, texto, x, y);
-  };
-  const valor = (texto: unknown, x: number, y: number, ajuste?: number) => {
-    estilo(doc, FUENTE.normal, 7.5, COLOR.negro);
-    linea(doc, ajuste === undefined ? texto : ajustar(doc, texto, ajuste), x, y);
-  };
-  const oGuion = (texto: unknown) => (comoTexto(texto).trim() === '' ? '—' : texto);
+  const { etiqueta, valor } = abrirBloqueParte(doc, TEXTOS_RETENCION.bloqueSujeto, 44);
 
   etiqueta(ETIQUETAS_RECEPTOR.nombre, 35, 215);
   valor(proveedor?.NombreFull, 100, 215, 260);
@@ -163,26 +148,19 @@ function dibujarRetencion(doc: Documento, r: RetencionPreparada): void {
   });
   dibujarBloqueSujeto(doc, r);
 
-  const continuacion = {
+  const yTotal = dibujarTablaComprobante(doc, r.plan, r.tabla, {
     titulo: TEXTOS_RETENCION.titulo,
-    numero: numeroComprobante(empresa.Establecimiento, empresa.PuntoEmision, retencion.Secuencial),
-    razonSocial: empresa.RazonSocial,
+    empresa,
+    secuencial: retencion.Secuencial,
     claveAcceso: comoTexto(retencion.ClaveAcceso),
-  };
-  const yTotal = dibujarTablaRepartida(doc, r.plan, r.tabla, (pagina) => {
-    nuevaPagina(doc, { pagina, total });
-    dibujarCabeceraContinuacion(doc, continuacion);
   });
   dibujarTotal(doc, r, yTotal);
 }
 
 /** La retención en la tabla de comprobantes del RIDE. */
-export const RIDE_RETENCION: TipoRide<DatosRideRetencion, RetencionPreparada> = {
-  claveAcceso: (d) => d.retencion?.ClaveAcceso,
-  info: (d) => ({
-    titulo: `${TEXTOS_RETENCION.titulo} ${numeroComprobante(d.empresa?.Establecimiento, d.empresa?.PuntoEmision, d.retencion?.Secuencial)}`,
-    autor: comoTexto(d.empresa?.RazonSocial).trim(),
-  }),
+export const RIDE_RETENCION: TipoRide<DatosRideRetencion, RetencionPreparada> = tipoRide({
+  titulo: TEXTOS_RETENCION.titulo,
+  comprobante: (d) => d.retencion,
   preparar: prepararRetencion,
   dibujar: dibujarRetencion,
-};
+});

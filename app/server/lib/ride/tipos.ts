@@ -30,18 +30,22 @@ export interface ClienteRide {
   Direccion: string;
 }
 
-/** Los valores propios de la factura que se imprimen. */
-export interface FacturaRide {
+/** Los valores que imprimen la factura y las dos notas: su número, su clave, su fecha y sus importes con IVA. */
+export interface VentaRide {
   Secuencial: string;
   ClaveAcceso: string;
-  FormaPago: string;
   Subtotal: number;
-  Subtotal0: number;
   IVA: number;
   Total: number;
   Desglose: readonly EntradaDesglose[] | null | undefined;
   SubtotalSinImpuestos: number | null | undefined;
   FechaEmisionFmt: string;
+}
+
+/** Los valores propios de la factura que se imprimen. */
+export interface FacturaRide extends VentaRide {
+  FormaPago: string;
+  Subtotal0: number;
 }
 
 /** Una línea de ítem de la factura (o de la nota de crédito). */
@@ -80,17 +84,9 @@ export interface DocumentoReferencia {
 }
 
 /** Los valores propios de la nota de crédito que se imprimen. */
-export interface NotaCreditoRide {
-  Secuencial: string;
-  ClaveAcceso: string;
+export interface NotaCreditoRide extends VentaRide {
   Motivo: string;
-  Subtotal: number;
   Subtotal0: number;
-  IVA: number;
-  Total: number;
-  Desglose: readonly EntradaDesglose[] | null | undefined;
-  SubtotalSinImpuestos: number | null | undefined;
-  FechaEmisionFmt: string;
 }
 
 /** Lo que la emisión de notas de crédito entrega para dibujar su RIDE. */
@@ -103,17 +99,8 @@ export interface DatosRideNotaCredito {
   documentoModificado: DocumentoReferencia;
 }
 
-/** Los valores propios de la nota de débito que se imprimen. */
-export interface NotaDebitoRide {
-  Secuencial: string;
-  ClaveAcceso: string;
-  Subtotal: number;
-  IVA: number;
-  Total: number;
-  Desglose: readonly EntradaDesglose[] | null | undefined;
-  SubtotalSinImpuestos: number | null | undefined;
-  FechaEmisionFmt: string;
-}
+/** Los valores propios de la nota de débito que se imprimen: los de toda venta. */
+export type NotaDebitoRide = VentaRide;
 
 /** Un motivo de la nota de débito como se imprime: la razón sin blancos alrededor y su valor neto. */
 export interface MotivoRide {
