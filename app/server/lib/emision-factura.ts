@@ -2,7 +2,7 @@
 // de IVA, el XML, las filas que se guardan y los datos del RIDE. La apertura común
 // (empresa, firma, número, clave) y el camino de firmar, guardar, enviar, dibujar y
 // actualizar son los de emision.ts; aquí está solo lo propio de la factura.
-import type { Fila, Store } from '../db';
+import type { Store } from '../db';
 import type { ClienteSolicitud } from '../../shared/comprobantes';
 import { CONSUMIDOR_FINAL, LIMITE_CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
 import { diccPagoSRI, tipoIdentificacion } from './sri/codigos';
@@ -10,8 +10,19 @@ import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import type { DatosFacturaXml } from './sri/xml';
 import type { ClienteRide, DatosRideFactura } from './ride/tipos';
 import { vacio } from './comprobantes-guardados';
+import { guardarParte } from './partes';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems, TEXTO_ITEM_INVALIDO } from './lineas-items';
-import { ErrorEmision, TEXTOS_APERTURA, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import {
+  columnasImportes,
+  ErrorEmision,
+  insertarComprobante,
+  TEXTOS_APERTURA,
+  ventaRide,
+  type Apertura,
+  type EmisionTipo,
+  type Preparada,
+  type ValoresGuardado,
+} from './emision';
 
 /** Textos de las revisiones de la factura. */
 export const TEXTOS_EMISION_FACTURA = Object.freeze({
@@ -110,54 +121,19 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const clienteId = guardarCliente(db, cliente);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO Facturas (Secuencial, ClaveAcceso, EstadoSRI, MensajeSRI, Ambiente, FormaPago, ClienteID,
-           Subtotal, Subtotal0, SubtotalNoObjeto, SubtotalExento, IVA, Total, DesgloseIva, PreciosIncluyenIva,
-           XMLPath, PDFPath, FechaEmision)
-         VALUES (@Secuencial, @ClaveAcceso, @EstadoSRI, @MensajeSRI, @Ambiente, @FormaPago, @ClienteID,
-           @Subtotal, @Subtotal0, @SubtotalNoObjeto, @SubtotalExento, @IVA, @Total, @DesgloseIva, @PreciosIncluyenIva,
-           @XMLPath, @PDFPath, @FechaEmision)`,
-      )
-      .run({
-        '@Secuencial': a.secuencial,
-        '@ClaveAcceso': a.claveAcceso,
-        '@EstadoSRI': valores.EstadoSRI,
-        '@MensajeSRI': valores.MensajeSRI,
-        '@Ambiente': a.ambiente,
-        '@FormaPago': s.formaPago,
-        '@ClienteID': clienteId,
-        '@Subtotal': calculo.subtotalGravado,
-        '@Subtotal0': calculo.subtotalCero,
-        '@SubtotalNoObjeto': calculo.subtotalNoObjeto,
-        '@SubtotalExento': calculo.subtotalExento,
-        '@IVA': calculo.iva,
-        '@Total': calculo.total,
-        '@DesgloseIva': JSON.stringify(calculo.desglose),
-        '@PreciosIncluyenIva': s.modoDocumento ? 1 : 0,
-        '@XMLPath': valores.XMLPath,
-        '@PDFPath': valores.PDFPath,
-        '@FechaEmision': valores.FechaEmision,
-      });
-    const facturaId = Number(lastInsertRowid);
+    const facturaId = insertarComprobante(db, 'Facturas', a, valores, {
+      FormaPago: s.formaPago,
+      ClienteID: clienteId,
+      ...columnasImportes(calculo),
+      PreciosIncluyenIva: s.modoDocumento ? 1 : 0,
+    });
     guardarLineasItems(db, { tabla: 'FacturaDetalles', columnaId: 'FacturaID' }, facturaId, detalles);
     return facturaId;
   };
 
   const datosRide: DatosRideFactura = {
     empresa: a.empresa,
-    factura: {
-      Secuencial: a.secuencial,
-      ClaveAcceso: a.claveAcceso,
-      FormaPago: s.formaPago,
-      Subtotal: calculo.subtotalGravado,
-      Subtotal0: calculo.subtotalCero,
-      IVA: calculo.iva,
-      Total: calculo.total,
-      Desglose: calculo.desglose,
-      SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
-      FechaEmisionFmt: a.fechas.fechaEmisionXML,
-    },
+    factura: { ...ventaRide(a, calculo.subtotalGravado, calculo), FormaPago: s.formaPago, Subtotal0: calculo.subtotalCero },
     cliente,
     detalles: lineasRideItems(detalles),
     ambienteLabel: a.ambienteLabel,
@@ -174,21 +150,6 @@ export const EMISION_FACTURA: EmisionTipo<SolicitudRevisada, DatosRideFactura> =
 
 /** Guarda o actualiza al comprador por su identificación y devuelve su ClienteID (dentro de la transacción). */
 export function guardarCliente(db: Store, cliente: ClienteRide): number {
-  const existente: Fila | undefined = db
-    .prepare('SELECT ClienteID FROM Clientes WHERE Documento = ? ORDER BY ClienteID LIMIT 1')
-    .get(cliente.Documento);
-  if (existente) {
-    db.prepare('UPDATE Clientes SET NombreFull = ?, Correo = ?, Telefono = ?, Direccion = ? WHERE ClienteID = ?').run(
-      cliente.NombreFull,
-      cliente.Correo,
-      cliente.Telefono,
-      cliente.Direccion,
-      existente.ClienteID,
-    );
-    return Number(existente.ClienteID);
-  }
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)')
-    .run(cliente.Documento, cliente.NombreFull, cliente.Correo, cliente.Telefono, cliente.Direccion);
-  return Number(lastInsertRowid);
+  const { NombreFull, Correo, Telefono, Direccion } = cliente;
+  return guardarParte(db, cliente.Documento, { NombreFull, Correo, Telefono, Direccion });
 }

@@ -10,7 +10,7 @@ import type { DatosRideNotaCredito } from './ride/tipos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
 import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
-import { ErrorEmision, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { columnasImportes, ErrorEmision, insertarComprobante, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de crédito. */
 export const TEXTOS_EMISION_NOTA_CREDITO = Object.freeze({
@@ -86,52 +86,19 @@ function prepararNotaCredito(tipoFactura: TipoComprobante) {
     };
 
     const guardarFilas = (valores: ValoresGuardado): number => {
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO NotasCredito (Secuencial, ClaveAcceso, EstadoSRI, MensajeSRI, Ambiente, ClienteID, FacturaID, Motivo,
-             Subtotal, Subtotal0, SubtotalNoObjeto, SubtotalExento, IVA, Total, DesgloseIva, XMLPath, PDFPath, FechaEmision)
-           VALUES (@Secuencial, @ClaveAcceso, @EstadoSRI, @MensajeSRI, @Ambiente, @ClienteID, @FacturaID, @Motivo,
-             @Subtotal, @Subtotal0, @SubtotalNoObjeto, @SubtotalExento, @IVA, @Total, @DesgloseIva, @XMLPath, @PDFPath, @FechaEmision)`,
-        )
-        .run({
-          '@Secuencial': a.secuencial,
-          '@ClaveAcceso': a.claveAcceso,
-          '@EstadoSRI': valores.EstadoSRI,
-          '@MensajeSRI': valores.MensajeSRI,
-          '@Ambiente': a.ambiente,
-          '@ClienteID': factura.clienteId,
-          '@FacturaID': factura.facturaId,
-          '@Motivo': s.motivoLimpio,
-          '@Subtotal': calculo.subtotalGravado,
-          '@Subtotal0': calculo.subtotalCero,
-          '@SubtotalNoObjeto': calculo.subtotalNoObjeto,
-          '@SubtotalExento': calculo.subtotalExento,
-          '@IVA': calculo.iva,
-          '@Total': calculo.total,
-          '@DesgloseIva': JSON.stringify(calculo.desglose),
-          '@XMLPath': valores.XMLPath,
-          '@PDFPath': valores.PDFPath,
-          '@FechaEmision': valores.FechaEmision,
-        });
-      const notaId = Number(lastInsertRowid);
+      const notaId = insertarComprobante(db, 'NotasCredito', a, valores, {
+        ClienteID: factura.clienteId,
+        FacturaID: factura.facturaId,
+        Motivo: s.motivoLimpio,
+        ...columnasImportes(calculo),
+      });
       guardarLineasItems(db, { tabla: 'NotaCreditoDetalles', columnaId: 'NotaCreditoID' }, notaId, detalles);
       return notaId;
     };
 
     const datosRide: DatosRideNotaCredito = {
       empresa: a.empresa,
-      nota: {
-        Secuencial: a.secuencial,
-        ClaveAcceso: a.claveAcceso,
-        Motivo: s.motivo,
-        Subtotal: calculo.subtotalGravado,
-        Subtotal0: calculo.subtotalCero,
-        IVA: calculo.iva,
-        Total: calculo.total,
-        Desglose: calculo.desglose,
-        SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
-        FechaEmisionFmt: a.fechas.fechaEmisionXML,
-      },
+      nota: { ...ventaRide(a, calculo.subtotalGravado, calculo), Motivo: s.motivo, Subtotal0: calculo.subtotalCero },
       cliente: factura.cliente,
       detalles: lineasRideItems(detalles),
       ambienteLabel: a.ambienteLabel,

@@ -11,7 +11,7 @@ import { exigirImportesEnEsquema } from './lineas-items';
 import type { DatosNotaDebitoXml, MotivoXml } from './sri/xml-nota-debito';
 import type { DatosRideNotaDebito } from './ride/tipos';
 import { leerFacturaModificada, leerIdFactura, type FacturaModificada } from './factura-modificada';
-import { ErrorEmision, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { ErrorEmision, insertarComprobante, leerDecimal, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de débito. */
 export const TEXTOS_EMISION_NOTA_DEBITO = Object.freeze({
@@ -95,31 +95,15 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
   };
 
   const guardarFilas = (valores: ValoresGuardado): number => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO NotasDebito (Secuencial, ClaveAcceso, EstadoSRI, MensajeSRI, Ambiente, ClienteID, FacturaID,
-           Subtotal, IVA, Total, TarifaTipo, PreciosIncluyenIva, XMLPath, PDFPath, FechaEmision)
-         VALUES (@Secuencial, @ClaveAcceso, @EstadoSRI, @MensajeSRI, @Ambiente, @ClienteID, @FacturaID,
-           @Subtotal, @IVA, @Total, @TarifaTipo, @PreciosIncluyenIva, @XMLPath, @PDFPath, @FechaEmision)`,
-      )
-      .run({
-        '@Secuencial': a.secuencial,
-        '@ClaveAcceso': a.claveAcceso,
-        '@EstadoSRI': valores.EstadoSRI,
-        '@MensajeSRI': valores.MensajeSRI,
-        '@Ambiente': a.ambiente,
-        '@ClienteID': factura.clienteId,
-        '@FacturaID': factura.facturaId,
-        '@Subtotal': subtotal,
-        '@IVA': calculo.iva,
-        '@Total': calculo.total,
-        '@TarifaTipo': tarifa.codigo,
-        '@PreciosIncluyenIva': s.incluyeIva ? 1 : 0,
-        '@XMLPath': valores.XMLPath,
-        '@PDFPath': valores.PDFPath,
-        '@FechaEmision': valores.FechaEmision,
-      });
-    const notaId = Number(lastInsertRowid);
+    const notaId = insertarComprobante(db, 'NotasDebito', a, valores, {
+      ClienteID: factura.clienteId,
+      FacturaID: factura.facturaId,
+      Subtotal: subtotal,
+      IVA: calculo.iva,
+      Total: calculo.total,
+      TarifaTipo: tarifa.codigo,
+      PreciosIncluyenIva: s.incluyeIva ? 1 : 0,
+    });
     const insertar = db.prepare('INSERT INTO NotaDebitoMotivos (NotaDebitoID, Razon, Valor) VALUES (?, ?, ?)');
     for (const m of motivos) insertar.run(notaId, m.razon, m.valor);
     return notaId;
@@ -127,16 +111,7 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
 
   const datosRide: DatosRideNotaDebito = {
     empresa: a.empresa,
-    nota: {
-      Secuencial: a.secuencial,
-      ClaveAcceso: a.claveAcceso,
-      Subtotal: subtotal,
-      IVA: calculo.iva,
-      Total: calculo.total,
-      Desglose: calculo.desglose,
-      SubtotalSinImpuestos: subtotal,
-      FechaEmisionFmt: a.fechas.fechaEmisionXML,
-    },
+    nota: ventaRide(a, subtotal, calculo),
     cliente: factura.cliente,
     motivos,
     ambienteLabel: a.ambienteLabel,

@@ -15,7 +15,7 @@ import { LARGOS, acotarTexto, importeCabe, porcentajeRetencionCabe, vacioEnXml }
 import type { DatosRetencionXml, DocSustentoXml, ImpuestoRetenido } from './sri/xml-retencion';
 import type { DatosRideRetencion, DocumentoReferencia, ProveedorRide } from './ride/tipos';
 import { guardarProveedor } from './proveedores';
-import { ErrorEmision, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { ErrorEmision, insertarComprobante, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la retención. */
 export const TEXTOS_EMISION_RETENCION = Object.freeze({
@@ -189,30 +189,15 @@ function prepararRetencion(db: Store, s: SolicitudRevisada, a: Apertura): Prepar
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const proveedorId = guardarProveedor(db, s.proveedor);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO Retenciones (Secuencial, ClaveAcceso, EstadoSRI, MensajeSRI, Ambiente, ProveedorID, PeriodoFiscal,
-           CodDocSustento, NumDocSustento, FechaDocSustento, TotalRetenido, XMLPath, PDFPath, CompraID, FechaEmision)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.secuencial,
-        a.claveAcceso,
-        valores.EstadoSRI,
-        valores.MensajeSRI,
-        a.ambiente,
-        proveedorId,
-        s.periodoFiscal,
-        sustentoXml.codDoc,
-        s.numeroSustento,
-        fecha,
-        totalRetenido,
-        valores.XMLPath,
-        valores.PDFPath,
-        s.compraId,
-        valores.FechaEmision,
-      );
-    const retencionId = Number(lastInsertRowid);
+    const retencionId = insertarComprobante(db, 'Retenciones', a, valores, {
+      ProveedorID: proveedorId,
+      PeriodoFiscal: s.periodoFiscal,
+      CodDocSustento: sustentoXml.codDoc,
+      NumDocSustento: s.numeroSustento,
+      FechaDocSustento: fecha,
+      TotalRetenido: totalRetenido,
+      CompraID: s.compraId,
+    });
     const insertarImpuesto = db.prepare(
       `INSERT INTO RetencionImpuestos (RetencionID, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido)
        VALUES (?, ?, ?, ?, ?, ?)`,

@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Carpetas } from '../paths';
-import { ErrorGuardado, type Fila, type Store } from '../db';
+import { ErrorGuardado, type Fila, type Store, type Valor } from '../db';
 import { crearFirmadorJava, firmarComprobante, type Firmador, type UbicacionFirmador } from './intercambio/firma';
 import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
@@ -23,6 +23,8 @@ import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import { dibujarRide, type OpcionesDibujo } from './rides';
 import type { TipoComprobante } from './comprobantes';
+import type { VentaRide } from './ride/tipos';
+import type { CalculoDocumento } from '../../shared/iva';
 
 /** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
 export interface CertificadoFirma {
@@ -155,6 +157,67 @@ export interface ValoresGuardado {
   MensajeSRI: string;
   /** Fecha y hora del Ecuador del instante de la emisión, la misma de la clave y del XML. */
   FechaEmision: string;
+}
+
+/**
+ * Inserta la fila del comprobante con las columnas que todo tipo guarda (número, clave,
+ * estado, ambiente, archivos y fecha) y las propias del tipo, dentro de la transacción del
+ * guardado. Tabla y columnas son nombres del código, nunca de la solicitud; los valores van
+ * como parámetros. Devuelve el id de la fila.
+ */
+export function insertarComprobante(
+  db: Store,
+  tabla: string,
+  a: Apertura,
+  valores: ValoresGuardado,
+  propias: Readonly<Record<string, Valor>>,
+): number {
+  const fila: Record<string, Valor> = {
+    Secuencial: a.secuencial,
+    ClaveAcceso: a.claveAcceso,
+    EstadoSRI: valores.EstadoSRI,
+    MensajeSRI: valores.MensajeSRI,
+    Ambiente: a.ambiente,
+    ...propias,
+    XMLPath: valores.XMLPath,
+    PDFPath: valores.PDFPath,
+    FechaEmision: valores.FechaEmision,
+  };
+  const columnas = Object.keys(fila);
+  const { lastInsertRowid } = db
+    .prepare(`INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`)
+    .run(fila);
+  return Number(lastInsertRowid);
+}
+
+/** Las columnas de importes de una factura o una nota de crédito, de su cálculo de IVA. */
+export function columnasImportes(calculo: CalculoDocumento): Record<string, Valor> {
+  return {
+    Subtotal: calculo.subtotalGravado,
+    Subtotal0: calculo.subtotalCero,
+    SubtotalNoObjeto: calculo.subtotalNoObjeto,
+    SubtotalExento: calculo.subtotalExento,
+    IVA: calculo.iva,
+    Total: calculo.total,
+    DesgloseIva: JSON.stringify(calculo.desglose),
+  };
+}
+
+/**
+ * Lo que el RIDE de una venta (la factura o una nota) imprime de su número, su clave, su
+ * fecha y sus importes; `subtotal` es el que va en la fila del subtotal gravado.
+ */
+export function ventaRide(a: Apertura, subtotal: number, calculo: CalculoDocumento): VentaRide {
+  return {
+    Secuencial: a.secuencial,
+    ClaveAcceso: a.claveAcceso,
+    Subtotal: subtotal,
+    IVA: calculo.iva,
+    Total: calculo.total,
+    Desglose: calculo.desglose,
+    SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
+    FechaEmisionFmt: a.fechas.fechaEmisionXML,
+  };
 }
 
 /** Lo que un tipo entrega al camino común, ya revisado y calculado. */
