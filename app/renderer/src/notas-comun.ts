@@ -6,7 +6,7 @@ import { api } from './api';
 import { UI } from './ui';
 import { mensajeDe, type Aplicacion } from './app';
 import { buscar } from './dom';
-import { dinero, escapeHtml, fechaLista } from './texto';
+import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA, type TipoPagina } from './tipos';
 import { botonAccion } from './acciones-comprobantes';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -106,15 +106,6 @@ interface RespuestaNota {
   estadoSRI: string;
 }
 
-function marcadoResultado(r: RespuestaNota): string {
-  return (
-    '<div class="resultado-emision">' +
-    `<p>Estado del comprobante: <strong>${escapeHtml(r.estadoSRI)}</strong></p>` +
-    `<p>Clave de acceso:<br><span class="mono">${escapeHtml(r.claveAcceso)}</span></p>` +
-    '</div>'
-  );
-}
-
 /**
  * Confirma con el ambiente, espera al servicio con un aviso que no se cierra y muestra el
  * resultado; con respuesta, limpia el formulario y recarga la empresa y la lista del tipo.
@@ -144,7 +135,7 @@ export async function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void>
   }
   cerrar();
   // El estado va en el cuerpo; el mensaje del SRI lo lleva el botón de reconsulta de la lista.
-  await UI.alert({ icon: 'success', title: e.tituloResultado, html: marcadoResultado(r), width: 560 });
+  await UI.alert({ icon: 'success', title: e.tituloResultado, html: marcadoResultadoEmision({ estadoSRI: r.estadoSRI, claveAcceso: r.claveAcceso }), width: 560 });
 
   // Con respuesta, la nota ya está guardada con su número: el formulario se limpia.
   e.limpiar();

@@ -2,10 +2,11 @@
 // el modo de precio, totales en vivo por tarifa (del módulo IVA) y la emisión, que el
 // servicio hace en una sola solicitud (firma, envío al SRI, autorización y RIDE).
 import { api } from './api';
+import { buscarParteEn } from './partes';
 import { UI } from './ui';
 import { App, mensajeDe, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
-import { dinero, escapeHtml } from './texto';
+import { dinero, escapeHtml, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA } from './tipos';
 import {
   CONSUMIDOR_FINAL,
@@ -38,13 +39,19 @@ declare module './app' {
   }
 }
 
-/** Respuesta de GET /api/clientes/:documento: sin `cliente` cuando no está en la base. */
-interface RespuestaCliente {
-  success: boolean;
-  cliente?: { NombreFull?: string | null; Correo?: string | null; Telefono?: string | null; Direccion?: string | null };
-}
-
 const CODIGO_LINEA = '001';
+const CAMPOS_BUSQUEDA_CLIENTE = Object.freeze({
+  documento: 'manDocCliente',
+  nombre: 'manNomCliente',
+  correo: 'manCorreoCliente',
+  telefono: 'manTelCliente',
+  direccion: 'manDirCliente',
+});
+const AVISOS_CLIENTE = Object.freeze({
+  encontrado: 'Cliente encontrado',
+  nuevo: 'Cliente nuevo',
+  textoNuevo: 'Complete los datos manualmente.',
+});
 const CAMPOS_CLIENTE = ['manDocCliente', 'manNomCliente', 'manCorreoCliente', 'manTelCliente', 'manDirCliente'] as const;
 const ESTADOS_NO_ACEPTADOS = ['RECHAZADO', 'DEVUELTA'];
 
@@ -65,16 +72,6 @@ function iconoEstado(estado: string): 'success' | 'error' | 'info' {
 function tituloEstado(estado: string): string {
   if (estado === 'AUTORIZADO') return 'Factura autorizada';
   return ESTADOS_NO_ACEPTADOS.includes(estado) ? 'El SRI no aceptó la factura' : 'Factura registrada';
-}
-
-function marcadoResultado(r: RespuestaEmisionFactura): string {
-  return (
-    '<div class="resultado-emision">' +
-    `<p>Estado del comprobante: <strong>${escapeHtml(r.estadoSRI)}</strong></p>` +
-    (r.mensajeSRI ? `<div class="mensaje-sri">${escapeHtml(r.mensajeSRI)}</div>` : '') +
-    `<p>Clave de acceso:<br><span class="mono">${escapeHtml(r.claveAcceso)}</span></p>` +
-    '</div>'
-  );
 }
 
 function solicitud(app: typeof App): SolicitudFactura {
@@ -160,7 +157,7 @@ async function emitir(app: typeof App): Promise<void> {
   }
   cerrar();
   const estado = String(r.estadoSRI ?? '').toUpperCase();
-  await UI.alert({ icon: iconoEstado(estado), title: tituloEstado(estado), html: marcadoResultado(r), width: 560 });
+  await UI.alert({ icon: iconoEstado(estado), title: tituloEstado(estado), html: marcadoResultadoEmision(r), width: 560 });
 
   // Con respuesta, la factura ya está guardada con su número: el formulario se limpia
   // (la forma de pago se queda) aunque el SRI no la haya aceptado.
@@ -227,27 +224,8 @@ registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['set
     this.renderDetalles();
   },
 
-  async buscarCliente() {
-    const documento = texto('manDocCliente');
-    if (!documento) return;
-    let r: RespuestaCliente;
-    try {
-      r = await api.get<RespuestaCliente>(`/api/clientes/${encodeURIComponent(documento)}`);
-    } catch (e) {
-      UI.toast({ icon: 'error', title: 'Error de búsqueda', text: mensajeDe(e) });
-      return;
-    }
-    const c = r?.success ? r.cliente : undefined;
-    ponerValor('manNomCliente', c?.NombreFull ?? '');
-    ponerValor('manCorreoCliente', c?.Correo ?? '');
-    ponerValor('manTelCliente', c?.Telefono ?? '');
-    ponerValor('manDirCliente', c?.Direccion ?? '');
-    if (c) {
-      UI.toast({ icon: 'success', title: 'Cliente encontrado', text: c.NombreFull ?? '' });
-    } else {
-      UI.toast({ icon: 'info', title: 'Cliente nuevo', text: 'Complete los datos manualmente.' });
-      elemento('manNomCliente').focus();
-    }
+  buscarCliente() {
+    return buscarParteEn(CAMPOS_BUSQUEDA_CLIENTE, AVISOS_CLIENTE);
   },
 
   async agregarDetalle() {

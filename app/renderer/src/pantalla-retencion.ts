@@ -6,7 +6,7 @@ import { api } from './api';
 import { UI } from './ui';
 import { App, mensajeDe, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
-import { dinero, escapeHtml, fechaLista } from './texto';
+import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
 import { botonAccion } from './acciones-comprobantes';
 import { buscarProveedorEn, numeroCompra, type CamposProveedor } from './proveedores';
@@ -71,16 +71,6 @@ function avisar(title: string, text: string): Promise<true> {
   return UI.alert({ icon: 'warning', title, text });
 }
 
-function marcadoResultado(r: RespuestaEmisionRetencion): string {
-  return (
-    '<div class="resultado-emision">' +
-    `<p>Estado del comprobante: <strong>${escapeHtml(r.estadoSRI)}</strong></p>` +
-    (r.mensajeSRI ? `<div class="mensaje-sri">${escapeHtml(r.mensajeSRI)}</div>` : '') +
-    `<p>Clave de acceso:<br><span class="mono">${escapeHtml(r.claveAcceso)}</span></p>` +
-    '</div>'
-  );
-}
-
 function solicitud(app: typeof App): SolicitudRetencion {
   const compra = valor('retCompraVinculada');
   return {
@@ -142,7 +132,7 @@ async function emitir(app: typeof App): Promise<void> {
     return;
   }
   cerrar();
-  await UI.alert({ icon: 'success', title: 'Comprobante de retención procesado', html: marcadoResultado(r), width: 560 });
+  await UI.alert({ icon: 'success', title: 'Comprobante de retención procesado', html: marcadoResultadoEmision(r), width: 560 });
 
   // Con respuesta, la retención ya está guardada con su número: el formulario se limpia
   // aunque el SRI no la haya aceptado.
