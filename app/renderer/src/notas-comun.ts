@@ -2,9 +2,8 @@
 // emitidas (una tabla de siete columnas con las acciones de acciones-comprobantes.ts), las
 // opciones de la factura que modifican y el camino de una emisión ya revisada (confirmación
 // con el ambiente, espera que no se cierra, resultado con el estado y la clave, y recarga).
-import { api } from './api';
-import { UI } from './ui';
-import { mensajeDe, type Aplicacion } from './app';
+import type { Aplicacion } from './app';
+import { emitirDesdePantalla } from './emision-pantalla';
 import { buscar } from './dom';
 import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA, type TipoPagina } from './tipos';
@@ -100,70 +99,32 @@ export interface EmisionNota {
   limpiar(): void;
 }
 
-/** La respuesta de la emisión de una nota, cualquiera que haya sido el veredicto del SRI. */
-interface RespuestaNota {
-  claveAcceso: string;
-  estadoSRI: string;
-}
-
-/**
- * Confirma con el ambiente, espera al servicio con un aviso que no se cierra y muestra el
- * resultado; con respuesta, limpia el formulario y recarga la empresa y la lista del tipo.
- * Un fallo deja todo como estaba para corregir y volver a intentar.
- */
-export async function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void> {
+/** Confirma con el ambiente, espera al servicio y muestra el resultado; con respuesta, limpia el formulario y recarga la empresa y la lista del tipo. */
+export function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void> {
   const tipo: Readonly<TipoPagina> = TIPOS_PAGINA[e.clave];
-  const si = await UI.confirm({
-    icon: 'info',
-    title: `¿Emitir la ${tipo.nombres.singular}?`,
-    text: `Se enviará al SRI (${etiquetaAmbiente(app.empresa?.AmbienteSRI)}) el comprobante. ¿Desea continuar?`,
-    confirmText: 'Sí, emitir',
-    // El segundo clic de un doble clic en «Emitir» cae sobre el fondo del diálogo y no
-    // debe tomarse como una respuesta.
-    allowOutsideClick: false,
+  return emitirDesdePantalla({
+    ruta: tipo.ruta,
+    confirmacion: {
+      titulo: `¿Emitir la ${tipo.nombres.singular}?`,
+      texto: `Se enviará al SRI (${etiquetaAmbiente(app.empresa?.AmbienteSRI)}) el comprobante. ¿Desea continuar?`,
+    },
+    espera: { titulo: e.cargando, texto: 'Firmando XML y comunicando con el SRI.' },
+    cuerpo: () => e.cuerpo,
+    tituloError: e.tituloError,
+    // El estado va en el cuerpo; el mensaje del SRI lo lleva el botón de reconsulta de la lista.
+    resultado: (r) => ({
+      icon: 'success',
+      title: e.tituloResultado,
+      html: marcadoResultadoEmision({ estadoSRI: r.estadoSRI, claveAcceso: r.claveAcceso }),
+    }),
+    limpiar: () => e.limpiar(),
+    recargar: async () => {
+      await app.cargarEmpresa();
+      const recargar = (app as unknown as Record<string, unknown>)[tipo.cargador];
+      if (typeof recargar === 'function') await recargar.call(app);
+    },
+    tituloFalloRecarga: `La ${tipo.nombres.singular} se emitió, pero no se pudo actualizar la pantalla`,
   });
-  if (!si) return;
-
-  const cerrar = UI.loading(e.cargando, 'Firmando XML y comunicando con el SRI.');
-  let r: RespuestaNota;
-  try {
-    r = await api.post<RespuestaNota>(tipo.ruta, e.cuerpo);
-  } catch (err) {
-    cerrar();
-    await UI.alert({ icon: 'error', title: e.tituloError, text: mensajeDe(err) });
-    return;
-  }
-  cerrar();
-  // El estado va en el cuerpo; el mensaje del SRI lo lleva el botón de reconsulta de la lista.
-  await UI.alert({ icon: 'success', title: e.tituloResultado, html: marcadoResultadoEmision({ estadoSRI: r.estadoSRI, claveAcceso: r.claveAcceso }), width: 560 });
-
-  // Con respuesta, la nota ya está guardada con su número: el formulario se limpia.
-  e.limpiar();
-  try {
-    await app.cargarEmpresa();
-    const recargar = (app as unknown as Record<string, unknown>)[tipo.cargador];
-    if (typeof recargar === 'function') await recargar.call(app);
-  } catch (err) {
-    await UI.alert({ icon: 'error', title: `La ${tipo.nombres.singular} se emitió, pero no se pudo actualizar la pantalla`, text: mensajeDe(err) });
-  }
 }
 
-/**
- * Corre la emisión de una nota con su botón deshabilitado desde el clic hasta la respuesta:
- * dos emisiones encimadas leerían el mismo secuencial, y un doble clic emitiría dos notas.
- */
-export function unaEmision(idBoton: string): (tarea: () => Promise<void>) => Promise<void> {
-  let emitiendo = false;
-  return async (tarea) => {
-    if (emitiendo) return;
-    emitiendo = true;
-    const boton = buscar<HTMLButtonElement>(idBoton);
-    if (boton) boton.disabled = true;
-    try {
-      await tarea();
-    } finally {
-      emitiendo = false;
-      if (boton) boton.disabled = false;
-    }
-  };
-}
+export { unaEmision } from './emision-pantalla';

@@ -1,10 +1,10 @@
 // Pantalla «Nueva Factura»: datos del comprador, forma de pago, líneas con su tarifa y
 // el modo de precio, totales en vivo por tarifa (del módulo IVA) y la emisión, que el
 // servicio hace en una sola solicitud (firma, envío al SRI, autorización y RIDE).
-import { api } from './api';
+import { emitirDesdePantalla, unaEmision } from './emision-pantalla';
 import { buscarParteEn } from './partes';
 import { UI } from './ui';
-import { App, mensajeDe, quitarDeLista, registrarPantalla } from './app';
+import { App, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA } from './tipos';
@@ -58,7 +58,7 @@ const ESTADOS_NO_ACEPTADOS = ['RECHAZADO', 'DEVUELTA'];
 // Una emisión a la vez: el botón queda deshabilitado desde el clic hasta la respuesta.
 // Dos emisiones encimadas leerían el mismo secuencial, y un doble clic emitiría dos
 // facturas por una venta.
-let emitiendo = false;
+const emitirUnaVez = unaEmision('btnEmitirFactura');
 
 // Número decimal de un campo: su parte numérica inicial, NaN si no la tiene.
 const numeroDe = (id: string): number => parseFloat(valor(id));
@@ -132,47 +132,29 @@ async function emitir(app: typeof App): Promise<void> {
     return;
   }
 
-  const ambiente = etiquetaAmbiente(app.empresa.AmbienteSRI);
-  const si = await UI.confirm({
-    icon: 'info',
-    title: '¿Emitir la factura?',
-    text: `Se enviará al SRI (${ambiente}) la factura a nombre de ${nombre}. ¿Desea continuar?`,
-    confirmText: 'Sí, emitir',
-    // El segundo clic de un doble clic en «Emitir» cae sobre el fondo del diálogo y no
-    // debe tomarse como una respuesta.
-    allowOutsideClick: false,
+  await emitirDesdePantalla<RespuestaEmisionFactura>({
+    ruta: TIPOS_PAGINA.factura.ruta,
+    confirmacion: {
+      titulo: '¿Emitir la factura?',
+      texto: `Se enviará al SRI (${etiquetaAmbiente(app.empresa.AmbienteSRI)}) la factura a nombre de ${nombre}. ¿Desea continuar?`,
+    },
+    espera: { titulo: 'Emitiendo factura', texto: 'Firmando XML y comunicando con el SRI. Esto puede tardar unos segundos.' },
+    cuerpo: () => solicitud(app),
+    tituloError: 'No se pudo emitir la factura',
+    resultado: (r) => {
+      const estado = String(r.estadoSRI ?? '').toUpperCase();
+      return { icon: iconoEstado(estado), title: tituloEstado(estado), html: marcadoResultadoEmision(r) };
+    },
+    // La factura ya está guardada con su número: el formulario se limpia (la forma de pago
+    // se queda) aunque el SRI no la haya aceptado.
+    limpiar: () => {
+      for (const id of CAMPOS_CLIENTE) ponerValor(id, '');
+      app.detalles = [];
+      app.renderDetalles();
+    },
+    recargar: () => recargarTrasEmision(app),
+    tituloFalloRecarga: 'La factura se emitió, pero no se pudo actualizar la pantalla',
   });
-  if (!si) return;
-
-  const cuerpo = solicitud(app);
-  const cerrar = UI.loading('Emitiendo factura', 'Firmando XML y comunicando con el SRI. Esto puede tardar unos segundos.');
-  let r: RespuestaEmisionFactura;
-  try {
-    r = await api.post<RespuestaEmisionFactura>(TIPOS_PAGINA.factura.ruta, cuerpo);
-  } catch (e) {
-    // Nada se borra: el usuario corrige y vuelve a intentar con lo mismo.
-    cerrar();
-    await UI.alert({ icon: 'error', title: 'No se pudo emitir la factura', text: mensajeDe(e) });
-    return;
-  }
-  cerrar();
-  const estado = String(r.estadoSRI ?? '').toUpperCase();
-  await UI.alert({ icon: iconoEstado(estado), title: tituloEstado(estado), html: marcadoResultadoEmision(r), width: 560 });
-
-  // Con respuesta, la factura ya está guardada con su número: el formulario se limpia
-  // (la forma de pago se queda) aunque el SRI no la haya aceptado.
-  for (const id of CAMPOS_CLIENTE) ponerValor(id, '');
-  app.detalles = [];
-  app.renderDetalles();
-  try {
-    await recargarTrasEmision(app);
-  } catch (e) {
-    await UI.alert({
-      icon: 'error',
-      title: 'La factura se emitió, pero no se pudo actualizar la pantalla',
-      text: mensajeDe(e),
-    });
-  }
 }
 
 registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['setupNuevaFactura'] }, {
@@ -301,16 +283,7 @@ registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['set
     this.renderDetalles();
   },
 
-  async emitirFactura() {
-    if (emitiendo) return;
-    emitiendo = true;
-    const boton = buscar<HTMLButtonElement>('btnEmitirFactura');
-    if (boton) boton.disabled = true;
-    try {
-      await emitir(this);
-    } finally {
-      emitiendo = false;
-      if (boton) boton.disabled = false;
-    }
+  emitirFactura() {
+    return emitirUnaVez(() => emitir(this));
   },
 });

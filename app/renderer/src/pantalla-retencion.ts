@@ -2,9 +2,9 @@
 // compra registrada (que llena el proveedor y la factura que sustenta la retención), con
 // sus impuestos retenidos y la emisión, que el servicio hace en una sola solicitud. Abajo,
 // la lista de retenciones emitidas con las acciones comunes de las listas.
-import { api } from './api';
+import { emitirDesdePantalla, unaEmision } from './emision-pantalla';
 import { UI } from './ui';
-import { App, mensajeDe, quitarDeLista, registrarPantalla } from './app';
+import { App, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
@@ -63,7 +63,7 @@ const FORMA_PERIODO = /^\d{2}\/\d{4}$/;
 
 // Una emisión a la vez: el botón queda deshabilitado desde el clic hasta la respuesta.
 // Dos retenciones encimadas, o un doble clic, emitirían dos comprobantes por un pago.
-let emitiendo = false;
+const emitirUnaVez = unaEmision('btnEmitirRet');
 
 const texto = (id: string): string => valor(id).trim();
 
@@ -110,42 +110,30 @@ async function emitir(app: typeof App): Promise<void> {
     return;
   }
 
-  const si = await UI.confirm({
-    icon: 'info',
-    title: '¿Emitir el comprobante de retención?',
-    text: `Se enviará al SRI (${etiquetaAmbiente(app.empresa?.AmbienteSRI)}) el comprobante de retención a nombre de ${texto('retNomProveedor')}. ¿Desea continuar?`,
-    confirmText: 'Sí, emitir',
-    // El segundo clic de un doble clic en «Emitir» cae sobre el fondo del diálogo.
-    allowOutsideClick: false,
+  await emitirDesdePantalla<RespuestaEmisionRetencion>({
+    ruta: RETENCION.ruta,
+    confirmacion: {
+      titulo: '¿Emitir el comprobante de retención?',
+      texto: `Se enviará al SRI (${etiquetaAmbiente(app.empresa?.AmbienteSRI)}) el comprobante de retención a nombre de ${texto('retNomProveedor')}. ¿Desea continuar?`,
+    },
+    espera: { titulo: 'Emitiendo comprobante de retención', texto: 'Firmando XML y comunicando con el SRI.' },
+    cuerpo: () => solicitud(app),
+    tituloError: 'No se pudo emitir el comprobante de retención',
+    resultado: (r) => ({ icon: 'success', title: 'Comprobante de retención procesado', html: marcadoResultadoEmision(r) }),
+    // La retención ya está guardada con su número: el formulario se limpia aunque el SRI no
+    // la haya aceptado.
+    limpiar: () => {
+      for (const id of CAMPOS_A_VACIAR) ponerValor(id, '');
+      ponerValor('retCompraVinculada', '');
+      app.retencionImpuestos = [];
+      app.renderImpuestosRet();
+    },
+    recargar: async () => {
+      await app.cargarEmpresa();
+      await app.cargarRetenciones();
+    },
+    tituloFalloRecarga: 'La retención se emitió, pero no se pudo actualizar la pantalla',
   });
-  if (!si) return;
-
-  const cuerpo = solicitud(app);
-  const cerrar = UI.loading('Emitiendo comprobante de retención', 'Firmando XML y comunicando con el SRI.');
-  let r: RespuestaEmisionRetencion;
-  try {
-    r = await api.post<RespuestaEmisionRetencion>(RETENCION.ruta, cuerpo);
-  } catch (e) {
-    // Nada se borra: el usuario corrige y vuelve a intentar con lo mismo.
-    cerrar();
-    await UI.alert({ icon: 'error', title: 'No se pudo emitir el comprobante de retención', text: mensajeDe(e) });
-    return;
-  }
-  cerrar();
-  await UI.alert({ icon: 'success', title: 'Comprobante de retención procesado', html: marcadoResultadoEmision(r), width: 560 });
-
-  // Con respuesta, la retención ya está guardada con su número: el formulario se limpia
-  // aunque el SRI no la haya aceptado.
-  for (const id of CAMPOS_A_VACIAR) ponerValor(id, '');
-  ponerValor('retCompraVinculada', '');
-  app.retencionImpuestos = [];
-  app.renderImpuestosRet();
-  try {
-    await app.cargarEmpresa();
-    await app.cargarRetenciones();
-  } catch (e) {
-    await UI.alert({ icon: 'error', title: 'La retención se emitió, pero no se pudo actualizar la pantalla', text: mensajeDe(e) });
-  }
 }
 
 registrarPantalla({
@@ -251,17 +239,8 @@ registrarPantalla({
     if (quitarDeLista(this.retencionImpuestos, indice)) this.renderImpuestosRet();
   },
 
-  async emitirRetencion() {
-    if (emitiendo) return;
-    emitiendo = true;
-    const boton = buscar<HTMLButtonElement>('btnEmitirRet');
-    if (boton) boton.disabled = true;
-    try {
-      await emitir(this);
-    } finally {
-      emitiendo = false;
-      if (boton) boton.disabled = false;
-    }
+  emitirRetencion() {
+    return emitirUnaVez(() => emitir(this));
   },
 
   renderRetenciones() {
