@@ -17,7 +17,6 @@ import {
   esperarAviso,
   ingresar,
   llamadasEscritorio,
-  responderEscritorio,
   textoDialogo,
   type RespuestasEscritorio,
 } from '../ayudas/navegador';

@@ -33,7 +33,7 @@ import {
   type Columna,
   type Tabla,
 } from './marco';
-import type { DatosRideFactura } from './tipos';
+import type { DatosRideFactura, LineaRide } from './tipos';
 import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 type Documento = PDFKit.PDFDocument;
@@ -67,6 +67,23 @@ export const COLUMNAS_ITEMS: readonly Columna[] = Object.freeze([
   { x: 426, ancho: 64, cabecera: 'P. Total', alineacionCabecera: 'right', alineacion: 'right' },
 ] satisfies Columna[]);
 
+/**
+ * La tabla de ítems de la factura y de la nota de crédito, con cada precio y subtotal ya
+ * formateado: un monto que falta lanza con el número de su línea.
+ */
+export function tablaItems(detalles: readonly LineaRide[] | null | undefined): Tabla {
+  const lineas = Array.isArray(detalles) ? detalles : [];
+  const celdas = lineas.map((l: LineaRide, i: number) => [
+    comoTexto(l.Codigo),
+    formatearCantidad(l.Cantidad),
+    comoTexto(l.Descripcion),
+    formatearPrecio(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
+    TEXTOS_FACTURA.descuento,
+    formatearMonto(l.Subtotal, `Subtotal del ítem ${i + 1}`),
+  ]);
+  return { columnas: COLUMNAS_ITEMS, celdas, altoFila: 15, tamano: 7 };
+}
+
 const CAJAS = Object.freeze({
   pago: { x: 28, ancho: 172 },
   informacion: { x: 206, ancho: 172 },
@@ -86,27 +103,18 @@ interface FacturaPreparada {
 // Se formatean todos los montos antes de abrir el archivo: un monto que falta
 // detiene la llamada sin que llegue a existir un PDF.
 function prepararFactura(datos: DatosRideFactura, comun: Comun): FacturaPreparada {
-  const { factura, detalles } = datos;
-  const lineas = Array.isArray(detalles) ? detalles : [];
-  const celdas = lineas.map((l, i) => [
-    comoTexto(l.Codigo),
-    formatearCantidad(l.Cantidad),
-    comoTexto(l.Descripcion),
-    formatearPrecio(l.PrecioUnitario, `PrecioUnitario del ítem ${i + 1}`),
-    TEXTOS_FACTURA.descuento,
-    formatearMonto(l.Subtotal, `Subtotal del ítem ${i + 1}`),
-  ]);
+  const { factura } = datos;
+  const tabla = tablaItems(datos.detalles);
   formatearMonto(factura.Total, 'Total');
   const filas = filasIvaRide(factura);
   for (const f of filas) formatearMonto(f.valor, f.label);
-  const tabla: Tabla = { columnas: COLUMNAS_ITEMS, celdas, altoFila: 15, tamano: 7 };
   const plan = planificarTabla({
     inicio: finBloqueReceptor(datos.cliente?.Direccion),
     inicioContinuacion: Y_TABLA_CONTINUACION,
     limite: PAGINA.inicioBandaInferior,
     altoCabecera: 15,
     altoFila: tabla.altoFila,
-    filas: celdas.length,
+    filas: tabla.celdas.length,
     separacion: 8,
     altoCierre: altoCajasFactura(filas.length),
   });

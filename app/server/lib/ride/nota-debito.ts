@@ -2,7 +2,7 @@
 // factura modificada, la tabla de los motivos con su valor y el resumen de los valores.
 import { comoTexto, formatearMonto } from './diseno';
 import type { Columna, Tabla } from './marco';
-import { dibujarNota, planificarNota, resumenNota, type NotaPreparada } from './notas';
+import { dibujarNota, prepararNota, type NotaPreparada } from './notas';
 import type { DatosRideNotaDebito } from './tipos';
 import { tipoRide, type Comun, type TipoRide } from './tipo';
 
@@ -22,26 +22,10 @@ export const COLUMNAS_MOTIVOS: readonly Columna[] = Object.freeze([
 // Se formatean todos los montos antes de abrir el archivo: un monto que falta detiene la
 // llamada sin que llegue a existir un PDF.
 function prepararNotaDebito(datos: DatosRideNotaDebito, comun: Comun): NotaPreparada {
-  const { nota, cliente } = datos;
   const motivos = Array.isArray(datos.motivos) ? datos.motivos : [];
   const celdas = motivos.map((m, i) => [comoTexto(m.razon), formatearMonto(m.valor, `valor del motivo ${i + 1}`)]);
-  const { filas, total } = resumenNota(nota);
   const tabla: Tabla = { columnas: COLUMNAS_MOTIVOS, celdas, altoFila: 16, tamano: 7.5 };
-  return {
-    empresa: datos.empresa,
-    cliente,
-    ambienteLabel: datos.ambienteLabel,
-    comun,
-    titulo: TEXTOS_NOTA_DEBITO.titulo,
-    secuencial: comoTexto(nota.Secuencial),
-    claveAcceso: comoTexto(nota.ClaveAcceso),
-    fechaEmision: comoTexto(nota.FechaEmisionFmt),
-    documentoModificado: datos.documentoModificado,
-    motivo: null,
-    tabla,
-    plan: planificarNota(cliente, false, tabla, filas.length),
-    totales: { titulo: TEXTOS_NOTA_DEBITO.cajaTotales, etiquetaTotal: TEXTOS_NOTA_DEBITO.filaTotal, filas, total },
-  };
+  return prepararNota(datos, comun, TEXTOS_NOTA_DEBITO, null, tabla);
 }
 
 /** La nota de débito en la tabla de comprobantes del RIDE. */

@@ -28,7 +28,7 @@ import {
   TEXTOS_MARCO,
   type Tabla,
 } from './marco';
-import type { ClienteRide, DocumentoReferencia, EmpresaRide } from './tipos';
+import type { ClienteRide, DocumentoReferencia, EmpresaRide, VentaRide } from './tipos';
 import type { Comun } from './tipo';
 
 type Documento = PDFKit.PDFDocument;
@@ -93,11 +93,52 @@ export interface NotaPreparada {
   totales: { titulo: string; etiquetaTotal: string; filas: FilaResumenIva[]; total: string };
 }
 
+/** Los textos con que cada nota nombra su título y su caja de totales. */
+export interface TextosNota {
+  titulo: string;
+  cajaTotales: string;
+  filaTotal: string;
+}
+
+/** Lo que las dos notas entregan igual para su RIDE, además de su tabla. */
+interface DatosNota {
+  empresa: EmpresaRide;
+  cliente: ClienteRide;
+  ambienteLabel: string;
+  documentoModificado: DocumentoReferencia;
+  nota: VentaRide;
+}
+
+/**
+ * Una nota lista para dibujar a partir de su tabla ya formateada: comprueba sus totales antes de
+ * que exista el archivo y reparte la tabla bajo la caja de la factura modificada (de dos líneas
+ * cuando lleva motivo).
+ */
+export function prepararNota(datos: DatosNota, comun: Comun, textos: TextosNota, motivo: string | null, tabla: Tabla): NotaPreparada {
+  const { nota, cliente } = datos;
+  const { filas, total } = resumenNota(nota);
+  return {
+    empresa: datos.empresa,
+    cliente,
+    ambienteLabel: datos.ambienteLabel,
+    comun,
+    titulo: textos.titulo,
+    secuencial: comoTexto(nota.Secuencial),
+    claveAcceso: comoTexto(nota.ClaveAcceso),
+    fechaEmision: comoTexto(nota.FechaEmisionFmt),
+    documentoModificado: datos.documentoModificado,
+    motivo,
+    tabla,
+    plan: planificarNota(cliente, motivo !== null, tabla, filas.length),
+    totales: { titulo: textos.cajaTotales, etiquetaTotal: textos.filaTotal, filas, total },
+  };
+}
+
 /**
  * El reparto de la tabla de una nota en páginas: empieza bajo la caja de la factura modificada
  * y deja sitio a la caja de totales después de la última fila.
  */
-export function planificarNota(cliente: ClienteRide, conMotivo: boolean, tabla: Tabla, filasTotales: number): PlanTabla {
+function planificarNota(cliente: ClienteRide, conMotivo: boolean, tabla: Tabla, filasTotales: number): PlanTabla {
   const caja = conMotivo ? CAJA_CON_MOTIVO : CAJA_SIN_MOTIVO;
   return planificarTabla({
     inicio: finBloqueReceptor(cliente?.Direccion) + caja.avance,
