@@ -125,15 +125,13 @@ export interface FacturaApi {
   Cliente: ParteApi;
 }
 
-/** Una nota de crédito guardada, como la muestra su lista. */
-export interface NotaCreditoApi {
-  NotaCreditoID: number;
+/** Lo que la lista de cada nota muestra igual: su número, su estado, sus importes y la factura que modifica. */
+interface NotaApi {
   Secuencial: string;
   ClaveAcceso: string;
   EstadoSRI: string | null;
   MensajeSRI: string | null;
   Ambiente: number;
-  Motivo: string | null;
   Subtotal: number;
   IVA: number;
   Total: number;
@@ -144,22 +142,15 @@ export interface NotaCreditoApi {
   Cliente: ParteApi;
 }
 
+/** Una nota de crédito guardada, como la muestra su lista. */
+export interface NotaCreditoApi extends NotaApi {
+  NotaCreditoID: number;
+  Motivo: string | null;
+}
+
 /** Una nota de débito guardada, como la muestra su lista. */
-export interface NotaDebitoApi {
+export interface NotaDebitoApi extends NotaApi {
   NotaDebitoID: number;
-  Secuencial: string;
-  ClaveAcceso: string;
-  EstadoSRI: string | null;
-  MensajeSRI: string | null;
-  Ambiente: number;
-  Subtotal: number;
-  IVA: number;
-  Total: number;
-  FechaEmision: string | null;
-  FacturaID: number | null;
-  /** El Secuencial de la factura modificada; null cuando ya no existe. */
-  FacturaSecuencial: string | null;
-  Cliente: ParteApi;
 }
 
 /** Una factura que una nota puede modificar (las AUTORIZADO y FIRMADO). */

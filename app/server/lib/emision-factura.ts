@@ -13,6 +13,7 @@ import { vacio } from './comprobantes-guardados';
 import { guardarParte } from './partes';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems, TEXTO_ITEM_INVALIDO } from './lineas-items';
 import {
+  cabeceraXml,
   columnasImportes,
   ErrorEmision,
   insertarComprobante,
@@ -104,11 +105,7 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
   };
 
   const datosXml: DatosFacturaXml = {
-    empresa: a.empresa,
-    ambiente: a.ambiente,
-    claveAcceso: a.claveAcceso,
-    secuencial: a.secuencial,
-    instante: a.instante,
+    ...cabeceraXml(a),
     cliente,
     tipoDocComprador: tipoIdentificacion(s.documento),
     detalles,
@@ -116,7 +113,6 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
     subtotalSinImpuestos: calculo.subtotalSinImpuestos,
     totalImporte: calculo.total,
     formaPago: s.formaPago,
-    proveedorSistema: a.proveedorSistema,
   };
 
   const guardarFilas = (valores: ValoresGuardado): number => {

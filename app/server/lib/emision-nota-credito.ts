@@ -9,8 +9,8 @@ import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
 import type { DatosRideNotaCredito } from './ride/tipos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
-import { leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
-import { columnasImportes, ErrorEmision, insertarComprobante, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { ladoDeLaFactura, leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
+import { cabeceraXml, columnasImportes, ErrorEmision, insertarComprobante, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de crédito. */
 export const TEXTOS_EMISION_NOTA_CREDITO = Object.freeze({
@@ -68,27 +68,20 @@ function prepararNotaCredito(tipoFactura: TipoComprobante) {
       throw new ErrorEmision(400, `${t.topeAntes}${calculo.total.toFixed(2)}${t.topeMedio}${factura.total.toFixed(2)}${t.topeDespues}`);
     }
 
+    const lado = ladoDeLaFactura(a, factura);
     const datosXml: DatosNotaCreditoXml = {
-      empresa: a.empresa,
-      ambiente: a.ambiente,
-      claveAcceso: a.claveAcceso,
-      secuencial: a.secuencial,
-      instante: a.instante,
-      cliente: factura.cliente,
-      tipoDocComprador: factura.tipoDocComprador,
+      ...cabeceraXml(a),
+      ...lado.xml,
       detalles,
       desglose: calculo.desglose,
       subtotalSinImpuestos: calculo.subtotalSinImpuestos,
       totalImporte: calculo.total,
       motivo: s.motivo,
-      facturaSustento: factura.facturaSustento,
-      proveedorSistema: a.proveedorSistema,
     };
 
     const guardarFilas = (valores: ValoresGuardado): number => {
       const notaId = insertarComprobante(db, 'NotasCredito', a, valores, {
-        ClienteID: factura.clienteId,
-        FacturaID: factura.facturaId,
+        ...lado.columnas,
         Motivo: s.motivoLimpio,
         ...columnasImportes(calculo),
       });
@@ -97,12 +90,9 @@ function prepararNotaCredito(tipoFactura: TipoComprobante) {
     };
 
     const datosRide: DatosRideNotaCredito = {
-      empresa: a.empresa,
+      ...lado.ride,
       nota: { ...ventaRide(a, calculo.subtotalGravado, calculo), Motivo: s.motivo, Subtotal0: calculo.subtotalCero },
-      cliente: factura.cliente,
       detalles: lineasRideItems(detalles),
-      ambienteLabel: a.ambienteLabel,
-      documentoModificado: factura.documentoModificado,
     };
 
     return { datosXml, guardarFilas, datosRide };

@@ -10,8 +10,8 @@ import { LARGOS, acotarTexto, cantidadCabe, vacioEnXml } from './sri/limites';
 import { exigirImportesEnEsquema } from './lineas-items';
 import type { DatosNotaDebitoXml, MotivoXml } from './sri/xml-nota-debito';
 import type { DatosRideNotaDebito } from './ride/tipos';
-import { leerFacturaModificada, leerIdFactura, type FacturaModificada } from './factura-modificada';
-import { ErrorEmision, insertarComprobante, leerDecimal, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { ladoDeLaFactura, leerFacturaModificada, leerIdFactura, type FacturaModificada } from './factura-modificada';
+import { cabeceraXml, ErrorEmision, insertarComprobante, leerDecimal, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de débito. */
 export const TEXTOS_EMISION_NOTA_DEBITO = Object.freeze({
@@ -77,27 +77,20 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
   const motivos: MotivoXml[] = revisados.map((m, i) => ({ razon: m.razon.trim(), valor: calculo.lineas[i].subtotal }));
   const subtotal = calculo.subtotalSinImpuestos;
 
+  const lado = ladoDeLaFactura(a, factura);
   const datosXml: DatosNotaDebitoXml = {
-    empresa: a.empresa,
-    ambiente: a.ambiente,
-    claveAcceso: a.claveAcceso,
-    secuencial: a.secuencial,
-    instante: a.instante,
-    cliente: factura.cliente,
-    tipoDocComprador: factura.tipoDocComprador,
+    ...cabeceraXml(a),
+    ...lado.xml,
     motivos,
     subtotalGlobal: subtotal,
     impuestoGlobal: calculo.iva,
     totalImporte: calculo.total,
     tarifa,
-    facturaSustento: factura.facturaSustento,
-    proveedorSistema: a.proveedorSistema,
   };
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const notaId = insertarComprobante(db, 'NotasDebito', a, valores, {
-      ClienteID: factura.clienteId,
-      FacturaID: factura.facturaId,
+      ...lado.columnas,
       Subtotal: subtotal,
       IVA: calculo.iva,
       Total: calculo.total,
@@ -110,12 +103,9 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
   };
 
   const datosRide: DatosRideNotaDebito = {
-    empresa: a.empresa,
+    ...lado.ride,
     nota: ventaRide(a, subtotal, calculo),
-    cliente: factura.cliente,
     motivos,
-    ambienteLabel: a.ambienteLabel,
-    documentoModificado: factura.documentoModificado,
   };
 
   return { datosXml, guardarFilas, datosRide };

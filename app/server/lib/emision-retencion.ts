@@ -15,7 +15,7 @@ import { LARGOS, acotarTexto, importeCabe, porcentajeRetencionCabe, vacioEnXml }
 import type { DatosRetencionXml, DocSustentoXml, ImpuestoRetenido } from './sri/xml-retencion';
 import type { DatosRideRetencion, DocumentoReferencia, ProveedorRide } from './ride/tipos';
 import { guardarProveedor } from './proveedores';
-import { ErrorEmision, insertarComprobante, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
+import { cabeceraXml, ErrorEmision, insertarComprobante, leerDecimal, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la retención. */
 export const TEXTOS_EMISION_RETENCION = Object.freeze({
@@ -174,17 +174,12 @@ function prepararRetencion(db: Store, s: SolicitudRevisada, a: Apertura): Prepar
   const sustentoRide: DocumentoReferencia = { numero: s.numeroSustento, fecha };
 
   const datosXml: DatosRetencionXml = {
-    empresa: a.empresa,
-    ambiente: a.ambiente,
-    claveAcceso: a.claveAcceso,
-    secuencial: a.secuencial,
-    instante: a.instante,
+    ...cabeceraXml(a),
     proveedor: s.proveedor,
     tipoDocProveedor,
     periodoFiscal: s.periodoFiscal,
     docSustento: sustentoXml,
     impuestos,
-    proveedorSistema: a.proveedorSistema,
   };
 
   const guardarFilas = (valores: ValoresGuardado): number => {

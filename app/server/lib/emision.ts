@@ -24,6 +24,7 @@ import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './compr
 import { dibujarRide, type OpcionesDibujo } from './rides';
 import type { TipoComprobante } from './comprobantes';
 import type { VentaRide } from './ride/tipos';
+import type { CabeceraXml } from './sri/xml';
 import type { CalculoDocumento } from '../../shared/iva';
 
 /** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
@@ -200,6 +201,18 @@ export function columnasImportes(calculo: CalculoDocumento): Record<string, Valo
     IVA: calculo.iva,
     Total: calculo.total,
     DesgloseIva: JSON.stringify(calculo.desglose),
+  };
+}
+
+/** La cabecera del XML de todo comprobante: el emisor, el ambiente, la clave, el número y el instante de esta emisión. */
+export function cabeceraXml(a: Apertura): CabeceraXml {
+  return {
+    empresa: a.empresa,
+    ambiente: a.ambiente,
+    claveAcceso: a.claveAcceso,
+    secuencial: a.secuencial,
+    instante: a.instante,
+    proveedorSistema: a.proveedorSistema,
   };
 }
 

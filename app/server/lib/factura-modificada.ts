@@ -10,7 +10,7 @@ import { serieDeClave } from './sri/clave';
 import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-nota-credito';
 import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
 import { leerComprobante, vacio } from './comprobantes-guardados';
-import { ErrorEmision } from './emision';
+import { ErrorEmision, type Apertura } from './emision';
 import type { TipoComprobante } from './comprobantes';
 
 /** Textos de las revisiones de la factura que modifica una nota. */
@@ -100,4 +100,16 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
 /** Las líneas guardadas de una factura (de la fila de la factura en la tabla de tipos), en el orden en que se guardaron. */
 export function lineasDeFactura(db: Store, factura: TipoComprobante, facturaId: number): Fila[] {
   return db.prepare(`SELECT * FROM ${factura.tablaLineas} WHERE ${factura.columnaId} = ? ORDER BY rowid`).all(facturaId);
+}
+
+/**
+ * Lo que toda nota toma de la factura que modifica: su comprador y la factura en el XML, las
+ * dos referencias en su fila y, en su RIDE, el receptor y el documento modificado.
+ */
+export function ladoDeLaFactura(a: Apertura, factura: FacturaModificada) {
+  return {
+    xml: { cliente: factura.cliente, tipoDocComprador: factura.tipoDocComprador, facturaSustento: factura.facturaSustento },
+    columnas: { ClienteID: factura.clienteId, FacturaID: factura.facturaId },
+    ride: { empresa: a.empresa, cliente: factura.cliente, ambienteLabel: a.ambienteLabel, documentoModificado: factura.documentoModificado },
+  };
 }

@@ -1,7 +1,7 @@
 // El archivo PDF de un RIDE o de un reporte: se escribe con un nombre temporal en la misma
 // carpeta y se renombra al final, de modo que con el nombre definitivo solo hay
 // un PDF completo (o el anterior, si una llamada falla a medio camino).
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -76,5 +76,18 @@ export async function escribirPdf(
       throw new Error(`No se pudo escribir ${queEs} en ${dirname(ruta)}: ${(e as Error).message}`, { cause: e });
     }
     throw e;
+  }
+}
+
+/**
+ * El logo de la empresa para un PDF, o null: un logo que falta o no se puede leer no debe
+ * dejar al comprobante sin RIDE ni al usuario sin reporte.
+ */
+export function leerLogo(ruta: string | null | undefined): Buffer | null {
+  if (!ruta) return null;
+  try {
+    return readFileSync(ruta);
+  } catch {
+    return null;
   }
 }

@@ -3,14 +3,14 @@
 // retención del rango, página tras página. Todas las posiciones son absolutas (el
 // documento no tiene margen) y una sola y recorre el documento entero. El archivo se
 // escribe con un nombre temporal y se renombra al final (escribirPdf).
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Fila } from '../db';
 import type { Carpetas } from '../paths';
 import type { FilaConProveedor, KpisReporte, VentaDetalle } from '../../shared/reportes';
 import { comoTexto, FUENTE, normalizarNombre } from './ride/diseno';
 import { ajustar, estilo, linea, TEXTOS_MARCO, type Alineacion } from './ride/marco';
-import { escribirPdf } from './pdf';
+import { escribirPdf, leerLogo } from './pdf';
 
 type Documento = PDFKit.PDFDocument;
 
@@ -321,16 +321,6 @@ export function dibujarReporte(doc: Documento, e: EntradaReporte, logo: Buffer |
       montoReporte(r.TotalRetenido),
     ],
   });
-}
-
-// Un logo que falta o no se puede leer no debe dejar al usuario sin reporte.
-function leerLogo(ruta: string | null | undefined): Buffer | null {
-  if (!ruta) return null;
-  try {
-    return readFileSync(ruta);
-  } catch {
-    return null;
-  }
 }
 
 /** Dibuja el reporte consolidado en `filePath` y termina cuando el archivo está escrito del todo. */

@@ -2,11 +2,10 @@
 // emisión, el código de barras de la clave, el logo leído del disco y el PDF escrito con
 // su nombre de la tabla de tipos. Cómo se prepara y se dibuja cada comprobante es puro
 // (ride/); aquí está solo lo que toca archivos.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generarBarcodePNG } from './sri/barcode';
 import { obtenerHoraEcuador } from './sri/fechas';
-import { escribirPdf } from './pdf';
+import { escribirPdf, leerLogo } from './pdf';
 import { nombreRide } from './comprobantes-guardados';
 import type { TipoComprobante } from './comprobantes';
 import type { ResultadoRide } from './ride/tipos';
@@ -30,16 +29,6 @@ export interface OpcionesDibujo {
   logo?: string | null;
   /** Quien hace la imagen del código de barras; por omisión el de la biblioteca del SRI. */
   codigoBarras?: (clave: string) => Promise<Buffer | null>;
-}
-
-// Un logo que falta o no se puede leer no debe dejar al comprobante sin RIDE.
-function leerLogo(ruta: string | null | undefined): Buffer | null {
-  if (!ruta) return null;
-  try {
-    return readFileSync(ruta);
-  } catch {
-    return null;
-  }
 }
 
 /** Dibuja el RIDE de un comprobante del tipo y entrega su PDF una vez escrito del todo. */
