@@ -110,17 +110,7 @@ registrarPantalla({ pantalla: 'marco' }, {
         await UI.alert({ icon: 'error', title: tipo.textos.errorXml, text: mensajeDe(e) });
         return;
       }
-      const cerrado = UI.alert({
-        icon: 'info',
-        title: tipo.textos.tituloXml,
-        html: '<textarea class="xml-vista" readonly spellcheck="false" aria-label="XML firmado"></textarea>',
-        confirmText: 'Cerrar',
-        width: 860,
-      });
-      // El XML entra por .value: nunca se interpreta como marcado.
-      const caja = document.querySelector<HTMLTextAreaElement>('.swal2-container textarea.xml-vista');
-      if (caja) caja.value = r.xml;
-      await cerrado;
+      await UI.xml(tipo.textos.tituloXml, 'XML firmado', r.xml);
     });
   },
 

@@ -145,17 +145,7 @@ registrarPantalla({
   async verXmlATS() {
     const generado = this.ultimoATS;
     if (!generado) return;
-    const cerrado = UI.alert({
-      icon: 'info',
-      title: 'XML del ATS',
-      html: '<textarea class="xml-vista" readonly spellcheck="false" aria-label="XML del ATS"></textarea>',
-      confirmText: 'Cerrar',
-      width: 860,
-    });
-    // El XML entra por .value: se ve carácter por carácter y nunca como marcado.
-    const caja = document.querySelector<HTMLTextAreaElement>('.swal2-container textarea.xml-vista');
-    if (caja) caja.value = generado.xml;
-    await cerrado;
+    await UI.xml('XML del ATS', 'XML del ATS', generado.xml);
   },
 
   async descargarATS() {

@@ -178,6 +178,23 @@ export const UI = {
     return r.isConfirmed ? String(r.value ?? '') : null;
   },
 
+  /**
+   * Muestra un XML en una caja de solo lectura y completa al cerrarse. El XML entra por
+   * .value: se ve carácter por carácter y nunca se interpreta como marcado.
+   */
+  async xml(title: string, etiqueta: string, xml: string): Promise<true> {
+    const cerrado = UI.alert({
+      icon: 'info',
+      title,
+      html: `<textarea class="xml-vista" readonly spellcheck="false" aria-label="${etiqueta}"></textarea>`,
+      confirmText: 'Cerrar',
+      width: 860,
+    });
+    const caja = document.querySelector<HTMLTextAreaElement>('.swal2-container textarea.xml-vista');
+    if (caja) caja.value = xml;
+    return cerrado;
+  },
+
   /** Aviso de espera que no se cierra con Escape ni con un clic afuera; devuelve con qué cerrarlo. */
   loading(title?: string, html = ''): () => void {
     void abrirModal(
