@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { carpetaNueva, EMPRESA_RIDE } from '../ayudas/ride';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { DatosRideFactura, LineaRide, OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
@@ -12,7 +13,6 @@ import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 let base: string;
 let generarRIDE: (d: DatosRideFactura, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let carpetaServicio: string;
-let cuenta = 0;
 
 beforeAll(async () => {
   base = crearBaseTemporal('kestrino-ride-');
@@ -24,23 +24,7 @@ beforeAll(async () => {
 
 afterAll(() => borrarBase(base));
 
-// Cada prueba escribe en su propia carpeta, para ver también lo que queda en ella.
-function carpetaNueva(): string {
-  const c = join(base, `pdf-${++cuenta}`);
-  mkdirSync(c, { recursive: true });
-  return c;
-}
-
-const EMPRESA = {
-  RUC: '1790012345001',
-  RazonSocial: 'Ñandú & Cía. Comercial del Pacífico S.A.',
-  NombreComercial: 'El Ñandú',
-  Direccion: 'Av. 10 de Agosto N25-30 y Colón, Quito',
-  ObligadoContabilidad: 1,
-  Establecimiento: '001',
-  PuntoEmision: '002',
-  ContribuyenteEspecial: '',
-};
+const EMPRESA = { ...EMPRESA_RIDE, ContribuyenteEspecial: '' };
 
 const CLIENTE = {
   Documento: '0912345678',
@@ -110,7 +94,7 @@ function datosFactura(c: Cambios = {}): DatosRideFactura {
 const RELOJ = () => new Date('2024-03-15T19:30:05Z');
 
 function dibujar(d: DatosRideFactura, o: Partial<OpcionesDibujo> = {}): Promise<ResultadoRide> {
-  return generarRIDE(d, { carpeta: carpetaNueva(), reloj: RELOJ, logo: null, ...o });
+  return generarRIDE(d, { carpeta: carpetaNueva(base), reloj: RELOJ, logo: null, ...o });
 }
 
 // ---------------------------------------------------------------------------
@@ -118,7 +102,7 @@ function dibujar(d: DatosRideFactura, o: Partial<OpcionesDibujo> = {}): Promise<
 describe('generarRIDE', () => {
   it('una factura de pocas líneas es una página A4 sin fuentes incrustadas, con emisor, cliente, ítems, totales y clave', async () => {
     const d = datosFactura();
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     const r = await generarRIDE(d, { carpeta, reloj: RELOJ, logo: null });
     expect(r).toEqual({
       pdfFileName: `RIDE_${d.factura.ClaveAcceso}.pdf`,
@@ -361,14 +345,14 @@ describe('generarRIDE', () => {
   ])('%s hace fallar la llamada y no deja ningún archivo', async (_caso, estropear, mensaje) => {
     const d = datosFactura();
     estropear(d);
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     await expect(generarRIDE(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(mensaje);
     expect(readdirSync(carpeta)).toEqual([]);
   });
 
   it('un fallo a mitad del dibujo o al dejar el archivo en su sitio no deja archivos a medias', async () => {
     const d = datosFactura();
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     // Una imagen de código de barras inservible hace fallar a pdfkit con el archivo ya abierto.
     await expect(
       generarRIDE(d, { carpeta, reloj: RELOJ, logo: null, codigoBarras: async () => Buffer.from('no es un png') }),
@@ -390,7 +374,7 @@ describe('generarRIDE', () => {
   });
 
   it('un segundo RIDE de la misma clave reemplaza al primero', async () => {
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     await generarRIDE(datosFactura(), { carpeta, reloj: RELOJ, logo: null });
     const r = await generarRIDE(datosFactura({ cliente: { NombreFull: 'Otro Cliente' } }), { carpeta, reloj: RELOJ, logo: null });
     expect(readdirSync(carpeta)).toEqual([r.pdfFileName]);
@@ -405,7 +389,7 @@ describe('generarRIDE', () => {
   });
 
   it('diez RIDE dibujados a la vez terminan todos y se leen completos', async () => {
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     const datos = Array.from({ length: 10 }, (_, i) => datosFactura({ secuencial: 1000 + i, lineas: lineasDe(5 + i * 6) }));
     const resultados = await Promise.all(datos.map((d) => generarRIDE(d, { carpeta, reloj: RELOJ, logo: null })));
     expect(new Set(resultados.map((r) => r.pdfFileName)).size).toBe(10);

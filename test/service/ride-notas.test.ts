@@ -1,9 +1,10 @@
 // Los RIDE de las notas leídos de vuelta con poppler y zbarimg, sobre PDF reales: la caja de la
 // factura modificada, la tabla repartida en páginas como la de la factura y los totales.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { carpetaNueva, EMPRESA_RIDE } from '../ayudas/ride';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import type { DatosRideNotaCredito, DatosRideNotaDebito, LineaRide } from '../../app/server/lib/ride/tipos';
@@ -13,7 +14,6 @@ import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 let base: string;
 let generarRIDENotaCredito: (d: DatosRideNotaCredito, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let generarRIDENotaDebito: (d: DatosRideNotaDebito, o: OpcionesDibujo) => Promise<ResultadoRide>;
-let cuenta = 0;
 
 beforeAll(async () => {
   base = crearBaseTemporal('kestrino-ride-notas-');
@@ -23,21 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => borrarBase(base));
 
-function carpetaNueva(): string {
-  const c = join(base, `pdf-${++cuenta}`);
-  mkdirSync(c, { recursive: true });
-  return c;
-}
-
-const EMPRESA = {
-  RUC: '1790012345001',
-  RazonSocial: 'Ñandú & Cía. Comercial del Pacífico S.A.',
-  NombreComercial: 'El Ñandú',
-  Direccion: 'Av. 10 de Agosto N25-30 y Colón, Quito',
-  ObligadoContabilidad: 1,
-  Establecimiento: '001',
-  PuntoEmision: '002',
-};
+const EMPRESA = EMPRESA_RIDE;
 
 const CLIENTE = { Documento: '0912345678', NombreFull: 'José Peñafiel Muñoz', Correo: 'jose@example.com', Telefono: '0991234567', Direccion: '' };
 
@@ -96,7 +82,7 @@ function datosNotaCredito(c: { lineas?: Linea[]; cliente?: Partial<typeof CLIENT
 describe('generarRIDENotaCredito', () => {
   it('una nota corta es una página con su título, los dos números, el motivo, los ítems, los totales y la clave en barras', async () => {
     const d = datosNotaCredito();
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     const r = await generarRIDENotaCredito(d, { carpeta, reloj: RELOJ, logo: null });
     expect(r).toEqual({ pdfFileName: `RIDE_NC_${d.nota.ClaveAcceso}.pdf`, pdfPath: join(carpeta, `RIDE_NC_${d.nota.ClaveAcceso}.pdf`) });
     expect(info(r.pdfPath).Pages).toBe('1');
@@ -127,7 +113,7 @@ describe('generarRIDENotaCredito', () => {
   });
 
   it('con la dirección del comprador la caja de la factura modificada baja a 271 y la tabla a 318', async () => {
-    const r = await generarRIDENotaCredito(datosNotaCredito({ cliente: { Direccion: 'Cdla. Kennedy Norte' } }), { carpeta: carpetaNueva(), reloj: RELOJ, logo: null });
+    const r = await generarRIDENotaCredito(datosNotaCredito({ cliente: { Direccion: 'Cdla. Kennedy Norte' } }), { carpeta: carpetaNueva(base), reloj: RELOJ, logo: null });
     const [p] = paginas(r.pdfPath);
     expect(yDe(p, 'DOCUMENTO')).toBe(271 + 7);
     expect(yDe(p, 'Código')).toBe(318 + 4);
@@ -138,7 +124,7 @@ describe('generarRIDENotaCredito', () => {
     [26, 2],
     [100, 3],
   ])('con %i ítems cada línea sale una sola vez en %i página(s), con cabecera en cada una y los totales una vez al final', async (n, total) => {
-    const r = await generarRIDENotaCredito(datosNotaCredito({ lineas: lineasDe(n) }), { carpeta: carpetaNueva(), reloj: RELOJ, logo: null });
+    const r = await generarRIDENotaCredito(datosNotaCredito({ lineas: lineasDe(n) }), { carpeta: carpetaNueva(base), reloj: RELOJ, logo: null });
     const ps = paginas(r.pdfPath);
     expect(ps).toHaveLength(total);
     const codigos = ps.flatMap((p) => p.filter((w) => /^C\d{3}$/.test(w.t)).map((w) => w.t));
@@ -158,7 +144,7 @@ describe('generarRIDENotaCredito', () => {
   ])('%s hace fallar la llamada sin dejar archivo', async (_caso, estropear, mensaje) => {
     const d = datosNotaCredito();
     estropear(d);
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     await expect(generarRIDENotaCredito(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(mensaje);
     expect(readdirSync(carpeta)).toEqual([]);
   });
@@ -193,7 +179,7 @@ const motivosDe = (n: number) => Array.from({ length: n }, (_, i) => ({ razon: `
 describe('generarRIDENotaDebito', () => {
   it('una nota de un motivo: su título, los dos números, el motivo, los totales y la clave en barras, en sus posiciones', async () => {
     const d = datosNotaDebito();
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     const r = await generarRIDENotaDebito(d, { carpeta, reloj: RELOJ, logo: null });
     expect(r.pdfFileName).toBe(`RIDE_ND_${d.nota.ClaveAcceso}.pdf`);
     expect(info(r.pdfPath).Pages).toBe('1');
@@ -221,7 +207,7 @@ describe('generarRIDENotaDebito', () => {
   it('una razón más ancha que su columna se corta en una línea con "…"', async () => {
     const larga = 'Intereses por mora del periodo comprendido entre enero y diciembre, con recargos '.repeat(4);
     const r = await generarRIDENotaDebito(datosNotaDebito({ motivos: [{ razon: larga, valor: 3 }, { razon: 'Flete', valor: 2 }] }), {
-      carpeta: carpetaNueva(), reloj: RELOJ, logo: null,
+      carpeta: carpetaNueva(base), reloj: RELOJ, logo: null,
     });
     const [p] = paginas(r.pdfPath);
     const fila = p.filter((w) => Math.abs(w.y0 - 311) < 0.6 && w.x0 < 467.28);
@@ -238,7 +224,7 @@ describe('generarRIDENotaDebito', () => {
     [25, 2],
     [90, 3],
   ])('con %i motivos cada uno sale una sola vez en %i página(s), con cabecera en cada una y los totales una vez al final', async (n, total) => {
-    const r = await generarRIDENotaDebito(datosNotaDebito({ motivos: motivosDe(n) }), { carpeta: carpetaNueva(), reloj: RELOJ, logo: null });
+    const r = await generarRIDENotaDebito(datosNotaDebito({ motivos: motivosDe(n) }), { carpeta: carpetaNueva(base), reloj: RELOJ, logo: null });
     const ps = paginas(r.pdfPath);
     expect(ps).toHaveLength(total);
     const codigos = ps.flatMap((p) => p.filter((w) => /^M\d{3}$/.test(w.t)).map((w) => w.t));
@@ -254,7 +240,7 @@ describe('generarRIDENotaDebito', () => {
   it('un valor que falta hace fallar la llamada sin dejar archivo', async () => {
     const d = datosNotaDebito();
     (d.motivos[0] as { valor: unknown }).valor = undefined;
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     await expect(generarRIDENotaDebito(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(/valor del motivo 1/);
     expect(readdirSync(carpeta)).toEqual([]);
   });

@@ -1,9 +1,10 @@
 // El RIDE del comprobante de retención leído de vuelta con poppler y zbarimg, sobre PDF reales.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import { carpetaNueva, EMPRESA_RIDE } from '../ayudas/ride';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, type Palabra } from '../ayudas/pdf';
 import type { OpcionesDibujo } from '../../app/server/lib/rides';
 import type { DatosRideRetencion, ResultadoRide } from '../../app/server/lib/ride/tipos';
@@ -12,7 +13,6 @@ import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 
 let base: string;
 let generarRIDERetencion: (d: DatosRideRetencion, o: OpcionesDibujo) => Promise<ResultadoRide>;
-let cuenta = 0;
 
 beforeAll(async () => {
   base = crearBaseTemporal('kestrino-ride-ret-');
@@ -21,12 +21,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => borrarBase(base));
-
-function carpetaNueva(): string {
-  const c = join(base, `pdf-${++cuenta}`);
-  mkdirSync(c, { recursive: true });
-  return c;
-}
 
 const IMPUESTO_RENTA: ImpuestoRetenido = { codigo: '1', codigoRetencion: '303', baseImponible: 100, porcentajeRetener: 10, valorRetenido: 10 };
 
@@ -54,15 +48,7 @@ function datosRetencion(c: Cambios = {}): DatosRideRetencion {
   const total = Number(impuestos.reduce((s, i) => s + i.valorRetenido, 0).toFixed(2));
   const secuencial = '000000045';
   return {
-    empresa: {
-      RUC: '1790012345001',
-      RazonSocial: 'Ñandú & Cía. Comercial del Pacífico S.A.',
-      NombreComercial: 'El Ñandú',
-      Direccion: 'Av. 10 de Agosto N25-30 y Colón, Quito',
-      ObligadoContabilidad: 1,
-      Establecimiento: '001',
-      PuntoEmision: '002',
-    },
+    empresa: EMPRESA_RIDE,
     retencion: {
       Secuencial: secuencial,
       ClaveAcceso: generarClaveAcceso('15032026', '1790012345001', 1, secuencial, '001', '002', '07'),
@@ -81,7 +67,7 @@ function datosRetencion(c: Cambios = {}): DatosRideRetencion {
 const RELOJ = () => new Date('2026-03-15T19:30:05Z');
 
 function dibujar(d: DatosRideRetencion, o: Partial<OpcionesDibujo> = {}): Promise<ResultadoRide> {
-  return generarRIDERetencion(d, { carpeta: carpetaNueva(), reloj: RELOJ, logo: null, ...o });
+  return generarRIDERetencion(d, { carpeta: carpetaNueva(base), reloj: RELOJ, logo: null, ...o });
 }
 
 const primera = async (d: DatosRideRetencion): Promise<Palabra[]> => paginas((await dibujar(d)).pdfPath)[0];
@@ -89,7 +75,7 @@ const primera = async (d: DatosRideRetencion): Promise<Palabra[]> => paginas((aw
 describe('generarRIDERetencion', () => {
   it('una retención de renta es una página A4 con su cabecera, el sujeto retenido, la tabla y el total, y su código de barras se lee', async () => {
     const d = datosRetencion();
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     const r = await generarRIDERetencion(d, { carpeta, reloj: RELOJ, logo: null });
     expect(r).toEqual({ pdfFileName: `RIDE_RET_${d.retencion.ClaveAcceso}.pdf`, pdfPath: join(carpeta, `RIDE_RET_${d.retencion.ClaveAcceso}.pdf`) });
     expect(readdirSync(carpeta)).toEqual([r.pdfFileName]);
@@ -194,7 +180,7 @@ describe('generarRIDERetencion', () => {
   ])('%s hace fallar la llamada y no deja ningún archivo', async (_caso, estropear, mensaje) => {
     const d = datosRetencion();
     estropear(d);
-    const carpeta = carpetaNueva();
+    const carpeta = carpetaNueva(base);
     await expect(generarRIDERetencion(d, { carpeta, reloj: RELOJ, logo: null })).rejects.toThrow(mensaje);
     expect(readdirSync(carpeta)).toEqual([]);
   });
