@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from '../app/server/db';
 import { EMPRESA_PRUEBA, clienteConSesion } from '../test/ayudas/facturas';
+import { cederAlServicio } from './pausa';
 
 const VECES = 7;
 const FACTURAS_MES = 5_000;
@@ -79,7 +80,7 @@ export default async function medir(): Promise<void> {
     // Las otras facturas, repartidas por los meses de 2024, 2025 y lo que va de 2026 salvo marzo.
     const meses = ['2024', '2025'].flatMap((a) => Array.from({ length: 12 }, (_, m) => `${a}-${String(m + 1).padStart(2, '0')}`)).concat(['2026-01', '2026-02', '2026-04']);
     agregarFacturas(db, FACTURA.tabla, FACTURAS_OTROS_MESES, (i) => `${meses[i % meses.length]}-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`);
-    await new Promise((r) => setTimeout(r, 200));
+    await cederAlServicio();
     const conOtras = await medida();
     console.log(`ATS de un mes con ${FACTURAS_MES} facturas y ${COMPRAS_MES} compras, sin nada más guardado: ${sola.toFixed(1)} ms`);
     console.log(`el mismo mes con ${FACTURAS_OTROS_MESES} facturas en otros meses: ${conOtras.toFixed(1)} ms`);

@@ -12,6 +12,7 @@ import { clienteConSesion, configurarEmpresa, facturaEmitida, facturaSencilla, r
 import type { Store } from '../app/server/db';
 import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
+import { cederAlServicio } from './pausa';
 
 const EMISIONES = 9;
 
@@ -126,9 +127,7 @@ export default async function medir(): Promise<void> {
       const resultados: { n: number; total: number; firma: number; resto: number; guardado: number; sinGuardados: number; mb: number }[] = [];
       for (const objetivo of fila.tamanos) {
         fila.llenar(db, objetivo - guardadas);
-        // El llenado bloquea el proceso varios segundos: se deja que el servicio cierre las
-        // conexiones que vencieron mientras tanto, para no medir un reintento de conexión.
-        await new Promise((r) => setTimeout(r, 200));
+        await cederAlServicio();
         guardadas = Math.max(guardadas, objetivo);
         const totales: number[] = [];
         const firmas: number[] = [];

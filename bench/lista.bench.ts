@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clienteConSesion } from '../test/ayudas/facturas';
 import { agregarFacturas } from './emision.bench';
+import { cederAlServicio } from './pausa';
 
 const VECES = 5;
 
@@ -27,10 +28,12 @@ export default async function medir(): Promise<void> {
     for (const objetivo of [10_000, 100_000]) {
       agregarFacturas(db, objetivo - guardadas);
       guardadas = objetivo;
-      await new Promise((r) => setTimeout(r, 200));
+      await cederAlServicio();
       const ruta: number[] = [];
       const desnuda: number[] = [];
       for (let i = 0; i < VECES; i++) {
+        // La lectura desnuda de la vuelta anterior tuvo el proceso ocupado segundos.
+        await cederAlServicio();
         let t = performance.now();
         const r = await pedir('/api/facturas');
         ruta.push(performance.now() - t);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../test/ayudas/facturas';
 import { agregarFacturas } from './emision.bench';
 import type { DbWrapper, Store } from '../app/server/db';
+import { cederAlServicio } from './pausa';
 
 const VECES_RESUMEN = 21;
 const VECES_PDF = 3;
@@ -64,7 +65,7 @@ export default async function medir(): Promise<void> {
     if (e.status !== 200) throw new Error(`No se guardó la empresa: ${JSON.stringify(e.cuerpo)}`);
 
     const medirMarzo = async (etiqueta: string) => {
-      await new Promise((r) => setTimeout(r, 200));
+      await cederAlServicio();
       // Vueltas de calentamiento de cada ruta: también dejan que el recolector de memoria se
       // lleve lo que dejó el llenado antes de medir.
       await cronometrar(5, pedir, `/api/reportes/resumen${MARZO}`);
@@ -90,7 +91,7 @@ export default async function medir(): Promise<void> {
       repartir(db, 1_000, Array.from({ length: 10 }, (_, i) => dia(2026, 1, i + 1)));
       repartir(db, 10_000, Array.from({ length: 25 }, (_, i) => dia(2025, 11, i + 1)));
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await cederAlServicio();
     const porFila: Record<number, number> = {};
     for (const [filas, consulta] of [
       [1_000, '?desde=2026-01-01&hasta=2026-01-31'],
