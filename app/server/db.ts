@@ -6,6 +6,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
+import { sincronizar } from './disco';
 import { iniciarEsquema } from './migraciones';
 
 export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
@@ -215,16 +216,6 @@ export function borrarTemporales(ruta: string): void {
   }
   for (const n of nombres) {
     if (esTemporalDe(ruta, n)) rmSync(join(dirname(ruta), n), { force: true });
-  }
-}
-
-/** Lleva al disco un archivo ya escrito o, para una carpeta, los renombres hechos en ella. */
-export function sincronizar(ruta: string): void {
-  const fd = openSync(ruta, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -21,7 +21,8 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { TAMANO_MAXIMO_BASE, comprobarArchivoBase, sincronizar, type Store } from '../db';
+import { TAMANO_MAXIMO_BASE, comprobarArchivoBase, type Store } from '../db';
+import { sincronizar } from '../disco';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** La entrada que marca un respaldo de Kestrino. */

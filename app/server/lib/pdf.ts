@@ -6,7 +6,7 @@ import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import PDFDocument from 'pdfkit';
-import { sincronizar } from '../db';
+import { sincronizar } from '../disco';
 import type { InfoPdf } from './ride/tipo';
 
 type Documento = PDFKit.PDFDocument;

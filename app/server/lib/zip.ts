@@ -5,7 +5,7 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import yazl from 'yazl';
-import { sincronizar } from '../db';
+import { sincronizar } from '../disco';
 
 /** Nivel de deflate de todas las entradas de los ZIP del programa. */
 export const NIVEL_COMPRESION = 9;
