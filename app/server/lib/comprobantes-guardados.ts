@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Carpetas } from '../paths';
-import type { Fila, Store } from '../db';
+import type { Fila, Store, Valor } from '../db';
 import type { ParteApi } from '../../shared/comprobantes';
 import type { TipoComprobante } from './comprobantes';
 
@@ -89,6 +89,11 @@ export function leerComprobante(db: Store, tipo: TipoComprobante, id: unknown): 
   const n = Number(id);
   if (!Number.isSafeInteger(n)) return undefined;
   return db.prepare(consultaFilas(tipo, `WHERE v.${tipo.columnaId} = ?`, '')).get(n);
+}
+
+/** Las líneas guardadas de un comprobante (ítems, motivos o impuestos), en el orden en que se guardaron. */
+export function lineasDeComprobante(db: Store, tipo: TipoComprobante, id: Valor): Fila[] {
+  return db.prepare(`SELECT * FROM ${tipo.tablaLineas} WHERE ${tipo.columnaId} = ? ORDER BY rowid`).all(id);
 }
 
 /** Todos los comprobantes del tipo con su parte, el más nuevo primero, como registros de la API. */

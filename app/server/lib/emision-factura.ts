@@ -117,13 +117,13 @@ function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparad
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const clienteId = guardarCliente(db, cliente);
-    const facturaId = insertarComprobante(db, 'Facturas', a, valores, {
+    const facturaId = insertarComprobante(db, a, valores, {
       FormaPago: s.formaPago,
       ClienteID: clienteId,
       ...columnasImportes(calculo),
       PreciosIncluyenIva: s.modoDocumento ? 1 : 0,
     });
-    guardarLineasItems(db, { tabla: 'FacturaDetalles', columnaId: 'FacturaID' }, facturaId, detalles);
+    guardarLineasItems(db, a.tipo, facturaId, detalles);
     return facturaId;
   };
 

@@ -9,7 +9,8 @@ import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
 import type { DatosRideNotaCredito } from './ride/tipos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems } from './lineas-items';
-import { ladoDeLaFactura, leerFacturaModificada, leerIdFactura, lineasDeFactura, type FacturaModificada } from './factura-modificada';
+import { ladoDeLaFactura, leerFacturaModificada, leerIdFactura, type FacturaModificada } from './factura-modificada';
+import { lineasDeComprobante } from './comprobantes-guardados';
 import { cabeceraXml, columnasImportes, ErrorEmision, insertarComprobante, ventaRide, type Apertura, type EmisionTipo, type Preparada, type ValoresGuardado } from './emision';
 
 /** Textos de las revisiones de la nota de crédito. */
@@ -58,7 +59,7 @@ function revisarNotaCredito(tipoFactura: TipoComprobante) {
 function prepararNotaCredito(tipoFactura: TipoComprobante) {
   return (db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideNotaCredito> => {
     const { factura } = s;
-    const lineas = s.lineas ?? lineasDeFactura(db, tipoFactura, factura.facturaId);
+    const lineas = s.lineas ?? lineasDeComprobante(db, tipoFactura, factura.facturaId);
     if (lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
     const { calculo, detalles } = calcularItems(prepararLineasItems(lineas, a.tarifa, incluyeIvaNota), a.tarifa, TEXTOS_EMISION_NOTA_CREDITO.importesFueraDeEsquema);
 
@@ -80,12 +81,12 @@ function prepararNotaCredito(tipoFactura: TipoComprobante) {
     };
 
     const guardarFilas = (valores: ValoresGuardado): number => {
-      const notaId = insertarComprobante(db, 'NotasCredito', a, valores, {
+      const notaId = insertarComprobante(db, a, valores, {
         ...lado.columnas,
         Motivo: s.motivoLimpio,
         ...columnasImportes(calculo),
       });
-      guardarLineasItems(db, { tabla: 'NotaCreditoDetalles', columnaId: 'NotaCreditoID' }, notaId, detalles);
+      guardarLineasItems(db, a.tipo, notaId, detalles);
       return notaId;
     };
 

@@ -89,7 +89,7 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
   };
 
   const guardarFilas = (valores: ValoresGuardado): number => {
-    const notaId = insertarComprobante(db, 'NotasDebito', a, valores, {
+    const notaId = insertarComprobante(db, a, valores, {
       ...lado.columnas,
       Subtotal: subtotal,
       IVA: calculo.iva,
@@ -97,7 +97,7 @@ function prepararNotaDebito(db: Store, s: SolicitudRevisada, a: Apertura): Prepa
       TarifaTipo: tarifa.codigo,
       PreciosIncluyenIva: s.incluyeIva ? 1 : 0,
     });
-    const insertar = db.prepare('INSERT INTO NotaDebitoMotivos (NotaDebitoID, Razon, Valor) VALUES (?, ?, ?)');
+    const insertar = db.prepare(`INSERT INTO ${a.tipo.tablaLineas} (${a.tipo.columnaId}, Razon, Valor) VALUES (?, ?, ?)`);
     for (const m of motivos) insertar.run(notaId, m.razon, m.valor);
     return notaId;
   };

@@ -184,7 +184,7 @@ function prepararRetencion(db: Store, s: SolicitudRevisada, a: Apertura): Prepar
 
   const guardarFilas = (valores: ValoresGuardado): number => {
     const proveedorId = guardarProveedor(db, s.proveedor);
-    const retencionId = insertarComprobante(db, 'Retenciones', a, valores, {
+    const retencionId = insertarComprobante(db, a, valores, {
       ProveedorID: proveedorId,
       PeriodoFiscal: s.periodoFiscal,
       CodDocSustento: sustentoXml.codDoc,
@@ -194,7 +194,7 @@ function prepararRetencion(db: Store, s: SolicitudRevisada, a: Apertura): Prepar
       CompraID: s.compraId,
     });
     const insertarImpuesto = db.prepare(
-      `INSERT INTO RetencionImpuestos (RetencionID, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido)
+      `INSERT INTO ${a.tipo.tablaLineas} (${a.tipo.columnaId}, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     for (const { tipo: t, impuesto: imp } of lineas) {

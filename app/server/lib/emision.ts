@@ -131,6 +131,8 @@ export interface ContextoEmision {
 
 /** Lo que la apertura común deja a cada tipo: la empresa, la firma y el número de esta emisión. */
 export interface Apertura {
+  /** El tipo que se emite: la tabla de su fila y la de sus líneas salen de su fila de la tabla de tipos. */
+  tipo: TipoComprobante;
   /** La fila de la empresa tal como está guardada. */
   empresa: Fila;
   cert: CertificadoFirma;
@@ -161,14 +163,13 @@ export interface ValoresGuardado {
 }
 
 /**
- * Inserta la fila del comprobante con las columnas que todo tipo guarda (número, clave,
- * estado, ambiente, archivos y fecha) y las propias del tipo, dentro de la transacción del
- * guardado. Tabla y columnas son nombres del código, nunca de la solicitud; los valores van
- * como parámetros. Devuelve el id de la fila.
+ * Inserta la fila del comprobante en la tabla de su tipo con las columnas que todo tipo guarda
+ * (número, clave, estado, ambiente, archivos y fecha) y las propias del tipo, dentro de la
+ * transacción del guardado. Tabla y columnas son nombres del código, nunca de la solicitud; los
+ * valores van como parámetros. Devuelve el id de la fila.
  */
 export function insertarComprobante(
   db: Store,
-  tabla: string,
   a: Apertura,
   valores: ValoresGuardado,
   propias: Readonly<Record<string, Valor>>,
@@ -186,7 +187,7 @@ export function insertarComprobante(
   };
   const columnas = Object.keys(fila);
   const { lastInsertRowid } = db
-    .prepare(`INSERT INTO ${tabla} (${columnas.join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`)
+    .prepare(`INSERT INTO ${a.tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`)
     .run(fila);
   return Number(lastInsertRowid);
 }
@@ -334,6 +335,7 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
     tipo.codigoDocumento,
   );
   return {
+    tipo,
     empresa: empresaAcotada(empresa),
     cert: cert as CertificadoFirma,
     tarifa,

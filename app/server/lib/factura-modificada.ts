@@ -1,9 +1,9 @@
 // La factura que modifica una nota de crédito o de débito, leída una sola vez para las dos (por
 // la fila de la factura en la tabla de tipos, que cada nota recibe al armarse la tabla):
 // su identificador revisado, su fila con su cliente, su número tal como se emitió (la serie
-// de su propia clave de acceso, no la que la empresa tenga hoy), su fecha y sus líneas.
+// de su propia clave de acceso, no la que la empresa tenga hoy) y su fecha.
 // La factura nunca se cambia: solo se lee.
-import type { Fila, Store } from '../db';
+import type { Store } from '../db';
 import { tipoIdentificacion } from './sri/codigos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { serieDeClave } from './sri/clave';
@@ -95,11 +95,6 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
     facturaSustento,
     documentoModificado: { numero: numeroDocumentoModificado(facturaSustento), fecha: facturaSustento.fechaEmisionFmt },
   };
-}
-
-/** Las líneas guardadas de una factura (de la fila de la factura en la tabla de tipos), en el orden en que se guardaron. */
-export function lineasDeFactura(db: Store, factura: TipoComprobante, facturaId: number): Fila[] {
-  return db.prepare(`SELECT * FROM ${factura.tablaLineas} WHERE ${factura.columnaId} = ? ORDER BY rowid`).all(facturaId);
 }
 
 /**

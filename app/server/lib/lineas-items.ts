@@ -3,6 +3,7 @@
 // cálculo con el módulo de IVA, las mismas filas guardadas y las mismas líneas del RIDE.
 // Solo cambia cómo se lee el modo de precio de una línea, que cada tipo entrega.
 import type { Store } from '../db';
+import type { TipoComprobante } from './comprobantes';
 import { calcularDocumento, resolver, type CalculoDocumento, type CalculoLinea, type LineaIva } from '../../shared/iva';
 import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
 import type { LineaXml } from './sri/xml';
@@ -111,12 +112,12 @@ export function exigirImportesEnEsquema(calculo: CalculoDocumento, mensaje: stri
  */
 export function guardarLineasItems(
   db: Store,
-  destino: { tabla: string; columnaId: string },
+  destino: Pick<TipoComprobante, 'tablaLineas' | 'columnaId'>,
   id: number,
   detalles: readonly DetalleItem[],
 ): void {
   const insertar = db.prepare(
-    `INSERT INTO ${destino.tabla} (${destino.columnaId}, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto)
+    `INSERT INTO ${destino.tablaLineas} (${destino.columnaId}, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const d of detalles) {

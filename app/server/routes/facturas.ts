@@ -7,8 +7,7 @@ import type { Request, Response, Router } from 'express';
 import type { Dependencias } from '../dependencias';
 import type { DetalleFacturaApi, FacturaApi, RespuestaDetalleFactura, RespuestaZipVarios } from '../../shared/comprobantes';
 import { PREFIJO_ZIP_VARIAS, type TipoComprobante } from '../lib/comprobantes';
-import { leerComprobante } from '../lib/comprobantes-guardados';
-import { lineasDeFactura } from '../lib/factura-modificada';
+import { leerComprobante, lineasDeComprobante } from '../lib/comprobantes-guardados';
 import { construirZipEnDisco } from '../lib/paquetes';
 import { mensajeDeFallo, responderError } from './respuestas';
 
@@ -19,7 +18,7 @@ export function rutasPropiasFactura(router: Router, tipo: TipoComprobante, deps:
   const rutaDetalleFactura = (req: Request, res: Response) => {
     const fila = leerComprobante(deps.db, tipo, req.params.id);
     if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
-    const detalles = lineasDeFactura(deps.db, tipo, fila[tipo.columnaId]) as DetalleFacturaApi[];
+    const detalles = lineasDeComprobante(deps.db, tipo, fila[tipo.columnaId]) as DetalleFacturaApi[];
     res.json({ success: true, factura: tipo.mapear(fila) as FacturaApi, detalles } satisfies RespuestaDetalleFactura);
   };
 
