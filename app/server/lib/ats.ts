@@ -10,6 +10,7 @@ import type { CompraAtsApi, GrupoVenta, GrupoVentaApi, ResumenAts } from '../../
 import { TIPOS_COMPROBANTE, type TipoComprobante, type VentaAts } from './comprobantes';
 import { acumularVenta, normalizarIdentificacion, numeroAts, type CompraAts } from './sri/ats';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
+import { tarifaDeEmpresa } from './emision';
 
 /** Un fallo del ATS con el estado HTTP con que se responde. */
 export class ErrorAts extends Error {
@@ -126,12 +127,6 @@ function comprasDelMes(db: Store, tipos: readonly TipoComprobante[], anio: strin
   });
 }
 
-// La tarifa general de la empresa como la lee el resto del sistema: sin valor, 15.
-function tarifaDe(empresa: Fila): number {
-  const n = Number.parseFloat(String(empresa.ImpuestoPorcentaje ?? ''));
-  return Number.isFinite(n) ? n : 15;
-}
-
 /**
  * Reúne el mes: la empresa, las ventas autorizadas de cada tipo que es una venta, sus
  * grupos por comprador y tipo, y las compras con lo retenido. Lanza ErrorAts 400 si la
@@ -147,7 +142,7 @@ export function recopilarDatosPeriodo(
   const mes2 = mes.padStart(2, '0');
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   if (!empresa || String(empresa.RUC ?? '').trim() === '') throw new ErrorAts(TEXTOS_ATS.sinRuc, 400);
-  const tarifa = tarifaDe(empresa);
+  const tarifa = tarifaDeEmpresa(empresa);
   const ventas: VentasDeTipo[] = [];
   for (const tipo of tipos) {
     if (tipo.ventaAts) ventas.push({ tipo, venta: tipo.ventaAts, filas: ventasDelMes(db, tipo, anio, mes2) });

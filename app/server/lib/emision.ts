@@ -277,6 +277,11 @@ export function leerDecimal(valor: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** La tarifa general de IVA de la empresa en porcentaje, como la lee todo el sistema: 15 cuando está vacía o es 0. */
+export function tarifaDeEmpresa(empresa: Fila): number {
+  return leerDecimal(empresa.ImpuestoPorcentaje) || 15;
+}
+
 /** El secuencial de 9 dígitos de un número (uno más largo se deja entero). */
 export function secuencialDe(n: number): string {
   return String(n).padStart(9, '0');
@@ -318,7 +323,7 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
   const cert = db.prepare('SELECT * FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1').get();
   if (!cert) throw new ErrorEmision(400, TEXTOS_APERTURA.sinCertificado);
 
-  const tarifa = leerDecimal(empresa.ImpuestoPorcentaje) || 15;
+  const tarifa = tarifaDeEmpresa(empresa);
   const ambiente = leerContador(empresa.AmbienteSRI);
   const instante = reloj();
   const fechas = obtenerFechasSRI(instante);
