@@ -8,8 +8,7 @@ import type { Page } from 'playwright-core';
 import type { Store, Valor } from '../../app/server/db';
 import { servicioDelBloque } from '../ayudas/servicio';
 import { navegadorDelBloque } from '../ayudas/pagina';
-import { iniciarSesion } from '../ayudas/sesion';
-import { EMPRESA_PRUEBA, clienteHttp } from '../ayudas/facturas';
+import { EMPRESA_PRUEBA, clienteConSesion } from '../ayudas/facturas';
 import {
   abrirConIngreso,
   capturar,
@@ -35,9 +34,7 @@ function insertar(sql: string, ...valores: Valor[]): number {
 }
 
 beforeAll(async () => {
-  let token: string | null = null;
-  const pedir = clienteHttp(servicio.url, () => token);
-  token = await iniciarSesion(servicio);
+  const pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
   db = await (await import('../../app/server/db')).dbProxy.ready;

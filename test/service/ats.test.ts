@@ -11,8 +11,7 @@ import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { iniciarSesion } from '../ayudas/sesion';
-import { EMPRESA_PRUEBA, clienteHttp, type Pedir } from '../ayudas/facturas';
+import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
 const servicio = servicioDelBloque();
@@ -176,9 +175,7 @@ const vistaPrevia = (anio: string, mes: string) => pedir(`/api/ats/${anio}/${mes
 const ids = {} as { conRetencion: number; sinAutorizacion: number; conAutorizacion: number };
 
 beforeAll(async () => {
-  let token: string | null = null;
-  pedir = clienteHttp(servicio.url, () => token);
-  token = await iniciarSesion(servicio);
+  pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
   db = await (await import('../../app/server/db')).dbProxy.ready;

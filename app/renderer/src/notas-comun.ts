@@ -126,5 +126,3 @@ export function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void> {
     tituloFalloRecarga: `La ${tipo.nombres.singular} se emitió, pero no se pudo actualizar la pantalla`,
   });
 }
-
-export { unaEmision } from './emision-pantalla';

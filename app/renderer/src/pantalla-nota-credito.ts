@@ -8,7 +8,8 @@ import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
 import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
-import { dibujarNotas, emitirNota, filaNota, llenarFacturas, opcionesFacturas, unaEmision } from './notas-comun';
+import { dibujarNotas, emitirNota, filaNota, llenarFacturas, opcionesFacturas } from './notas-comun';
+import { unaEmision } from './emision-pantalla';
 import type { RespuestaLista } from '../../shared/api';
 import type {
   FacturaDisponibleApi,

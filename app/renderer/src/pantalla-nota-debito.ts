@@ -7,7 +7,8 @@ import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
 import type { TipoDescarga } from './tipos';
-import { dibujarNotas, emitirNota, filaNota, unaEmision } from './notas-comun';
+import { dibujarNotas, emitirNota, filaNota } from './notas-comun';
+import { unaEmision } from './emision-pantalla';
 import type { NotaDebitoApi, SolicitudNotaDebito } from '../../shared/comprobantes';
 
 /** Un motivo de la nota que se está armando: la razón sin blancos alrededor y un valor mayor que 0. */
