@@ -8,7 +8,6 @@ import {
   acumularVenta,
   construirATSXml,
   fmt2,
-  formatearFecha,
   montosComprobante,
   montosNotaDebito,
   normalizarRazonSocial,
@@ -17,6 +16,7 @@ import {
   type CompraAts,
   type EntradaAtsXml,
 } from '../../app/server/lib/sri/ats';
+import { formatearFecha } from '../../app/server/lib/sri/fechas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
 const XSD = 'ats.xsd';

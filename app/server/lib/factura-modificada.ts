@@ -7,6 +7,7 @@ import type { Store } from '../db';
 import { tipoIdentificacion } from './sri/codigos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { serieDeClave } from './sri/clave';
+import { formatearFecha } from './sri/fechas';
 import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-nota-credito';
 import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
 import { leerComprobante, vacio } from './comprobantes-guardados';
@@ -51,12 +52,6 @@ export function leerIdFactura(valor: unknown): number {
   return n;
 }
 
-/** La fecha guardada (año-mes-día, con hora o sin ella) como dd/mm/aaaa; vacía cuando no hay fecha. */
-export function fechaSustento(fechaEmision: unknown): string {
-  if (vacio(fechaEmision)) return '';
-  return String(fechaEmision).replace('T', ' ').slice(0, 10).split('-').reverse().join('/');
-}
-
 const texto = (v: unknown): string => (vacio(v) ? '' : String(v));
 
 /**
@@ -78,7 +73,7 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
   const facturaSustento: FacturaSustentoXml = {
     ...serie,
     secuencial: texto(fila.Secuencial),
-    fechaEmisionFmt: fechaSustento(fila.FechaEmision),
+    fechaEmisionFmt: formatearFecha(fila.FechaEmision),
   };
   return {
     facturaId,

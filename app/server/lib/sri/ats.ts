@@ -6,6 +6,7 @@ import { resolver, type GrupoIva } from '../../../shared/iva';
 import type { CodigoVentaAts, GrupoVenta } from '../../../shared/ats';
 import { CONSUMIDOR_FINAL } from '../../../shared/tipos-comprobante';
 import { capTexto, escapeXml } from './xml';
+import { formatearFecha } from './fechas';
 
 /** Los cinco importes de un comprobante de venta, por grupo de IVA. */
 export interface MontosVenta {
@@ -102,15 +103,6 @@ export function numeroAts(valor: unknown): number {
 export function fmt2(valor: unknown): string {
   // toFixed toma el valor exacto del double y, en un empate, el mayor en valor absoluto.
   return numeroAts(valor).toFixed(2);
-}
-
-/** Fecha dd/mm/aaaa de una fecha guardada (aaaa-mm-dd con o sin hora); vacía si no tiene sus tres partes. */
-export function formatearFecha(valor: unknown): string {
-  const texto = String(valor ?? '');
-  if (texto === '') return '';
-  const [anio, mes, dia] = texto.slice(0, 10).split('-');
-  if (!anio || !mes || !dia) return '';
-  return `${dia}/${mes}/${anio}`;
 }
 
 /**

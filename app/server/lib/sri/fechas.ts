@@ -70,3 +70,12 @@ export function formatearFechaDDMMYYYY(valor: string): string {
   const [anio, mes, dia] = valor.split('-');
   return `${dia}/${mes}/${anio}`;
 }
+
+/** Fecha dd/mm/aaaa de una fecha guardada (aaaa-mm-dd con o sin hora); vacía si no tiene sus tres partes. */
+export function formatearFecha(valor: unknown): string {
+  const texto = String(valor ?? '');
+  if (texto === '') return '';
+  const [anio, mes, dia] = texto.slice(0, 10).split('-');
+  if (!anio || !mes || !dia) return '';
+  return `${dia}/${mes}/${anio}`;
+}
