@@ -9,6 +9,7 @@ import { UI } from './ui';
 import { mensajeDe, registrarPantalla } from './app';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
+import { conEspera, guardarCopia } from './acciones-comunes';
 import { RECONSULTA, TIPOS_PAGINA, porNombre, type TipoDescarga, type TipoPagina } from './tipos';
 import { esEstadoPendiente, type ClaseComprobante, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
@@ -162,10 +163,7 @@ registrarPantalla({ pantalla: 'marco' }, {
     await unaVez(`descargar:${descarga}:${clave}:${id}`, async () => {
       try {
         const r = await api.get<RespuestaArchivo>(descarga === 'zip' ? rutaDe(tipo, id, 'zip') : rutaDe(tipo, id, 'ruta', descarga));
-        const guardado = await escritorio().saveFile(r.filename, r.path, tipo.filtros[descarga] ?? tipo.filtros.zip);
-        if (guardado.success) UI.toast({ icon: 'success', title: 'Descarga completa', text: guardado.path });
-        else if (guardado.error) throw new Error(guardado.error);
-        // Cancelado: no se dice nada.
+        await guardarCopia(r.filename, r.path, tipo.filtros[descarga] ?? tipo.filtros.zip, 'Descarga completa');
       } catch (e) {
         await UI.alert({ icon: 'error', title: 'Error de descarga', text: mensajeDe(e) });
       }
@@ -213,16 +211,12 @@ registrarPantalla({ pantalla: 'marco' }, {
   async reconsultarSRI(clase, id) {
     const destino = RECONSULTA[clase];
     await unaVez(`reconsultar:${clase}:${id}`, async () => {
-      const cerrar = UI.loading('Consultando al SRI', 'Preguntando por el estado del comprobante...');
-      let r: RespuestaReconsulta;
-      try {
-        r = await api.post<RespuestaReconsulta>(`${destino.api}/${encodeURIComponent(String(id))}/reconsultar`, {});
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'No se pudo consultar al SRI', text: mensajeDe(e) });
-        return;
-      }
-      cerrar();
+      const r = await conEspera(
+        { titulo: 'Consultando al SRI', texto: 'Preguntando por el estado del comprobante...' },
+        'No se pudo consultar al SRI',
+        () => api.post<RespuestaReconsulta>(`${destino.api}/${encodeURIComponent(String(id))}/reconsultar`, {}),
+      );
+      if (!r) return;
       const estado = String(r.estadoSRI ?? '');
       const mayusculas = estado.toUpperCase();
       const iconoAlerta =

@@ -6,6 +6,7 @@ import { api } from './api';
 import { UI } from './ui';
 import { mensajeDe } from './app';
 import { buscar } from './dom';
+import { conEspera } from './acciones-comunes';
 
 /** Lo que toda respuesta de emisión trae, cualquiera que haya sido el veredicto del SRI. */
 export interface RespuestaEmision {
@@ -47,16 +48,8 @@ export async function emitirDesdePantalla<R extends RespuestaEmision>(e: Emision
   if (!si) return;
 
   const cuerpo = e.cuerpo();
-  const cerrar = UI.loading(e.espera.titulo, e.espera.texto);
-  let r: R;
-  try {
-    r = await api.post<R>(e.ruta, cuerpo);
-  } catch (err) {
-    cerrar();
-    await UI.alert({ icon: 'error', title: e.tituloError, text: mensajeDe(err) });
-    return;
-  }
-  cerrar();
+  const r = await conEspera(e.espera, e.tituloError, () => api.post<R>(e.ruta, cuerpo));
+  if (!r) return;
   await UI.alert({ ...e.resultado(r), width: 560 });
 
   e.limpiar();

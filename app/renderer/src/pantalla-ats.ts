@@ -6,7 +6,7 @@ import { UI } from './ui';
 import { mensajeDe, registrarPantalla } from './app';
 import { elemento, mostrar, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
-import { escritorio } from './puente';
+import { conEspera, guardarCopia } from './acciones-comunes';
 import { unaVez } from './acciones-comprobantes';
 import { PORTAL_SRI } from './ajustes';
 import type { FiltroArchivo } from '../../shared/escritorio';
@@ -65,16 +65,12 @@ registrarPantalla({
       const anio = valor('atsAnio');
       const mes = valor('atsMes');
       mostrar(elemento('atsResultCard'), false);
-      const cerrar = UI.loading('Recopilando información...', 'Ventas, compras, notas y retenciones del periodo.');
-      let r: RespuestaVistaPreviaAts;
-      try {
-        r = await api.get<RespuestaVistaPreviaAts>(rutaPeriodo(anio, mes, 'preview'));
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'No se pudo preparar la vista previa', text: mensajeDe(e) });
-        return;
-      }
-      cerrar();
+      const r = await conEspera(
+        { titulo: 'Recopilando información...', texto: 'Ventas, compras, notas y retenciones del periodo.' },
+        'No se pudo preparar la vista previa',
+        () => api.get<RespuestaVistaPreviaAts>(rutaPeriodo(anio, mes, 'preview')),
+      );
+      if (!r) return;
       this.ultimoATSPreview = { ...r, anio, mes };
       this.renderVistaPreviaATS(this.ultimoATSPreview);
       alaVista('atsPreviewCard');
@@ -126,16 +122,12 @@ registrarPantalla({
     if (!vista) return;
     await unaVez('ats:generar', async () => {
       // El mes es el de la vista previa, no el que muestren ahora los campos.
-      const cerrar = UI.loading('Generando el archivo del ATS...', 'Escribiendo el XML y su ZIP.');
-      let r: RespuestaArchivoAts;
-      try {
-        r = await api.post<RespuestaArchivoAts>(rutaPeriodo(vista.anio, vista.mes, 'generar'), {});
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'Error al generar el archivo', text: mensajeDe(e) });
-        return;
-      }
-      cerrar();
+      const r = await conEspera(
+        { titulo: 'Generando el archivo del ATS...', texto: 'Escribiendo el XML y su ZIP.' },
+        'Error al generar el archivo',
+        () => api.post<RespuestaArchivoAts>(rutaPeriodo(vista.anio, vista.mes, 'generar'), {}),
+      );
+      if (!r) return;
       this.ultimoATS = r;
       alaVista('atsResultCard');
       UI.toast({ icon: 'success', title: 'ATS generado', text: r.filename });
@@ -153,9 +145,7 @@ registrarPantalla({
     if (!generado) return;
     await unaVez('ats:descargar', async () => {
       try {
-        const guardado = await escritorio().saveFile(generado.filename, generado.path, FILTRO_ZIP);
-        if (guardado.success) UI.toast({ icon: 'success', title: 'ATS descargado', text: guardado.path });
-        else if (guardado.error) throw new Error(guardado.error);
+        await guardarCopia(generado.filename, generado.path, FILTRO_ZIP, 'ATS descargado');
       } catch (e) {
         await UI.alert({ icon: 'error', title: 'No se pudo guardar el ZIP', text: mensajeDe(e) });
       }

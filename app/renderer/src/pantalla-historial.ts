@@ -6,7 +6,7 @@ import { UI } from './ui';
 import { mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, valor } from './dom';
 import { dinero, escapeHtml, fechaLista } from './texto';
-import { escritorio } from './puente';
+import { conEspera, guardarCopia } from './acciones-comunes';
 import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
 import { botonAccion, unaVez } from './acciones-comprobantes';
 import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -215,23 +215,15 @@ registrarPantalla({
     await unaVez('lote', async () => {
       // En el orden en que se marcaron; también las que la búsqueda oculta ahora.
       const ids = [...this.seleccionadas];
-      const cerrar = UI.loading('Preparando el ZIP de facturas', 'Reuniendo los PDF y los XML seleccionados...');
-      let r: RespuestaZipVarios;
+      const r = await conEspera(
+        { titulo: 'Preparando el ZIP de facturas', texto: 'Reuniendo los PDF y los XML seleccionados...' },
+        'Error',
+        () => api.post<RespuestaZipVarios>(`${FACTURA.ruta}/zip`, { ids } satisfies SolicitudZipVarios),
+      );
+      if (!r) return;
       try {
-        r = await api.post<RespuestaZipVarios>(`${FACTURA.ruta}/zip`, { ids } satisfies SolicitudZipVarios);
-      } catch (e) {
-        cerrar();
-        await UI.alert({ icon: 'error', title: 'Error', text: mensajeDe(e) });
-        return;
-      }
-      cerrar();
-      try {
-        const guardado = await escritorio().saveFile(r.filename, r.path, FACTURA.filtros.zip);
-        if (guardado.success) {
-          UI.toast({ icon: 'success', title: `${r.cantidad} ${r.cantidad === 1 ? 'factura descargada' : 'facturas descargadas'}`, text: guardado.path });
-        } else if (guardado.error) {
-          throw new Error(guardado.error);
-        }
+        const aviso = `${r.cantidad} ${r.cantidad === 1 ? 'factura descargada' : 'facturas descargadas'}`;
+        await guardarCopia(r.filename, r.path, FACTURA.filtros.zip, aviso);
       } catch (e) {
         await UI.alert({ icon: 'error', title: 'Error', text: mensajeDe(e) });
       }

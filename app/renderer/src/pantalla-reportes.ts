@@ -9,6 +9,7 @@ import { mensajeDe, registrarPantalla } from './app';
 import { elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
 import { escritorio } from './puente';
+import { conEspera, guardarCopia } from './acciones-comunes';
 import { unaVez } from './acciones-comprobantes';
 import type { RespuestaArchivo } from '../../shared/comprobantes';
 import type { ClienteTop, KpisReporte, RespuestaIntegridad, RespuestaResumen, VentasMes } from '../../shared/reportes';
@@ -163,16 +164,12 @@ registrarPantalla(
 
     async verificarIntegridad() {
       await unaVez('integridad', async () => {
-        const cerrar = UI.loading('Verificando integridad', escapeHtml('Revisando que cada comprobante tenga su XML y PDF en disco.'));
-        let r: RespuestaIntegridad;
-        try {
-          r = await api.get<RespuestaIntegridad>('/api/reportes/integridad');
-        } catch (e) {
-          cerrar();
-          await UI.alert({ icon: 'error', title: 'No se pudo verificar la integridad', text: mensajeDe(e) });
-          return;
-        }
-        cerrar();
+        const r = await conEspera(
+          { titulo: 'Verificando integridad', texto: escapeHtml('Revisando que cada comprobante tenga su XML y PDF en disco.') },
+          'No se pudo verificar la integridad',
+          () => api.get<RespuestaIntegridad>('/api/reportes/integridad'),
+        );
+        if (!r) return;
         const caja = elemento('integridadBox');
         caja.classList.remove('hidden');
         caja.classList.toggle('ok', r.totalProblemas === 0);
@@ -192,16 +189,12 @@ registrarPantalla(
 
     async imprimirReporteConsolidado() {
       await unaVez('reporte-consolidado', async () => {
-        const cerrar = UI.loading('Generando reporte', escapeHtml('Incluye el detalle completo de ventas, compras y retenciones del periodo.'));
-        let r: RespuestaArchivo;
-        try {
-          r = await api.get<RespuestaArchivo>(`/api/reportes/consolidado${consultaRango()}`);
-        } catch (e) {
-          cerrar();
-          await UI.alert({ icon: 'error', title: 'No se pudo generar el reporte', text: mensajeDe(e) });
-          return;
-        }
-        cerrar();
+        const r = await conEspera(
+          { titulo: 'Generando reporte', texto: escapeHtml('Incluye el detalle completo de ventas, compras y retenciones del periodo.') },
+          'No se pudo generar el reporte',
+          () => api.get<RespuestaArchivo>(`/api/reportes/consolidado${consultaRango()}`),
+        );
+        if (!r) return;
         const abrir = await UI.confirm({
           icon: 'success',
           title: 'Reporte generado',
@@ -215,10 +208,7 @@ registrarPantalla(
             await escritorio().openPath(r.path);
             return;
           }
-          const guardado = await escritorio().saveFile(r.filename, r.path, [{ name: 'PDF', extensions: ['pdf'] }]);
-          if (guardado.success) UI.toast({ icon: 'success', title: 'Reporte descargado', text: guardado.path });
-          else if (guardado.error) throw new Error(guardado.error);
-          // Cancelado: el reporte queda en la carpeta de reportes y no se dice nada.
+          await guardarCopia(r.filename, r.path, [{ name: 'PDF', extensions: ['pdf'] }], 'Reporte descargado');
         } catch (e) {
           await UI.alert({ icon: 'error', title: 'No se pudo guardar el reporte', text: mensajeDe(e) });
         }

@@ -7,6 +7,7 @@ import { buscar, elemento, mostrar } from './dom';
 import { escapeHtml } from './texto';
 import { AJUSTES, FABRICANTE } from './ajustes';
 import { escritorio } from './puente';
+import { guardarCopia } from './acciones-comunes';
 import type { RespuestaRespaldo } from '../../shared/api';
 import type { Desktop, EstadoActualizacion } from '../../shared/escritorio';
 
@@ -54,13 +55,7 @@ registrarPantalla({ pantalla: 'config', cableado: ['setupRespaldo', 'setupActual
     try {
       const r = await api.get<RespuestaRespaldo>('/api/respaldo');
       cerrar();
-      const guardado = await escritorio().saveFile(r.filename, r.path, [{ name: 'ZIP', extensions: ['zip'] }]);
-      if (guardado.success) {
-        UI.toast({ icon: 'success', title: 'Respaldo guardado', text: guardado.path });
-      } else if (guardado.error) {
-        throw new Error(guardado.error);
-      }
-      // Cancelado: el archivo queda en la carpeta de respaldos del programa y no se dice nada.
+      await guardarCopia(r.filename, r.path, [{ name: 'ZIP', extensions: ['zip'] }], 'Respaldo guardado');
     } catch (e) {
       cerrar();
       await UI.alert({ icon: 'error', title: 'No se pudo generar el respaldo', text: mensajeDe(e) });
