@@ -3,11 +3,7 @@
 import { closeSync, fsyncSync, openSync, readFileSync, statSync, writeSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
+import { mediana } from './comun';
 
 function copiarConFsync(origen: string, destino: string): void {
   const datos = readFileSync(origen);

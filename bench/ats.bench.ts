@@ -7,17 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from '../app/server/db';
 import { EMPRESA_PRUEBA, clienteConSesion } from '../test/ayudas/facturas';
-import { cederAlServicio } from './pausa';
+import { cederAlServicio, mediana } from './comun';
 
 const VECES = 7;
 const FACTURAS_MES = 5_000;
 const COMPRAS_MES = 500;
 const FACTURAS_OTROS_MESES = 200_000;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 // Facturas autorizadas a 500 clientes (RUC, cédulas y el consumidor final), en las fechas que da `fecha`.
 function agregarFacturas(db: Store, tabla: string, cantidad: number, fecha: (i: number) => string): void {

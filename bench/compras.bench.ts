@@ -6,15 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mediana } from './comun';
 
 const COMPRAS = 100_000;
 const PROVEEDORES = 2_000;
 const VUELTAS = 9;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-compras-'));

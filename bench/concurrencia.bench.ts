@@ -9,14 +9,10 @@ import { crearCertificados } from '../test/ayudas/certificados';
 import { asegurarFirmador } from '../test/ayudas/firmador';
 import { clienteConSesion, configurarEmpresa, facturaSencilla } from '../test/ayudas/facturas';
 import { iniciarDobleSRI } from '../test/dobles/sri';
+import { mediana } from './comun';
 
 const DEMORA_AUTORIZACION_MS = 1000;
 const RONDAS = 3;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 export default async function medir(): Promise<void> {
   asegurarFirmador();

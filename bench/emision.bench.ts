@@ -12,14 +12,9 @@ import { clienteConSesion, configurarEmpresa, facturaEmitida, facturaSencilla, r
 import type { Store } from '../app/server/db';
 import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
-import { cederAlServicio } from './pausa';
+import { cederAlServicio, mediana } from './comun';
 
 const EMISIONES = 9;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 /** Lo que la medición necesita de un tipo: su solicitud de prueba y cómo llenar el almacén con sus filas. */
 interface FilaMedicion {

@@ -2,13 +2,9 @@
 // (el mismo scrypt contra el par ficticio). Meta: los dos tiempos se parecen (razón cerca de 1),
 // para que la respuesta del ingreso no diga si el nombre de usuario existe.
 import { hashSecret, verificarSinCuenta, verifySecret } from '../app/server/lib/auth';
+import { mediana } from './comun';
 
 const VUELTAS = 15;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 function cronometrar(accion: () => void): number {
   const t = performance.now();

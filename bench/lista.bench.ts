@@ -7,14 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clienteConSesion } from '../test/ayudas/facturas';
 import { agregarFacturas } from './emision.bench';
-import { cederAlServicio } from './pausa';
+import { cederAlServicio, mediana } from './comun';
 
 const VECES = 5;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-lista-'));

@@ -10,16 +10,11 @@ import { join } from 'node:path';
 import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../test/ayudas/facturas';
 import { agregarFacturas } from './emision.bench';
 import type { DbWrapper, Store } from '../app/server/db';
-import { cederAlServicio } from './pausa';
+import { cederAlServicio, mediana } from './comun';
 
 const VECES_RESUMEN = 21;
 const VECES_PDF = 3;
 const MARZO = '?desde=2026-03-01&hasta=2026-03-31';
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 async function cronometrar(veces: number, pedir: Pedir, ruta: string): Promise<number> {
   const tiempos: number[] = [];

@@ -6,13 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { calcularDocumento } from '../app/shared/iva';
 import type { DatosRideFactura } from '../app/server/lib/ride/tipos';
+import { mediana } from './comun';
 
 const VECES = 7;
-
-function mediana(xs: number[]): number {
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.floor(o.length / 2)];
-}
 
 function datos(descripcion: string, clave: string): DatosRideFactura {
   const doc = calcularDocumento([{ Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: false }], 15);
