@@ -230,6 +230,17 @@ export async function leerDialogo(page: Page): Promise<{ titulo: string; texto: 
   };
 }
 
+/**
+ * Los totales que muestra una pantalla de emisión: las filas del resumen de IVA y el total,
+ * por el prefijo de sus ids ("man" la factura, "nc" y "nd" las notas).
+ */
+export async function leerTotales(page: Page, prefijo: string): Promise<{ filas: [string, string][]; total: string }> {
+  const filas = await page.$$eval(`#${prefijo}FilasIva .fila`, (els) =>
+    els.map((el) => [el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
+  );
+  return { filas, total: (await page.textContent(`#${prefijo}TotalGeneral`)) ?? '' };
+}
+
 /** El texto del cuerpo del diálogo abierto. */
 export function textoDialogo(page: Page): Promise<string | null> {
   return dialogo(page).locator('.swal2-html-container').textContent();

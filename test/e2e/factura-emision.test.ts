@@ -19,6 +19,7 @@ import {
   emitirEstadoActualizacion,
   ingresar,
   leerDialogo,
+  leerTotales,
   type PaginaDePrueba,
 } from '../ayudas/navegador';
 
@@ -66,14 +67,6 @@ async function agregarLinea(descripcion: string, cantidad: string, precio: strin
 async function llenarComprador(documento: string, nombre: string): Promise<void> {
   await page.fill('#manDocCliente', documento);
   await page.fill('#manNomCliente', nombre);
-}
-
-/** Los totales que muestra la pantalla: filas del resumen y TOTAL. */
-async function leerTotales(): Promise<{ filas: [string, string][]; total: string }> {
-  const filas = await page.$$eval('#manFilasIva .fila', (els) =>
-    els.map((el) => [el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
-  );
-  return { filas, total: (await page.textContent('#manTotalGeneral')) ?? '' };
 }
 
 /** Los totales que el módulo IVA calcula para las mismas líneas. */
@@ -186,7 +179,7 @@ describe('renderDetalles y el modo de precio', () => {
     await agregarLinea('Martillo de uña 16 oz', '2', '11.50', '4');
     await agregarLinea('Arroz & <fréjol>', '1.5', '2', '0');
     const esperado = totalesEsperados(lineas, true);
-    expect(await leerTotales()).toEqual({ filas: esperado.filas, total: esperado.total });
+    expect(await leerTotales(page, 'man')).toEqual({ filas: esperado.filas, total: esperado.total });
     const celdas = await page.$$eval('#tablaDetallesManual tr', (trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
     expect(celdas.map((c) => c[0])).toEqual(['Martillo de uña 16 oz', 'Arroz & <fréjol>']);
     expect(celdas.map((c) => c[4])).toEqual(esperado.lineas);
@@ -196,7 +189,7 @@ describe('renderDetalles y el modo de precio', () => {
   it('al cambiar a precios sin IVA conserva los precios escritos y recalcula todo', async () => {
     await page.check('input[name="manModoIva"][value="0"]');
     const esperado = totalesEsperados(lineas, false);
-    expect(await leerTotales()).toEqual({ filas: esperado.filas, total: esperado.total });
+    expect(await leerTotales(page, 'man')).toEqual({ filas: esperado.filas, total: esperado.total });
     const celdas = await page.$$eval('#tablaDetallesManual tr', (trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
     expect(celdas.map((c) => c[2])).toEqual(['11.50', '2.00']);
     expect(celdas.map((c) => c[4])).toEqual(esperado.lineas);
@@ -211,9 +204,9 @@ describe('renderDetalles y el modo de precio', () => {
   it('cambiar la tarifa de una línea en su fila recalcula los totales', async () => {
     await page.selectOption('#tablaDetallesManual tr:nth-child(2) select.select-fila', '5');
     const esperado = totalesEsperados([lineas[0], { ...lineas[1], TarifaTipo: '5' }], false);
-    expect(await leerTotales()).toEqual({ filas: esperado.filas, total: esperado.total });
+    expect(await leerTotales(page, 'man')).toEqual({ filas: esperado.filas, total: esperado.total });
     await page.selectOption('#tablaDetallesManual tr:nth-child(2) select.select-fila', '0');
-    expect((await leerTotales()).total).toBe(totalesEsperados(lineas, false).total);
+    expect((await leerTotales(page, 'man')).total).toBe(totalesEsperados(lineas, false).total);
   });
 });
 

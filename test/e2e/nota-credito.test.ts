@@ -18,6 +18,7 @@ import {
   dialogo,
   esperarCierre,
   leerDialogo,
+  leerTotales,
   llamadasEscritorio,
   responderEscritorio,
   type PaginaDePrueba,
@@ -57,13 +58,6 @@ async function notasGuardadas(): Promise<NotaCreditoApi[]> {
   return (await pedir('/api/notas-credito')).cuerpo.data as NotaCreditoApi[];
 }
 
-async function leerTotales(): Promise<{ filas: [string, string][]; total: string }> {
-  const filas = await page.$$eval('#ncFilasIva .fila', (els) =>
-    els.map((el) => [el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
-  );
-  return { filas, total: (await page.textContent('#ncTotalGeneral')) ?? '' };
-}
-
 function totalesEsperados(lineas: { Cantidad: number; PrecioUnitario: number; TarifaTipo: string; IncluyeIva: boolean }[]) {
   const doc = IVA.calcularDocumento(lineas, 15);
   return {
@@ -101,13 +95,13 @@ describe('la elección de la factura', () => {
       ['Arroz & fréjol', '0%', '$3.00'],
     ]);
     expect(await cantidad(0).inputValue()).toBe('2');
-    expect(await leerTotales()).toEqual(
+    expect(await leerTotales(page, 'nc')).toEqual(
       totalesEsperados([
         { Cantidad: 2, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: false },
         { Cantidad: 1.5, PrecioUnitario: 2, TarifaTipo: '0', IncluyeIva: false },
       ]),
     );
-    expect((await leerTotales()).total).toBe('$26.00');
+    expect((await leerTotales(page, 'nc')).total).toBe('$26.00');
     await avisoDeRevision('Falta el motivo');
   });
 

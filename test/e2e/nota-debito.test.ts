@@ -14,6 +14,7 @@ import {
   confirmarDialogo,
   dialogo,
   leerDialogo,
+  leerTotales,
   llamadasEscritorio,
   responderEscritorio,
   type PaginaDePrueba,
@@ -54,13 +55,6 @@ async function agregarMotivo(razon: string, monto: string): Promise<void> {
   await page.click('#btnAgregarMotivoND');
 }
 
-async function leerTotales(): Promise<{ filas: [string, string][]; total: string }> {
-  const filas = await page.$$eval('#ndFilasIva .fila', (els) =>
-    els.map((el) => [el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
-  );
-  return { filas, total: (await page.textContent('#ndTotalGeneral')) ?? '' };
-}
-
 async function avisoDeRevision(titulo: string): Promise<void> {
   await page.click('#btnEmitirND');
   expect(await leerDialogo(page)).toMatchObject({ titulo, icono: 'warning' });
@@ -94,15 +88,15 @@ describe('los motivos de la nota', () => {
   it('con 100 al 15 %: incluido da 100.00 desglosado, sin IVA da 115.00, y a 0 % el total se recalcula con el valor escrito', async () => {
     await agregarMotivo('Interés por mora en el pago', '100');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('ndMotivoDesc');
-    expect(await leerTotales()).toEqual({
+    expect(await leerTotales(page, 'nd')).toEqual({
       filas: [['Subtotal 15%', '$86.96'], ['Subtotal 0%', '$0.00'], ['Subtotal sin impuestos', '$86.96'], ['IVA 15%', '$13.04']],
       total: '$100.00',
     });
     await page.check('input[name="ndModoIva"][value="0"]');
     expect(await page.textContent('#ndLblValor')).toBe('Valor (sin IVA)');
-    expect((await leerTotales()).total).toBe('$115.00');
+    expect((await leerTotales(page, 'nd')).total).toBe('$115.00');
     await page.selectOption('#ndTarifa', '0');
-    expect((await leerTotales()).total).toBe('$100.00');
+    expect((await leerTotales(page, 'nd')).total).toBe('$100.00');
     expect(await page.textContent('#tablaMotivosND tr:first-child td:nth-child(2)')).toBe('100.00');
     await page.selectOption('#ndTarifa', '4');
     await page.click('#tablaMotivosND [data-remover="0"]');
@@ -118,7 +112,7 @@ describe('emitirNotaDebito', () => {
     await page.fill('#ndMotivoValor', '10');
     await page.press('#ndMotivoValor', 'Enter');
     expect(await page.locator('#tablaMotivosND tr').count()).toBe(2);
-    expect((await leerTotales()).total).toBe('$23.00');
+    expect((await leerTotales(page, 'nd')).total).toBe('$23.00');
 
     await page.click('#btnEmitirND');
     const confirmacion = await leerDialogo(page);

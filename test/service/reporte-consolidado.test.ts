@@ -11,6 +11,7 @@ import { borrarBase } from '../ayudas/base';
 import { servicioEnProceso } from '../ayudas/servicio';
 import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../ayudas/facturas';
 import { datosReportes } from '../ayudas/reportes';
+import { paginas, type Palabra } from '../ayudas/pdf';
 import { generarReporteConsolidado, type EntradaReporte } from '../../app/server/lib/reporte-pdf';
 import type { VentaDetalle } from '../../app/shared/reportes';
 
@@ -40,23 +41,6 @@ beforeEach(() => {
 
 // ---------------------------------------------------------------------------
 // Lectura del PDF con poppler
-
-interface Palabra {
-  x0: number;
-  y0: number;
-  t: string;
-}
-
-const desescapar = (s: string) => s.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"');
-
-/** Las palabras de cada página con su esquina superior izquierda, en puntos. */
-function paginas(pdf: string): Palabra[][] {
-  const html = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
-  return html
-    .split('<page ')
-    .slice(1)
-    .map((p) => [...p.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>(.*?)<\/word>/g)].map((m) => ({ x0: +m[1], y0: +m[2], t: desescapar(m[3]) })));
-}
 
 /** Las líneas de una página: las palabras agrupadas por su y, de arriba abajo y de izquierda a derecha. */
 function lineas(pagina: Palabra[]): string[] {
