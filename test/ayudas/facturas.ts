@@ -199,26 +199,30 @@ export function sinFirma(xml: string): string {
 /** Ruta de un archivo de la carpeta de XML de una base. */
 export const rutaXml = (base: string, nombre: string) => join(base, 'facturas', 'xml', nombre);
 
-/** Una entrada leída de un ZIP: su nombre, su contenido y su método de compresión (8 = deflate). */
+/**
+ * Una entrada leída de un ZIP: su nombre, su contenido (o sus bytes comprimidos), su método de
+ * compresión (8 = deflate) y su tamaño sin comprimir.
+ */
 export interface EntradaLeida {
   nombre: string;
   datos: Buffer;
   metodo: number;
+  tamano: number;
 }
 
-/** Lee un ZIP entero con yauzl. */
-export function leerZip(ruta: string): Promise<EntradaLeida[]> {
+/** Lee un ZIP entero con yauzl; con `sinDescomprimir`, cada entrada trae sus bytes tal como están en el archivo. */
+export function leerZip(ruta: string, opciones: { sinDescomprimir?: boolean } = {}): Promise<EntradaLeida[]> {
   return new Promise((resolver, rechazar) => {
     yauzl.open(ruta, { lazyEntries: true }, (err, zip) => {
       if (err || !zip) return rechazar(err);
       const salida: EntradaLeida[] = [];
       zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, (err2, flujo) => {
+        zip.openReadStream(e, { decompress: opciones.sinDescomprimir ? false : null }, (err2, flujo) => {
           if (err2 || !flujo) return rechazar(err2);
           const partes: Buffer[] = [];
           flujo.on('data', (d: Buffer) => partes.push(d));
           flujo.on('end', () => {
-            salida.push({ nombre: e.fileName, datos: Buffer.concat(partes), metodo: e.compressionMethod });
+            salida.push({ nombre: e.fileName, datos: Buffer.concat(partes), metodo: e.compressionMethod, tamano: e.uncompressedSize });
             zip.readEntry();
           });
         });

@@ -5,13 +5,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import yauzl from 'yauzl';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../ayudas/facturas';
+import { EMPRESA_PRUEBA, clienteConSesion, leerZip, type Pedir } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
 const servicio = servicioDelBloque();
@@ -116,30 +115,6 @@ function archivosDe(carpeta: string): string[] {
   };
   recorrer(carpeta);
   return salida.sort();
-}
-
-// Las entradas de un ZIP con sus bytes tal como están guardados (sin inflar) y su método.
-function entradasCrudas(ruta: string): Promise<{ nombre: string; metodo: number; crudos: Buffer; tamano: number }[]> {
-  return new Promise((resolver, rechazar) => {
-    yauzl.open(ruta, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return rechazar(err);
-      const salida: { nombre: string; metodo: number; crudos: Buffer; tamano: number }[] = [];
-      zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, { decompress: false }, (err2, flujo) => {
-          if (err2 || !flujo) return rechazar(err2);
-          const partes: Buffer[] = [];
-          flujo.on('data', (d: Buffer) => partes.push(d));
-          flujo.on('end', () => {
-            salida.push({ nombre: e.fileName, metodo: e.compressionMethod, crudos: Buffer.concat(partes), tamano: e.uncompressedSize });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolver(salida));
-      zip.on('error', rechazar);
-      zip.readEntry();
-    });
-  });
 }
 
 // Los grupos de ventas que el XML escribió, leídos de vuelta.
@@ -387,11 +362,11 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     expect(r.cuerpo.path).toBe(join(carpetaAts, 'AT032026.zip'));
     const xml = readFileSync(join(carpetaAts, 'AT032026.xml'));
     expect(xml.toString('utf8')).toBe(r.cuerpo.xml);
-    const entradas = await entradasCrudas(r.cuerpo.path);
+    const entradas = await leerZip(r.cuerpo.path, { sinDescomprimir: true });
     expect(entradas.map((e) => [e.nombre, e.metodo, e.tamano])).toEqual([['AT032026.xml', 8, xml.length]]);
     // Deflate de nivel 9 deja exactamente estos bytes; otro nivel deja otros.
-    expect(entradas[0].crudos.equals(deflateRawSync(xml, { level: 9 }))).toBe(true);
-    expect(entradas[0].crudos.equals(deflateRawSync(xml, { level: 1 }))).toBe(false);
+    expect(entradas[0].datos.equals(deflateRawSync(xml, { level: 9 }))).toBe(true);
+    expect(entradas[0].datos.equals(deflateRawSync(xml, { level: 1 }))).toBe(false);
     // Ningún temporal queda en la carpeta.
     expect(readdirSync(carpetaAts).sort()).toEqual(['AT032026.xml', 'AT032026.zip']);
   });
