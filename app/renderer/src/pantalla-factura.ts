@@ -64,6 +64,10 @@ const emitirUnaVez = unaEmision('btnEmitirFactura');
 const numeroDe = (id: string): number => parseFloat(valor(id));
 const texto = (id: string): string => valor(id).trim();
 
+// Un precio de hasta 6 decimales como se escribe en el campo: con al menos 2 («10.00») y sin
+// los ceros que sobran después («8.686957», «3.50»).
+const precioEnCampo = (precio: number): string => precio.toFixed(6).replace(/0{1,4}$/, '');
+
 function iconoEstado(estado: string): 'success' | 'error' | 'info' {
   if (estado === 'AUTORIZADO') return 'success';
   return ESTADOS_NO_ACEPTADOS.includes(estado) ? 'error' : 'info';
@@ -182,8 +186,14 @@ registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['set
       const escrito = valor('manDetDesc');
       const producto = this.productos.find((p) => p.Descripcion === escrito);
       if (!producto) return;
-      ponerValor('manDetPrecio', producto.PrecioUnitario);
-      elemento('manDetTarifa').innerHTML = this.opcionesTarifa(producto.TarifaTipo || IVA.CLAVE_TARIFA_GENERAL);
+      const codigo = producto.TarifaTipo || IVA.CLAVE_TARIFA_GENERAL;
+      // El precio del catálogo incluye IVA. En el modo «Son sin IVA» se sugiere sin él: puesto
+      // tal cual, el IVA se sumaría dos veces.
+      ponerValor(
+        'manDetPrecio',
+        this.manIncluyeIva ? producto.PrecioUnitario : precioEnCampo(IVA.precioSinIva(producto.PrecioUnitario, codigo, this.tarifaEmpresa())),
+      );
+      elemento('manDetTarifa').innerHTML = this.opcionesTarifa(codigo);
     });
     for (const radio of document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="manModoIva"]')) {
       this.escuchar(radio, 'change', () => {
