@@ -433,14 +433,20 @@ describe('la sugerencia del catálogo en cada modo de precio', () => {
     expect((await leerTotales(page, 'man')).total).toBe(total);
   });
 
-  it('en «Incluyen IVA (PVP)» el mismo producto pone su precio de catálogo tal cual', async () => {
+  it('en «Incluyen IVA (PVP)» pone el precio de catálogo tal cual; cambiar de modo cambia el sugerido, no uno escrito', async () => {
     await page.check('input[name="manModoIva"][value="1"]');
     await page.fill('#manDetDesc', 'Taladro percutor 500 W');
     expect(await page.inputValue('#manDetPrecio')).toBe('11.5');
+    await page.check('input[name="manModoIva"][value="0"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('10.00');
+    await page.check('input[name="manModoIva"][value="1"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('11.5');
+    await page.fill('#manDetPrecio', '12');
+    await page.check('input[name="manModoIva"][value="0"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('12');
     // La página queda como estaba para las pruebas que siguen: sin líneas, en precios sin IVA.
     await page.fill('#manDetDesc', '');
     await page.fill('#manDetPrecio', '');
-    await page.check('input[name="manModoIva"][value="0"]');
     await page.evaluate(() => {
       window.App.detalles = [];
       window.App.renderDetalles();
