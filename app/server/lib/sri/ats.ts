@@ -491,9 +491,9 @@ function detalleCompra(c: CompraAts): string[] {
 
 function detalleVenta(g: GrupoVenta, clientesPorDoc: ReadonlyMap<string, string>): string[] {
   const h = (nombre: string, valor: string) => hoja(3, nombre, valor);
-  const donde = `las ventas (tipo ${g.tipoComprobante}) al comprador ${g.identificacion}`;
+  const donde = `el comprador ${g.identificacion} (ventas de tipo ${g.tipoComprobante})`;
   if (!identificacionCabe(g.identificacion)) {
-    rechazarDato(donde, `tienen la identificación "${g.identificacion}", y el ATS la admite solo con 3 a 13 letras o dígitos.`);
+    rechazarDato(donde, `tiene la identificación "${g.identificacion}", y el ATS la admite solo con 3 a 13 letras o dígitos.`);
   }
   const lineas = [
     `${SANGRIA.repeat(2)}<detalleVentas>`,
@@ -523,10 +523,10 @@ function detalleVenta(g: GrupoVenta, clientesPorDoc: ReadonlyMap<string, string>
 }
 
 function ventaEstablecimiento(e: VentaEstablecimiento): string[] {
-  const donde = `las ventas del establecimiento ${e.codEstab}`;
-  if (!TRES_DIGITOS.test(e.codEstab) || e.codEstab === '000') rechazarDato(donde, 'no tienen un código de establecimiento de 001 a 999.');
+  const donde = `el establecimiento "${e.codEstab}"`;
+  if (!TRES_DIGITOS.test(e.codEstab) || e.codEstab === '000') rechazarDato(donde, 'no es un código de establecimiento de 001 a 999.');
   const ventas = textoCentavos(centavos(e.ventas));
-  if (!TOTAL_VENTAS.test(ventas)) rechazarDato(donde, `suman ${ventas}, más de lo que admite el ATS.`);
+  if (!TOTAL_VENTAS.test(ventas)) rechazarDato(donde, `vendió ${ventas}, más de lo que admite el ATS.`);
   return [
     `${SANGRIA.repeat(2)}<ventaEst>`,
     hoja(3, 'codEstab', e.codEstab),
