@@ -10,7 +10,6 @@ import {
   acumularEstablecimiento,
   acumularVenta,
   campoIvaRetenido,
-  establecimientoDeClave,
   construirATSXml,
   fmt2,
   montosComprobante,
@@ -346,14 +345,6 @@ describe('ventas, pasaportes y establecimientos', () => {
     expect(elemento(xml, 'totalVentas')).toEqual(['108.72']);
     expect(elemento(xml, 'numEstabRuc')).toEqual(['002']);
     expect(elemento(xml, 'ivaComp')).toEqual(['0.00', '0.00']);
-  });
-
-  it.each([
-    { clave: '0603202601179001234500120020030000000451234567818', esperado: '002' },
-    { clave: '', esperado: null },
-    { clave: '06032026011790012345001200200300000004512345678', esperado: null },
-  ])('la clave $clave es del establecimiento $esperado', ({ clave, esperado }) => {
-    expect(establecimientoDeClave(clave)).toBe(esperado);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Carpetas } from '../paths';
 import type { CompraAtsApi, GrupoVenta, GrupoVentaApi, ResumenAts } from '../../shared/ats';
 import { TIPOS_COMPROBANTE, type TipoComprobante, type VentaAts } from './comprobantes';
 import {
+  CODIGO_PASAPORTE_COMPRADOR,
   ErrorDatoAts,
   SERIE_POR_DEFECTO,
   acumularEstablecimiento,
@@ -16,12 +17,10 @@ import {
   campoIvaRetenido,
   construirATSXml,
   denominacionAts,
-  establecimientoDeClave,
   fmt2,
   identificacionCabe,
   normalizarIdentificacion,
   numeroAts,
-  puntoEmisionDeClave,
   tipoIdentificacion,
   type CampoIvaRetenido,
   type CompraAts,
@@ -31,6 +30,7 @@ import {
 } from './sri/ats';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 import { tarifaDeEmpresa } from './emision';
+import { serieDeClave } from './sri/clave';
 
 /** Un fallo del ATS con el estado HTTP con que se responde. */
 export class ErrorAts extends Error {
@@ -124,10 +124,9 @@ export interface RetenidoCompra {
 
 // El número de un comprobante con su serie, de su clave de acceso cuando la tiene.
 function numeroComprobante(fila: Fila): string {
-  const estab = establecimientoDeClave(fila.ClaveAcceso);
-  const punto = puntoEmisionDeClave(fila.ClaveAcceso);
+  const serie = serieDeClave(fila.ClaveAcceso);
   const secuencial = String(fila.Secuencial ?? '');
-  return estab && punto ? `${estab}-${punto}-${secuencial}` : secuencial;
+  return serie ? `${serie.establecimiento}-${serie.puntoEmision}-${secuencial}` : secuencial;
 }
 
 function nombreComprobante(tipo: TipoComprobante, fila: Fila): string {
@@ -136,7 +135,7 @@ function nombreComprobante(tipo: TipoComprobante, fila: Fila): string {
 
 /**
  * Lo retenido a cada compra por sus retenciones en AUTORIZADO del ambiente dado, con sus
- * líneas: el IVA en el campo de su porcentaje, la renta por código y porcentaje, y los
+ * líneas: el IVA en el campo de su porcentaje, cada línea de renta como la suya, y los
  * datos de la primera retención. Una compra sin retención autorizada no aparece: conserva
  * lo que se escribió al registrarla. Las líneas de IVA con valor en un porcentaje que el
  * anexo no tiene quedan aparte, en ivaSinCampo: declararlas en otro campo sería falso.
@@ -160,6 +159,7 @@ export function retenidoPorCompra(db: Store, ids: readonly number[], ambiente: n
     const compraId = Number(f.CompraID);
     let suma = sumas.get(compraId);
     if (!suma) {
+      const serie = serieDeClave(f.ClaveAcceso);
       suma = {
         iva: 0,
         renta: 0,
@@ -167,8 +167,8 @@ export function retenidoPorCompra(db: Store, ids: readonly number[], ambiente: n
         air: [],
         ivaSinCampo: [],
         retencion: {
-          establecimiento: establecimientoDeClave(f.ClaveAcceso) ?? '',
-          puntoEmision: puntoEmisionDeClave(f.ClaveAcceso) ?? '',
+          establecimiento: serie?.establecimiento ?? '',
+          puntoEmision: serie?.puntoEmision ?? '',
           secuencial: String(f.Secuencial ?? ''),
           autorizacion: String(f.ClaveAcceso ?? ''),
           fechaEmision: f.FechaEmision,
@@ -185,14 +185,12 @@ export function retenidoPorCompra(db: Store, ids: readonly number[], ambiente: n
       else if (valor !== 0) suma.ivaSinCampo.push({ porcentaje: numeroAts(f.PorcentajeRetener), retencion: numeroComprobante(f) });
     } else if (impuesto === 'RENTA') {
       suma.renta += valor;
-      // Dos líneas del mismo código y porcentaje son un solo concepto del anexo.
-      const codigo = String(f.CodigoRetencion ?? '').trim();
-      const porcentaje = numeroAts(f.PorcentajeRetener);
-      const previa = suma.air.find((a) => a.codigo === codigo && a.porcentaje === porcentaje);
-      if (previa) {
-        previa.base += numeroAts(f.BaseImponible);
-        previa.valor += valor;
-      } else suma.air.push({ codigo, base: numeroAts(f.BaseImponible), porcentaje, valor });
+      suma.air.push({
+        codigo: String(f.CodigoRetencion ?? '').trim(),
+        base: numeroAts(f.BaseImponible),
+        porcentaje: numeroAts(f.PorcentajeRetener),
+        valor,
+      });
     }
   }
   return sumas;
@@ -244,7 +242,7 @@ function revisarVenta(tipo: TipoComprobante, fila: Fila): void {
       400,
     );
   }
-  if (tipoIdentificacion(identificacion) === '06' && denominacionAts(fila.NombreFull) === '') {
+  if (tipoIdentificacion(identificacion) === CODIGO_PASAPORTE_COMPRADOR && denominacionAts(fila.NombreFull) === '') {
     throw new ErrorAts(
       `No se puede generar el ATS: ${nombreComprobante(tipo, fila)} es de un comprador con pasaporte sin un nombre con letras o dígitos, ` +
         'que el ATS pide. Corrija el nombre en los datos del cliente y vuelva a intentarlo.',
@@ -287,7 +285,7 @@ export function recopilarDatosPeriodo(
       const montos = venta.montos(f, tarifa);
       acumularVenta(grupos, f.Documento, venta.codigo, montos, venta.formaPago ? venta.formaPago(f) : undefined);
       // El establecimiento es el del número del comprobante, que su clave de acceso lleva.
-      acumularEstablecimiento(porEstablecimiento, establecimientoDeClave(f.ClaveAcceso) ?? establecimientoEmpresa, venta.signo, montos);
+      acumularEstablecimiento(porEstablecimiento, serieDeClave(f.ClaveAcceso)?.establecimiento ?? establecimientoEmpresa, venta.signo, montos);
       clientesPorDoc.set(normalizarIdentificacion(f.Documento), String(f.NombreFull ?? ''));
     }
   }

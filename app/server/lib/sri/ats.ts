@@ -152,6 +152,9 @@ function claseIdentificacion(normalizada: string): ClaseIdentificacion {
 const CODIGOS_PROVEEDOR: Readonly<Record<ClaseIdentificacion, string>> = Object.freeze({ RUC: '01', CEDULA: '02', PASAPORTE: '03' });
 const CODIGOS_COMPRADOR: Readonly<Record<ClaseIdentificacion, string>> = Object.freeze({ RUC: '04', CEDULA: '05', PASAPORTE: '06' });
 
+/** Código de un comprador con pasaporte en las ventas del ATS: lleva además su tipo y su nombre. */
+export const CODIGO_PASAPORTE_COMPRADOR = CODIGOS_COMPRADOR.PASAPORTE;
+
 /** Código del consumidor final en las ventas del ATS. */
 export const CODIGO_CONSUMIDOR_FINAL_ATS = '07';
 
@@ -294,24 +297,9 @@ export function acumularVenta(
   }
 }
 
-/** Las tres bases de un comprobante de venta: lo que suma a las ventas del mes. */
+/** Todas las bases de un comprobante de venta (gravada, 0 %, no objeto y exenta): lo que suma a las ventas del mes. */
 export function basesVenta(montos: MontosVenta): number {
   return numeroAts(montos.gravado) + numeroAts(montos.cero) + numeroAts(montos.noObjeto) + numeroAts(montos.exento);
-}
-
-/**
- * El establecimiento que emitió un comprobante, de su clave de acceso de 49 dígitos (los
- * tres que siguen al ambiente), o null cuando la clave no es una.
- */
-export function establecimientoDeClave(clave: unknown): string | null {
-  const texto = String(clave ?? '');
-  return /^\d{49}$/.test(texto) ? texto.slice(24, 27) : null;
-}
-
-/** El punto de emisión de una clave de acceso de 49 dígitos, o null. */
-export function puntoEmisionDeClave(clave: unknown): string | null {
-  const texto = String(clave ?? '');
-  return /^\d{49}$/.test(texto) ? texto.slice(27, 30) : null;
 }
 
 /**
@@ -330,11 +318,6 @@ function centavos(valor: unknown): number {
 
 function textoCentavos(c: number): string {
   return (c / 100).toFixed(2);
-}
-
-/** El total de ventas del anexo: la suma de las ventas netas de los establecimientos, ya redondeadas. */
-export function totalVentas(establecimientos: readonly VentaEstablecimiento[]): number {
-  return establecimientos.reduce((s, e) => s + centavos(e.ventas), 0) / 100;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -501,7 +484,7 @@ function detalleVenta(g: GrupoVenta, clientesPorDoc: ReadonlyMap<string, string>
     h('idCliente', escapeXml(g.identificacion)),
     h('parteRelVtas', 'NO'),
   ];
-  if (g.tipoId === CODIGOS_COMPRADOR.PASAPORTE) {
+  if (g.tipoId === CODIGO_PASAPORTE_COMPRADOR) {
     lineas.push(h('tipoCliente', TIPO_SUJETO_PASAPORTE), h('denoCli', denominacion(clientesPorDoc.get(g.identificacion), donde, 'el nombre del comprador')));
   }
   lineas.push(
