@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SolicitudFactura } from '../../app/shared/comprobantes';
 import type { RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
-import { paginas, type Palabra } from '../ayudas/pdf';
+import { lineasDePagina, paginas } from '../ayudas/pdf';
 import {
   clienteConEmpresa,
   facturaSencilla,
@@ -176,14 +176,7 @@ describe('el ATS del mes de prueba', () => {
 
 // Las filas de la tabla de ventas del reporte: las líneas entre su cabecera y la tabla siguiente.
 function filasVentas(pdf: string): string[] {
-  const lineas = paginas(pdf).flatMap((pagina: Palabra[]) => {
-    const porY = new Map<number, Palabra[]>();
-    for (const w of pagina) {
-      const y = [...porY.keys()].find((k) => Math.abs(k - w.y0) < 1) ?? w.y0;
-      porY.set(y, [...(porY.get(y) ?? []), w]);
-    }
-    return [...porY.entries()].sort((x, y) => x[0] - y[0]).map(([, ws]) => ws.sort((x, y) => x.x0 - y.x0).map((w) => w.t).join(' '));
-  });
+  const lineas = paginas(pdf).flatMap(lineasDePagina);
   const desde = lineas.indexOf('Tipo Secuencial Fecha Cliente Estado SRI Subtotal IVA Total') + 1;
   const hasta = lineas.indexOf('Detalle de Compras Recibidas');
   return lineas.slice(desde, hasta);
@@ -229,6 +222,9 @@ describe('los reportes del mes de prueba', () => {
   });
 });
 
+const numeroInvalido = (numero: string) =>
+  `El número de comprobante "${numero}" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.`;
+
 describe('lo que el ATS no podría llevar se rechaza donde se escribe', () => {
   const compras = () => Number(db.prepare('SELECT COUNT(*) AS n FROM Compras').get()!.n);
   const compraValida = { Proveedor: PROVEEDOR_B, Secuencial: '001-001-000000900', FechaEmision: '2026-03-08', BaseImponible: 10, IVA: 1.5 };
@@ -247,17 +243,17 @@ describe('lo que el ATS no podría llevar se rechaza donde se escribe', () => {
     {
       caso: 'el número 1234-5678-000000002',
       cambio: { Secuencial: '1234-5678-000000002' },
-      error: 'El número de comprobante "1234-5678-000000002" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.',
+      error: numeroInvalido('1234-5678-000000002'),
     },
     {
       caso: 'un secuencial de diez dígitos',
       cambio: { Secuencial: '001-001-1234567890' },
-      error: 'El número de comprobante "001-001-1234567890" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.',
+      error: numeroInvalido('001-001-1234567890'),
     },
     {
       caso: 'el secuencial 0',
       cambio: { Secuencial: '001-001-000000000' },
-      error: 'El número de comprobante "001-001-000000000" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.',
+      error: numeroInvalido('001-001-000000000'),
     },
     {
       caso: 'la misma compra otra vez',

@@ -46,6 +46,9 @@ function compra(extra: Partial<SolicitudCompra> & Record<string, unknown> = {}):
   };
 }
 
+const numeroInvalido = (numero: string) =>
+  `El número de comprobante "${numero}" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.`;
+
 const fila = (id: number) => db.prepare('SELECT * FROM Compras WHERE CompraID = ?').get(id)!;
 const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
 
@@ -123,15 +126,9 @@ describe('POST /api/compras', () => {
     ['un tipo de comprobante que no es texto', { TipoComprobante: 1 }, () => TEXTOS_COMPRAS.noEsTexto('TipoComprobante')],
     ['un sustento tributario fuera de la tabla', { SustentoTributario: '07' }, () => 'El sustento tributario "07" no es un código que admita el SRI: elija uno de 01, 02, 03.'],
     ...['1234567890123', '001-123', '1234-5678-000000002', '01-001-000000123', '001-001-12a', '001-001-0'].map(
-      (numero): [string, Record<string, unknown>, () => string] => [
-        `el número ${numero}`,
-        { Secuencial: numero },
-        () =>
-          `El número de comprobante "${numero}" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.`,
-      ],
+      (numero): [string, Record<string, unknown>, () => string] => [`el número ${numero}`, { Secuencial: numero }, () => numeroInvalido(numero)],
     ),
-    ['un establecimiento enviado aparte que no es de 3 dígitos', { Secuencial: '9', Establecimiento: '1' }, () =>
-      'El número de comprobante "9" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.'],
+    ['un establecimiento enviado aparte que no es de 3 dígitos', { Secuencial: '9', Establecimiento: '1' }, () => numeroInvalido('9')],
     ['un IVA de un billón', { IVA: 1_000_000_000_000 }, () => 'El valor de "IVA" no puede pasar de 999999999999.99, el mayor importe que admite el SRI.'],
   ])('rechaza %s con 400, sin guardar la compra ni tocar al proveedor', async (_caso, cambios, error) => {
     const antes = { compras: cuenta('Compras'), clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all() };
