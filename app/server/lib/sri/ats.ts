@@ -338,6 +338,7 @@ const DOS_DIGITOS = /^[0-9]{2}$/;
 const TRES_DIGITOS = /^[0-9]{3}$/;
 const CODIGO_AIR = /^[A-Za-z0-9]{3,5}$/;
 const TIPO_COMPROBANTE_COMPRA = /^\d\w\w?$/;
+const FECHA = /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[012])\/(19|20)\d\d$/;
 
 function hoja(nivel: number, nombre: string, valor: string): string {
   return `${SANGRIA.repeat(nivel)}<${nombre}>${valor}</${nombre}>`;
@@ -349,6 +350,13 @@ function moneda(valor: unknown, donde: string, campo: string): string {
   if (!MONEDA.test(texto) || numeroAts(valor) < 0) {
     rechazarDato(donde, `tiene ${campo} ${texto}, y el ATS solo admite importes de 0.00 a 999999999999.99.`);
   }
+  return texto;
+}
+
+// Una fecha del anexo: dd/mm/aaaa de los años 1900 a 2099.
+function fechaAts(valor: unknown, donde: string, campo: string): string {
+  const texto = formatearFecha(valor);
+  if (!FECHA.test(texto)) rechazarDato(donde, `no tiene ${campo} en una fecha que el ATS admita (de 1900 a 2099).`);
   return texto;
 }
 
@@ -413,11 +421,11 @@ function detalleCompra(c: CompraAts): string[] {
   }
   lineas.push(
     h('parteRel', 'NO'),
-    h('fechaRegistro', formatearFecha(c.FechaRegistro)),
+    h('fechaRegistro', fechaAts(c.FechaRegistro, donde, 'la fecha de registro')),
     h('establecimiento', tresDigitos(c.Establecimiento, SERIE_POR_DEFECTO)),
     h('puntoEmision', tresDigitos(c.PuntoEmision, SERIE_POR_DEFECTO)),
     h('secuencial', secuencial),
-    h('fechaEmision', formatearFecha(c.FechaEmision)),
+    h('fechaEmision', fechaAts(c.FechaEmision, donde, 'la fecha de emisión')),
     h('autorizacion', autorizacionCompra(c.Autorizacion)),
     h('baseNoGraIva', '0.00'),
     h('baseImponible', moneda(c.BaseImponible0, donde, 'la base imponible 0%')),
@@ -465,7 +473,7 @@ function detalleCompra(c: CompraAts): string[] {
       h('ptoEmiRetencion1', r.puntoEmision),
       h('secRetencion1', secRetencion),
       h('autRetencion1', autorizacion),
-      h('fechaEmiRet1', formatearFecha(r.fechaEmision)),
+      h('fechaEmiRet1', fechaAts(r.fechaEmision, donde, 'la fecha de su retención')),
     );
   }
   lineas.push(`${SANGRIA.repeat(2)}</detalleCompras>`);
