@@ -371,6 +371,8 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     expect(r.cuerpo.filename).toBe('AT082026.zip');
     expect(existsSync(join(carpetaAts, 'AT082026.xml'))).toBe(true);
     expect(/<totalVentas>([^<]*)</.exec(r.cuerpo.xml)?.[1]).toBe('0.00');
+    // Sin ventas, el bloque que el validador del SRI exige lleva el establecimiento de la empresa en cero.
+    expect(r.cuerpo.xml).toContain('<ventaEst>\n            <codEstab>002</codEstab>\n            <ventasEstab>0.00</ventasEstab>');
     expect(validarContraEsquema(r.cuerpo.xml, 'ats.xsd').ok).toBe(true);
   });
 
