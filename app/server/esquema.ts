@@ -283,6 +283,8 @@ export const TABLAS: Tabla[] = [
     ],
     indices: [
       'CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)',
+      // El registro busca si el mismo comprobante del proveedor ya está guardado.
+      'CREATE INDEX IF NOT EXISTS IdxComprasProveedor ON Compras(ProveedorID, Establecimiento, PuntoEmision)',
       // El ATS suma las retenciones emitidas sobre cada compra del mes.
       'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
     ],

@@ -124,6 +124,25 @@ describe('la pestaña Reportes', () => {
     await page.close();
   });
 
+  it('al mostrarse, la pestaña pide sus cifras otra vez: una factura emitida después del ingreso aparece sin pulsar «Actualizar»', async () => {
+    const { page, incidentes } = await abrirReportes();
+    expect(await textoDe(page, '#repVentasNetas')).toBe('$520.00');
+    await page.click('.tab[data-tab="nueva"]');
+    const nueva = datos.comprobante('factura', { fecha: `${ENERO} 15:00:00`, total: 70, iva: 7, parte: datos.cliente('Gina Lara') });
+    const tabla = datos.tipo('factura').tabla;
+    try {
+      await page.click('.tab[data-tab="reportes"]');
+      await expect.poll(() => textoDe(page, '#repVentasNetas')).toBe('$590.00');
+      expect(await textoDe(page, '#repTotalFacturas')).toBe('7 facturas');
+      expect(await page.locator('#repTopClientes .ranking-nombre').allTextContents()).toContain('Gina Lara');
+      expect(await graficos(page)).toBe(1);
+      expect(incidentes.errores).toEqual([]);
+    } finally {
+      db.prepare(`DELETE FROM ${tabla} WHERE FacturaID = ?`).run(nueva);
+    }
+    await page.close();
+  });
+
   it.each<[string, string | null, string, string[]]>([
     ['Falta 1 archivo', null, 'RIDE_perdido.pdf', ['PDF (RIDE_perdido.pdf)']],
     ['Faltan 2 archivos', 'FAC_<b>perdido</b>.xml', 'RIDE_perdido.pdf', ['XML (FAC_<b>perdido</b>.xml)', 'PDF (RIDE_perdido.pdf)']],

@@ -77,6 +77,7 @@ registrarPantalla(
     estado: { chartVentasMes: null },
     cableado: ['setupReportes'],
     cargadores: [{ paso: 'cargarReportes', que: 'los reportes' }],
+    alMostrar: { paso: 'cargarReportes', que: 'los reportes' },
   },
   {
     setupReportes() {
