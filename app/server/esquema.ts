@@ -192,6 +192,8 @@ export const TABLAS: Tabla[] = [
       'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)',
       // La emisión busca por número si ya hay una nota que lo lleve.
       'CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON NotasCredito(Secuencial)',
+      // Lo que ya acreditaron las notas de una factura se suma por este índice, sin recorrer las demás.
+      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFactura ON NotasCredito(FacturaID)',
     ],
   },
   {

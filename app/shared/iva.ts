@@ -214,7 +214,9 @@ export function calcularLinea(linea: LineaIva | null | undefined, tarifaEmpresa:
     incluyeIva,
     cantidad,
     precioUnitario: precio,
-    precioUnitarioSinIva: conCantidad ? r6(subtotal / cantidad) : 0,
+    // El precio sin IVA es el que se escribió, o el escrito sin su IVA: el subtotal redondeado
+    // dividido por la cantidad daría otro (0.333333 × 3.00 da 1.00, y 1.00 / 0.333333 es 3.000003).
+    precioUnitarioSinIva: !conCantidad ? 0 : t.tarifa > 0 && incluyeIva ? r6(precio / (1 + t.tarifa / 100)) : r6(precio),
     precioUnitarioConIva: conCantidad ? r6(total / cantidad) : 0,
     subtotal,
     impuesto,

@@ -143,7 +143,7 @@ describe('POST /api/compras', () => {
     expect(await r.json()).toEqual({ success: false, error: TEXTOS_COMPRAS.sinProveedor });
   });
 
-  it('actualiza al proveedor conocido (correo vacío incluido) sin tocar su dirección, y crea uno nuevo aparte', async () => {
+  it('actualiza al proveedor conocido sin borrar el correo que la compra no trae ni tocar su dirección, y crea uno nuevo aparte', async () => {
     const { lastInsertRowid } = db
       .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('0912345678', 'Ana', 'ana@x.ec', '099', 'Guayaquil')")
       .run();
@@ -151,7 +151,7 @@ describe('POST /api/compras', () => {
     expect(r.status).toBe(200);
     expect(fila(r.cuerpo.CompraID).ProveedorID).toBe(Number(lastInsertRowid));
     expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('0912345678')).toEqual([
-      { ClienteID: Number(lastInsertRowid), Documento: '0912345678', NombreFull: 'Ana Pérez', Correo: '', Telefono: '0988', Direccion: 'Guayaquil' },
+      { ClienteID: Number(lastInsertRowid), Documento: '0912345678', NombreFull: 'Ana Pérez', Correo: 'ana@x.ec', Telefono: '0988', Direccion: 'Guayaquil' },
     ]);
 
     const nuevo = await pedir('POST', '/api/compras', compra({ Proveedor: { Documento: '0102030405', NombreFull: 'Luis' } }));

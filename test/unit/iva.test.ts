@@ -141,6 +141,18 @@ describe.each(ORIGENES)('IVA (%s)', (nombre) => {
       expect([c.precioUnitarioSinIva, c.precioUnitarioConIva]).toEqual([0, 0]);
     });
 
+    it.each<[string, boolean, number, number, number]>([
+      // El subtotal redondeado (1.00) dividido por la cantidad daría 3.000003.
+      ['4', false, 0.333333, 3, 3],
+      ['0', true, 0.333333, 3, 3],
+      ['4', true, 0.333333, 3.45, 3],
+      ['4', true, 7, 1, 0.869565],
+      ['4', false, 2, 0.123456, 0.123456],
+    ])('con tarifa %s e IVA incluido %s, %s × %s lleva el precio sin IVA que se escribió: %s', (codigo, incluye, cantidad, precio, sinIva) => {
+      const l = IVA.calcularLinea({ TarifaTipo: codigo, IncluyeIva: incluye, Cantidad: cantidad, PrecioUnitario: precio }, 15);
+      expect(l.precioUnitarioSinIva).toBe(sinIva);
+    });
+
     it('devuelve todos los campos en su orden, con la cantidad y el precio como números', () => {
       const l = IVA.calcularLinea({ TarifaTipo: '5', IncluyeIva: '0', Cantidad: '2', PrecioUnitario: '4.99', Otro: 1 }, 15);
       expect(Object.keys(l)).toEqual([
