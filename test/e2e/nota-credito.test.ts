@@ -237,8 +237,8 @@ describe('la lista de notas de crédito emitidas', () => {
     await fila.locator('[data-accion="correo"]').click();
     const d = dialogo(page);
     await d.locator('.swal2-title', { hasText: 'Enviar Nota de Crédito por Correo' }).waitFor();
-    expect(await d.locator('input.swal2-input').getAttribute('placeholder')).toBe('maria@cliente.ec');
-    await d.locator('input.swal2-input').fill('maria@cliente.ec');
+    // El correo guardado del cliente ya viene escrito: basta con «Enviar».
+    expect(await d.locator('input.swal2-input').inputValue()).toBe('maria@cliente.ec');
     await d.locator('.swal2-confirm').click();
     await aviso(page).filter({ hasText: 'Correo enviado a maria@cliente.ec.' }).waitFor({ timeout: 30_000 });
     const [m] = await smtp.esperarMensajes(1);

@@ -123,6 +123,12 @@ describe('primer arranque del servicio', () => {
       INSERT INTO Facturas (Secuencial, EstadoSRI, Total, FechaEmision) VALUES ('000000041', 'AUTORIZADO', 11.5, '2024-03-01 10:00:00');
       CREATE TABLE Usuarios (UsuarioID INTEGER PRIMARY KEY AUTOINCREMENT, Usuario TEXT, PasswordHash TEXT, PasswordSalt TEXT);
       INSERT INTO Usuarios (Usuario, PasswordHash, PasswordSalt) VALUES ('contadora', 'h', 's');
+      CREATE TABLE FacturaDetalles (FacturaID INTEGER, Codigo TEXT, Descripcion TEXT, Cantidad REAL, PrecioUnitario REAL);
+      INSERT INTO FacturaDetalles VALUES (1, '001', 'Martillo', 1, 11.5);
+      CREATE TABLE NotaCreditoDetalles (NotaCreditoID INTEGER, Codigo TEXT, Descripcion TEXT, Cantidad REAL, PrecioUnitario REAL);
+      INSERT INTO NotaCreditoDetalles VALUES (1, '001', 'Martillo', 1, 11.5);
+      CREATE TABLE Productos (ProductoID INTEGER PRIMARY KEY AUTOINCREMENT, Descripcion TEXT, PrecioUnitario REAL);
+      INSERT INTO Productos (Descripcion, PrecioUnitario) VALUES ('Martillo', 11.5);
       CREATE TABLE CodigosRetencion (CodigoRetencionID INTEGER PRIMARY KEY AUTOINCREMENT, Tipo TEXT, Codigo TEXT, Descripcion TEXT, Porcentaje REAL);
       INSERT INTO CodigosRetencion (Tipo, Codigo, Descripcion, Porcentaje) VALUES
         ('IVA', '721', 'Retención del 30% del IVA (bienes)', 30), ('IVA', '723', 'Retención del 70% del IVA (servicios)', 70),
@@ -144,6 +150,13 @@ describe('primer arranque del servicio', () => {
     const [factura] = leer(ruta, 'SELECT * FROM Facturas');
     expect(factura).toMatchObject({ Secuencial: '000000041', Total: 11.5, Subtotal0: 0, XMLPath: null });
     expect(leer(ruta, 'SELECT Usuario FROM Usuarios')).toEqual([{ Usuario: 'contadora' }]);
+    // Las líneas guardadas sin el modo de precio se leen con IVA incluido, como toda línea sin modo.
+    for (const tabla of ['FacturaDetalles', 'NotaCreditoDetalles']) {
+      expect(leer(ruta, `SELECT Descripcion, PrecioUnitario, IncluyeIva FROM ${tabla}`), tabla).toEqual([
+        { Descripcion: 'Martillo', PrecioUnitario: 11.5, IncluyeIva: 1 },
+      ]);
+    }
+    expect(leer(ruta, 'SELECT Descripcion, TarifaTipo FROM Productos')).toEqual([{ Descripcion: 'Martillo', TarifaTipo: '4' }]);
     // Las tres filas sembradas, por su código y su porcentaje, pasan al código del SRI; la que el
     // usuario cambió de porcentaje y la retención ya emitida quedan como estaban.
     expect(leer(ruta, 'SELECT Tipo, Codigo, Porcentaje FROM CodigosRetencion ORDER BY CodigoRetencionID')).toEqual([

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TARIFAS } from '../../app/shared/iva';
 
 const s = servicioDelBloque();
 let token: string;
@@ -58,8 +59,10 @@ describe('/api/productos', () => {
       Codigo: '',
       Descripcion: 'Servicio técnico',
       PrecioUnitario: 12.5,
-      TarifaTipo: 'IVA_15',
+      TarifaTipo: '4',
     });
+    // La tarifa por defecto es un código de la tabla de tarifas del módulo IVA: el del 15 %.
+    expect(TARIFAS['4']).toMatchObject({ codigo: '4', tarifa: 15 });
     expect(lista.find((p: any) => p.ProductoID === r2.cuerpo.ProductoID)).toMatchObject({ Codigo: 'P-01', PrecioUnitario: 0.105, TarifaTipo: 'IVA_0' });
   });
 

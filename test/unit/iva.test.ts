@@ -44,7 +44,7 @@ if (existsSync(CONSTRUIDO) && statSync(CONSTRUIDO).mtimeMs >= statSync(FUENTE).m
 
 const NOMBRES = [
   'TARIFAS', 'OPCIONES', 'codigoGeneral', 'resolver', 'etiquetaCorta', 'calcularLinea',
-  'calcularDocumento', 'filasResumen', 'desgloseLegacy', 'r2',
+  'calcularDocumento', 'filasResumen', 'desgloseLegacy', 'r2', 'precioSinIva',
 ] as const;
 
 const ORIGENES = ['módulo del servicio', 'script iva.js compilado', 'app/renderer/js/iva.js'];
@@ -89,6 +89,18 @@ describe.each(ORIGENES)('IVA (%s)', (nombre) => {
       ['7', 15, '7'], ['6', 15, '6'], ['10', 15, '10'], ['IVA_15', 5, '5'],
     ])('resuelve %j con tarifa de empresa %s al código %s', (codigo, empresa, esperado) => {
       expect(IVA.resolver(codigo, empresa).codigo).toBe(esperado);
+    });
+  });
+
+  describe('precioSinIva', () => {
+    // Cada precio sin IVA, con su IVA sumado por calcularLinea, vuelve al precio que lo incluía.
+    it.each([
+      [11.5, '4', 15, 10], [9.99, '4', 15, 8.686957], [10.8, '8', 15, 10], [11.2, 'IVA', 12, 10],
+      [4.35, '0', 15, 4.35], [4.35, '6', 15, 4.35], [4.35, '7', 15, 4.35], ['7.5', '4', 15, 6.521739],
+    ])('de %s con el código %j (empresa al %s %%) da %s', (precio, codigo, empresa, esperado) => {
+      const sinIva = IVA.precioSinIva(precio, codigo, empresa);
+      expect(sinIva).toBe(esperado);
+      expect(IVA.calcularLinea({ Cantidad: 1, PrecioUnitario: sinIva, TarifaTipo: codigo, IncluyeIva: false }, empresa).total).toBe(Number(precio));
     });
   });
 
