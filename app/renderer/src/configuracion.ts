@@ -7,7 +7,7 @@ import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { elemento, marcada, marcar, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
-import { ETIQUETAS_AMBIENTE, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import { ETIQUETAS_AMBIENTE, TIPOS_COMUNES, etiquetaAmbiente, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
   CertificadoApi,
   RespuestaCambioCredenciales,
@@ -122,10 +122,26 @@ async function cambiarAmbiente(ambiente: string): Promise<void> {
   }
 }
 
+// El tipo elegido junto al próximo secuencial: cada tipo tiene su propio contador.
+function tipoSecuencial(): ClaveTipo {
+  const elegido = valor('inSecuencialTipo');
+  return Object.hasOwn(TIPOS_COMUNES, elegido) ? (elegido as ClaveTipo) : 'factura';
+}
+
+// Muestra el próximo número guardado del tipo elegido.
+function pintarSecuencial(): void {
+  const columna = TIPOS_COMUNES[tipoSecuencial()].columnaContador;
+  ponerValor('inSecuencial', App.empresa?.[columna] ?? 1);
+}
+
 async function guardarSecuencial(): Promise<void> {
   try {
-    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: valor('inSecuencial') });
+    const tipo = tipoSecuencial();
+    const numero = valor('inSecuencial');
+    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: numero, Tipo: tipo });
     UI.toast({ icon: 'success', title: 'Secuencial actualizado', text: r?.message ?? '' });
+    // Al volver a este tipo se ve el número guardado, sin repintar (ni perder) el resto del formulario.
+    if (App.empresa) App.empresa[TIPOS_COMUNES[tipo].columnaContador] = Number(numero);
   } catch (e) {
     await UI.alert({ icon: 'error', title: 'No se pudo guardar el secuencial', text: mensajeDe(e) });
   }
@@ -247,7 +263,7 @@ registrarPantalla({
     const incluye = e?.PreciosIncluyenIva;
     marcar('empPreciosIncluyenIva', incluye == null || String(incluye) === '' || Number(incluye) !== 0);
     ponerValor('cfgAmbiente', e?.AmbienteSRI == null ? '1' : String(e.AmbienteSRI));
-    ponerValor('inSecuencial', e?.SecuencialFactura ?? 1);
+    pintarSecuencial();
     this.prepararIva();
   },
 
@@ -266,6 +282,7 @@ registrarPantalla({
       void conFormularioOcupado(formEmpresa, guardarEmpresa);
     });
     this.escuchar('cfgAmbiente', 'change', () => void cambiarAmbiente(valor('cfgAmbiente')));
+    this.escuchar('inSecuencialTipo', 'change', pintarSecuencial);
     this.escuchar('btnGuardarSecuencial', 'click', () => void guardarSecuencial());
     this.escuchar('btnAbrirCarpeta', 'click', () => void abrirCarpeta());
     const formCertificado = elemento<HTMLFormElement>('formCertificado');

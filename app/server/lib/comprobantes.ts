@@ -108,8 +108,6 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
    * venta tiene las columnas Subtotal, IVA y Total.
    */
   ventaReporte: { signo: 1 | -1; tipoDetalle: TipoVentaDetalle } | null;
-  /** Columna del contador de la empresa con el siguiente número del tipo. */
-  columnaContador: 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
   /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
   prefijoNoFirmado: string;
   prefijoFirmado: string;
@@ -206,7 +204,6 @@ export const FACTURA: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
-  columnaContador: 'SecuencialFactura',
   prefijoNoFirmado: 'FAC_',
   prefijoFirmado: 'FAC_SIGNED_',
   prefijoRide: 'RIDE_',
@@ -258,7 +255,6 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
-  columnaContador: 'SecuencialNotaCredito',
   prefijoNoFirmado: 'NC_',
   prefijoFirmado: 'NC_SIGNED_',
   prefijoRide: 'RIDE_NC_',
@@ -304,7 +300,6 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
-  columnaContador: 'SecuencialNotaDebito',
   prefijoNoFirmado: 'ND_',
   prefijoFirmado: 'ND_SIGNED_',
   prefijoRide: 'RIDE_ND_',
@@ -353,7 +348,6 @@ export const RETENCION: TipoComprobante = fila({
   columnaParte: 'ProveedorID',
   columnaTotal: 'TotalRetenido',
   ventaReporte: null,
-  columnaContador: 'SecuencialRetencion',
   prefijoNoFirmado: 'RET_',
   prefijoFirmado: 'RET_SIGNED_',
   prefijoRide: 'RIDE_RET_',
