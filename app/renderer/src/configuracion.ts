@@ -9,7 +9,7 @@ import { escapeHtml } from './texto';
 import { escritorio } from './puente';
 import { ETIQUETAS_AMBIENTE, TIPOS_COMUNES, etiquetaAmbiente, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
-  CertificadoApi,
+  RespuestaCertificado,
   RespuestaCambioCredenciales,
   RespuestaCorreo,
   RespuestaDato,
@@ -293,9 +293,12 @@ registrarPantalla({
   },
 
   async cargarCertificado() {
-    const r = await api.get<RespuestaDato<CertificadoApi | null>>('/api/certificado');
+    const r = await api.get<RespuestaCertificado>('/api/certificado');
     this.certificado = r?.data ?? null;
-    if (this.certificado) {
+    if (this.certificado && !r?.passwordLegible) {
+      // Tras restaurar un respaldo de otro equipo la firma está, pero su contraseña no se lee.
+      pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'La contraseña de la firma no se puede leer en este equipo: vuelva a cargar el archivo .p12 con su contraseña.');
+    } else if (this.certificado) {
       pintarCaja('certEstadoBox', CLASE_LISTO, 'Firma activa · vence ' + fechaVencimiento(String(this.certificado.FechaVencimiento ?? '')));
     } else {
       pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'Sin firma electrónica: cargue su archivo .p12 para poder emitir.');
@@ -321,7 +324,9 @@ registrarPantalla({
     ponerValor('corPassword', '');
     ponerValor('corNombreRemitente', d.NombreRemitente ?? '');
     ponerValor('corCorreoRemitente', d.CorreoRemitente ?? '');
-    if (r?.configurado) {
+    if (r?.configurado && !r.passwordLegible) {
+      pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'La contraseña del correo no se puede leer en este equipo: ingrésela de nuevo y guarde la configuración.');
+    } else if (r?.configurado) {
       pintarCaja('correoEstadoBox', CLASE_LISTO, `Correo listo para enviar (${d.SmtpUsuario ?? ''})`);
     } else {
       pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'Correo saliente no configurado');

@@ -13,7 +13,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { Dependencias } from '../dependencias';
 import { crearCarpetaPrivada } from '../paths';
-import { cifrarSecreto } from '../lib/secretos';
+import { cifrarSecreto, secretoLegible } from '../lib/secretos';
 import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/intercambio/revision-certificado';
 import { esDiscoLleno } from '../disco';
 import { mensajeDeFallo, responderError } from './respuestas';
@@ -133,10 +133,16 @@ export function crearRouterCertificado(deps: Dependencias): Router {
   const rutaObtenerCertificado: RequestHandler = (_req, res) => {
     const fila = db
       .prepare(
-        'SELECT CertificadoID, RutaP12, FechaVencimiento, Estado FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1',
+        'SELECT CertificadoID, RutaP12, FechaVencimiento, Estado, PasswordHash FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1',
       )
       .get();
-    res.json({ success: true, data: fila ?? null });
+    if (!fila) {
+      res.json({ success: true, data: null, passwordLegible: false });
+      return;
+    }
+    // La contraseña guardada nunca sale; solo si este equipo todavía la puede leer.
+    const { PasswordHash, ...data } = fila;
+    res.json({ success: true, data, passwordLegible: secretoLegible(PasswordHash, 'certificado', deps.carpetas.base) });
   };
 
   const rutaSubirCertificado: RequestHandler = async (req, res) => {
