@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
-import { sincronizar } from './disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno, sincronizar } from './disco';
 import { iniciarEsquema } from './migraciones';
 
 export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
@@ -44,7 +44,12 @@ export class ErrorBaseInvalida extends Error {}
  */
 export class ErrorGuardado extends Error {
   constructor(causa: unknown) {
-    super(`No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`, { cause: causa });
+    super(
+      esDiscoLleno(causa)
+        ? MENSAJE_DISCO_LLENO
+        : `No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`,
+      { cause: causa },
+    );
     this.name = 'ErrorGuardado';
   }
 }

@@ -29,6 +29,11 @@ const estadoComprobante = [
   c('EstadoSRI', 'TEXT'),
   c('MensajeSRI', 'TEXT'),
   c('Ambiente', 'INTEGER DEFAULT 1'),
+  // La fecha y hora con que el SRI autorizó el comprobante, tal como la dio.
+  c('FechaAutorizacion', 'TEXT'),
+  // Los datos del RIDE tal como se emitió (JSON): con ellos se vuelve a dibujar si falta su
+  // PDF o cuando el SRI lo autoriza, aunque la empresa o la parte hayan cambiado después.
+  c('DatosRide', 'TEXT'),
 ];
 
 // Las bases por grupo de IVA, el impuesto, el total y el desglose: iguales en factura y nota de crédito.

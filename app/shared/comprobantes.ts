@@ -248,6 +248,8 @@ export interface DatosCorreoComprobante {
     FechaEmisionFmt: string;
   };
   cliente: { NombreFull: string | null };
+  /** Qué archivos lleva de verdad el correo: el cuerpo nombra solo esos. */
+  adjuntos: { pdf: boolean; xml: boolean };
 }
 
 /** El sujeto retenido tal como lo envía la pantalla de retención. */

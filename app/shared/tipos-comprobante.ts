@@ -23,6 +23,9 @@ export interface NombresTipo {
   electronico: string;
 }
 
+/** Las columnas de la empresa con el próximo número de cada tipo. */
+export type ColumnaContador = 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
+
 /** La parte común de un tipo de comprobante. */
 export interface TipoComun {
   clave: ClaveTipo;
@@ -30,6 +33,8 @@ export interface TipoComun {
   /** La colección del tipo en el servicio. */
   ruta: string;
   nombres: NombresTipo;
+  /** Columna del contador de la empresa con el siguiente número del tipo (la configuración la muestra y la cambia). */
+  columnaContador: ColumnaContador;
 }
 
 const tipo = (t: TipoComun): Readonly<TipoComun> => Object.freeze({ ...t, nombres: Object.freeze({ ...t.nombres }) });
@@ -40,12 +45,14 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
     clave: 'factura',
     clase: 'fac',
     ruta: '/api/facturas',
+    columnaContador: 'SecuencialFactura',
     nombres: { singular: 'factura', plural: 'facturas', articulo: 'la', titulo: 'Factura', electronico: 'factura electrónica' },
   }),
   notaCredito: tipo({
     clave: 'notaCredito',
     clase: 'nc',
     ruta: '/api/notas-credito',
+    columnaContador: 'SecuencialNotaCredito',
     nombres: {
       singular: 'nota de crédito',
       plural: 'notas de crédito',
@@ -58,6 +65,7 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
     clave: 'notaDebito',
     clase: 'nd',
     ruta: '/api/notas-debito',
+    columnaContador: 'SecuencialNotaDebito',
     nombres: {
       singular: 'nota de débito',
       plural: 'notas de débito',
@@ -70,6 +78,7 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
     clave: 'retencion',
     clase: 'ret',
     ruta: '/api/retenciones',
+    columnaContador: 'SecuencialRetencion',
     nombres: {
       singular: 'comprobante de retención',
       plural: 'comprobantes de retención',

@@ -7,9 +7,9 @@ import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { elemento, marcada, marcar, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
-import { ETIQUETAS_AMBIENTE, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import { ETIQUETAS_AMBIENTE, TIPOS_COMUNES, etiquetaAmbiente, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
-  CertificadoApi,
+  RespuestaCertificado,
   RespuestaCambioCredenciales,
   RespuestaCorreo,
   RespuestaDato,
@@ -147,10 +147,26 @@ async function cambiarAmbiente(ambiente: string): Promise<void> {
   }
 }
 
+// El tipo elegido junto al próximo secuencial: cada tipo tiene su propio contador.
+function tipoSecuencial(): ClaveTipo {
+  const elegido = valor('inSecuencialTipo');
+  return Object.hasOwn(TIPOS_COMUNES, elegido) ? (elegido as ClaveTipo) : 'factura';
+}
+
+// Muestra el próximo número guardado del tipo elegido.
+function pintarSecuencial(): void {
+  const columna = TIPOS_COMUNES[tipoSecuencial()].columnaContador;
+  ponerValor('inSecuencial', App.empresa?.[columna] ?? 1);
+}
+
 async function guardarSecuencial(): Promise<void> {
   try {
-    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: valor('inSecuencial') });
+    const tipo = tipoSecuencial();
+    const numero = valor('inSecuencial');
+    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: numero, Tipo: tipo });
     UI.toast({ icon: 'success', title: 'Secuencial actualizado', text: r?.message ?? '' });
+    // Al volver a este tipo se ve el número guardado, sin repintar (ni perder) el resto del formulario.
+    if (App.empresa) App.empresa[TIPOS_COMUNES[tipo].columnaContador] = Number(numero);
   } catch (e) {
     await UI.alert({ icon: 'error', title: 'No se pudo guardar el secuencial', text: mensajeDe(e) });
   }
@@ -287,7 +303,7 @@ registrarPantalla({
     const incluye = e?.PreciosIncluyenIva;
     marcar('empPreciosIncluyenIva', incluye == null || String(incluye) === '' || Number(incluye) !== 0);
     ponerValor('cfgAmbiente', ambienteGuardado(e));
-    ponerValor('inSecuencial', e?.SecuencialFactura ?? 1);
+    pintarSecuencial();
     this.prepararIva();
   },
 
@@ -306,6 +322,7 @@ registrarPantalla({
       void conFormularioOcupado(formEmpresa, guardarEmpresa);
     });
     this.escuchar('cfgAmbiente', 'change', () => void cambiarAmbiente(valor('cfgAmbiente')));
+    this.escuchar('inSecuencialTipo', 'change', pintarSecuencial);
     this.escuchar('btnGuardarSecuencial', 'click', () => void guardarSecuencial());
     this.escuchar('btnAbrirCarpeta', 'click', () => void abrirCarpeta());
     const formCertificado = elemento<HTMLFormElement>('formCertificado');
@@ -316,9 +333,12 @@ registrarPantalla({
   },
 
   async cargarCertificado() {
-    const r = await api.get<RespuestaDato<CertificadoApi | null>>('/api/certificado');
+    const r = await api.get<RespuestaCertificado>('/api/certificado');
     this.certificado = r?.data ?? null;
-    if (this.certificado) {
+    if (this.certificado && !r?.passwordLegible) {
+      // Tras restaurar un respaldo de otro equipo la firma está, pero su contraseña no se lee.
+      pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'La contraseña de la firma no se puede leer en este equipo: vuelva a cargar el archivo .p12 con su contraseña.');
+    } else if (this.certificado) {
       pintarCaja('certEstadoBox', CLASE_LISTO, 'Firma activa · vence ' + fechaVencimiento(String(this.certificado.FechaVencimiento ?? '')));
     } else {
       pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'Sin firma electrónica: cargue su archivo .p12 para poder emitir.');
@@ -345,7 +365,9 @@ registrarPantalla({
     ponerValor('corNombreRemitente', d.NombreRemitente ?? '');
     ponerValor('corCorreoRemitente', d.CorreoRemitente ?? '');
     correoCargado = huellaCorreo();
-    if (r?.configurado) {
+    if (r?.configurado && !r.passwordLegible) {
+      pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'La contraseña del correo no se puede leer en este equipo: ingrésela de nuevo y guarde la configuración.');
+    } else if (r?.configurado) {
       pintarCaja('correoEstadoBox', CLASE_LISTO, `Correo listo para enviar (${d.SmtpUsuario ?? ''})`);
     } else {
       pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'Correo saliente no configurado');

@@ -112,8 +112,6 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
    * venta tiene las columnas Subtotal, IVA y Total.
    */
   ventaReporte: { signo: 1 | -1; tipoDetalle: TipoVentaDetalle } | null;
-  /** Columna del contador de la empresa con el siguiente número del tipo. */
-  columnaContador: 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
   /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
   prefijoNoFirmado: string;
   prefijoFirmado: string;
@@ -210,7 +208,6 @@ export const FACTURA: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
-  columnaContador: 'SecuencialFactura',
   prefijoNoFirmado: 'FAC_',
   prefijoFirmado: 'FAC_SIGNED_',
   prefijoRide: 'RIDE_',
@@ -262,7 +259,6 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
-  columnaContador: 'SecuencialNotaCredito',
   prefijoNoFirmado: 'NC_',
   prefijoFirmado: 'NC_SIGNED_',
   prefijoRide: 'RIDE_NC_',
@@ -308,7 +304,6 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
-  columnaContador: 'SecuencialNotaDebito',
   prefijoNoFirmado: 'ND_',
   prefijoFirmado: 'ND_SIGNED_',
   prefijoRide: 'RIDE_ND_',
@@ -357,7 +352,6 @@ export const RETENCION: TipoComprobante = fila({
   columnaParte: 'ProveedorID',
   columnaTotal: 'TotalRetenido',
   ventaReporte: null,
-  columnaContador: 'SecuencialRetencion',
   prefijoNoFirmado: 'RET_',
   prefijoFirmado: 'RET_SIGNED_',
   prefijoRide: 'RIDE_RET_',

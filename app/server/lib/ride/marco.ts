@@ -34,6 +34,8 @@ export const TEXTOS_MARCO = Object.freeze({
   encabezadoClave: 'NÚMERO DE AUTORIZACIÓN Y CLAVE DE ACCESO',
   fechaHora: 'Fecha/Hora Emisión: ',
   agenteRetencion: 'Agente de Retención Resolución No. ',
+  fechaAutorizacion: 'FECHA Y HORA DE AUTORIZACIÓN: ',
+  pendiente: 'PENDIENTE DE AUTORIZACIÓN',
 });
 
 /** Etiquetas del bloque del receptor (el título cambia según el comprobante). */
@@ -145,6 +147,8 @@ export interface DatosCabecera {
   codigoBarras: Buffer | null;
   /** La imagen del logo ya leída, o null. */
   logo: Buffer | null;
+  /** La fecha y hora de la autorización, ya escrita; null (o ausente) mientras el SRI no autoriza. */
+  autorizacion?: string | null;
 }
 
 // Un logo que existe pero no es una imagen no debe dejar al comprobante sin RIDE.
@@ -236,6 +240,16 @@ export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
   }
   estilo(doc, FUENTE.normal, 5.5, COLOR.grisTexto);
   linea(doc, c.claveAcceso, x, y, { ...centrado, espaciado: 0.3 });
+  // Bajo todo lo demás, para no mover nada: un RIDE impreso antes de la autorización no
+  // puede pasar por el de un comprobante autorizado.
+  y += 9;
+  if (c.autorizacion) {
+    estilo(doc, FUENTE.negrita, 6.5, COLOR.negro);
+    linea(doc, TEXTOS_MARCO.fechaAutorizacion + c.autorizacion, x, y, centrado);
+  } else {
+    estilo(doc, FUENTE.negrita, 6.5, COLOR.azulOscuro);
+    linea(doc, TEXTOS_MARCO.pendiente, x, y, centrado);
+  }
 }
 
 /** Lo que identifica al comprobante arriba de cada página de continuación. */

@@ -192,6 +192,7 @@ export function dibujarNota(doc: Documento, n: NotaPreparada): void {
     lineaAmbiente: TEXTOS_MARCO.ambiente + comoTexto(n.ambienteLabel) + TEXTOS_NOTAS.sufijoAmbiente,
     codigoBarras: n.comun.codigoBarras,
     logo: n.comun.logo,
+    autorizacion: n.comun.autorizacion,
   });
   const y = dibujarBloqueReceptor(doc, n.cliente, n.fechaEmision, n.bloqueParte);
   dibujarCajaModificado(doc, y, n);

@@ -147,6 +147,7 @@ function dibujarRetencion(doc: Documento, r: RetencionPreparada): void {
       TEXTOS_MARCO.ambiente + comoTexto(r.datos.ambienteLabel) + TEXTOS_RETENCION.periodo + comoTexto(retencion.PeriodoFiscal),
     codigoBarras: r.comun.codigoBarras,
     logo: r.comun.logo,
+    autorizacion: r.comun.autorizacion,
   });
   dibujarBloqueSujeto(doc, r);
 
