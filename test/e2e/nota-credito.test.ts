@@ -267,6 +267,10 @@ describe('la lista de notas de crédito emitidas', () => {
     } finally {
       process.env.KESTRINO_SRI_PRUEBAS = sri;
     }
+    // La factura quedó acreditada por completo: la nota de crédito ya no la ofrece; la de débito, que carga valores, sí.
+    const ofrecidas = (lista: string) => page.$$eval(`#${lista} option`, (os) => (os as HTMLOptionElement[]).map((o) => o.value));
+    await expect.poll(() => ofrecidas('ncFacturaSelect')).not.toContain(String(autorizada));
+    expect(await ofrecidas('ndFacturaSelect')).toContain(String(autorizada));
     const [firmada] = await notasGuardadas();
     expect(firmada.EstadoSRI).toBe('FIRMADO');
     const boton = page.locator(`#notasCreditoContenedor [data-reconsultar="nc"][data-id="${firmada.NotaCreditoID}"]`);

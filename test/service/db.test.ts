@@ -236,7 +236,7 @@ describe('apertura', () => {
 
   it('sin archivo crea la base con su esquema y sus primeras filas', () => {
     abrirStore(ruta);
-    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(14);
+    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(17);
   });
 
   it('el almacén compartido rechaza su uso antes de estar listo, pero responde ready', () => {

@@ -140,6 +140,10 @@ describe('dos notas de crédito de 15.00 enviadas a la vez sobre una factura de 
     expect(respuestas.map((r) => r.status).sort()).toEqual([200, 400]);
     const aceptada = respuestas.find((r) => r.status === 200)!;
     expect(aceptada.cuerpo.estadoSRI).toBe('AUTORIZADO');
+    const firmado = join(DIRS.facturasXml, `NC_SIGNED_${aceptada.cuerpo.claveAcceso}.xml`);
+    const xml = readFileSync(firmado, 'utf8');
+    validoYFirmado(xml, firmado, tipoDe('notaCredito').esquema, 'notaCredito');
+    expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('15.00');
     expect(respuestas.find((r) => r.status === 400)!.cuerpo).toEqual({
       success: false,
       error: 'La cantidad del ítem "Martillo" (1.304348) pasa lo que queda por acreditar de él en la factura (0.695652). Redúzcala.',

@@ -193,7 +193,7 @@ describe('textos enormes', () => {
 });
 
 describe('las líneas del RIDE de la factura', () => {
-  it('muestran el precio unitario y el total sin impuestos del XML firmado: 3 × 5.18 con IVA incluido da 4.503333 y 13.51', async () => {
+  it('muestran el precio unitario y el total sin impuestos del XML firmado: 3 × 5.18 con IVA incluido da 5.18 ÷ 1.15 = 4.504348 y 13.51', async () => {
     const r = await emitir({
       Cliente: { Documento: '1712345678', NombreFull: 'Cliente de precios' },
       Detalles: [{ Codigo: 'C1', Descripcion: 'Cuaderno universitario', Cantidad: 3, PrecioUnitario: 5.18, TarifaTipo: '4' }],
@@ -202,13 +202,13 @@ describe('las líneas del RIDE de la factura', () => {
     });
     expect(r.cuerpo.estadoSRI).toBe('AUTORIZADO');
     const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
-    expect(xml).toContain('<precioUnitario>4.503333</precioUnitario>');
+    expect(xml).toContain('<precioUnitario>4.504348</precioUnitario>');
     expect(xml).toContain('<precioTotalSinImpuesto>13.51</precioTotalSinImpuesto>');
 
     const pdf = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/ruta/pdf`);
     const lineaItem = textoRide(pdf.cuerpo.path).split('\n').find((l) => l.includes('Cuaderno universitario'));
     expect(lineaItem).toBeDefined();
-    expect(lineaItem).toContain('$4.503333');
+    expect(lineaItem).toContain('$4.504348');
     expect(lineaItem).toContain('$13.51');
     expect(lineaItem).not.toContain('$5.18');
     expect(lineaItem).not.toContain('$15.54');

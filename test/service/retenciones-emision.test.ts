@@ -64,6 +64,12 @@ const HOY = new Intl.DateTimeFormat('es-EC', { timeZone: 'America/Guayaquil', da
 const HASTA = Number(HOY.slice(-4)) + 1;
 const xmlRecibido = () => doble.de('recepcion')[0].comprobante!.toString('utf8');
 const x = (xml: string, ruta: string) => leerXPath(xml, `string(${ruta})`);
+/** El XML que recibió el SRI valida contra el esquema y la firma de su archivo la verifica xmlsec1. */
+function validaYVerifica(claveAcceso: string): void {
+  if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);
+  const v = verificarConXmlsec(join(DIRS.facturasXml, `RET_SIGNED_${claveAcceso}.xml`), certs.certPem, 'comprobanteRetencion');
+  expect(v.ok, v.salida).toBe(true);
+}
 
 describe('POST /api/retenciones', () => {
   it('emite una retención vinculada a una compra que el SRI autoriza, con XML válido, firma verificable y todo guardado', async () => {
@@ -164,6 +170,7 @@ describe('POST /api/retenciones', () => {
   ])('envía al SRI el tipo de identificación que corresponde a %s', async (_caso, Documento, tipo) => {
     const r = await emitir(retencionSencilla({ Proveedor: { Documento, NombreFull: 'Proveedor' } }));
     expect(r.status).toBe(200);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(x(xmlRecibido(), '//infoCompRetencion/tipoIdentificacionSujetoRetenido')).toBe(tipo);
     expect(x(xmlRecibido(), '//infoCompRetencion/identificacionSujetoRetenido')).toBe(Documento);
   });
@@ -190,6 +197,7 @@ describe('POST /api/retenciones', () => {
   ])('escribe en el XML los 15 dígitos de un número de sustento %s y guarda el número escrito', async (_caso, numero, xml) => {
     const r = await emitir(retencionSencilla({ DocSustentoNumero: numero }));
     expect(r.status).toBe(200);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe(xml);
     expect(db.prepare('SELECT NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.NumDocSustento).toBe(numero.trim());
   });
@@ -218,6 +226,7 @@ describe('POST /api/retenciones', () => {
       const compraId = await registrarCompra('1790098765001', '003-004-000000777');
       const r = await emitir(retencionSencilla({ CompraID: String(compraId), DocSustentoNumero: '001-001-1' }));
       expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      validaYVerifica(r.cuerpo.claveAcceso);
       expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe('003004000000777');
       expect(db.prepare('SELECT CompraID, NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
         CompraID: compraId,
@@ -247,7 +256,7 @@ describe('POST /api/retenciones', () => {
     const r = await emitir(retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], iva] }));
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
     const xml = xmlRecibido();
-    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), RETENCION.esquema).errores).toEqual([]);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(['codigo', 'codigoRetencion', 'valorRetenido'].map((c) => x(xml, `//impuesto[2]/${c}`))).toEqual(['2', '2', '10.50']);
     const fila = db.prepare('SELECT * FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!;
     expect(db.prepare('SELECT CodigoRetencion FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([

@@ -192,6 +192,22 @@ describe('generarRIDE', () => {
     expect(yDe(sinArchivo, 'Ñandú')).toBe(26);
   });
 
+  it('con logo, contribuyente especial, agente de retención y RIMPE, las dos leyendas quedan bajo las demás, dentro de la cabecera', async () => {
+    const logo = join(base, 'logo-leyendas.png');
+    execFileSync('convert', ['-size', '200x60', 'xc:#1e3a5f', logo]);
+    const empresa = { ContribuyenteEspecial: '5368', AgenteRetencion: '1', RegimenTributario: 'RIMPE_NP' };
+    const r = await dibujar(datosFactura({ empresa }), { logo });
+    const [p] = paginas(r.pdfPath);
+    const agente = yDe(p, 'Agente')!;
+    const rimpe = yDe(p, 'NEGOCIO')!;
+    expect(lineaEn(p, agente, 0, 276)).toBe('Agente de Retención Resolución No. 1');
+    expect(lineaEn(p, rimpe, 0, 276)).toBe('CONTRIBUYENTE NEGOCIO POPULAR - RÉGIMEN RIMPE');
+    expect(yDe(p, 'Especial')).toBeLessThan(agente);
+    expect(agente).toBeLessThan(rimpe);
+    // La caja de la cabecera termina en 186.
+    expect(rimpe + 8).toBeLessThan(186);
+  });
+
   it.each([
     ['igual a la razón social salvo blancos', '  Ñandú & Cía. Comercial del Pacífico S.A. '],
     ['vacío', ''],

@@ -122,6 +122,9 @@ export function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void> {
       await app.cargarEmpresa();
       const recargar = (app as unknown as Record<string, unknown>)[tipo.cargador];
       if (typeof recargar === 'function') await recargar.call(app);
+      // Lo que acredita una nota de crédito puede dejar a su factura sin nada por acreditar: la
+      // lista de facturas se vuelve a pedir para no ofrecerla más.
+      if (e.clave === 'notaCredito') await app.cargarFacturasDisponibles();
     },
     tituloFalloRecarga: `La ${tipo.nombres.singular} se emitió, pero no se pudo actualizar la pantalla`,
   });

@@ -195,8 +195,9 @@ registrarPantalla({
     const codigo = texto('retCodigoRetencion');
     const base = parseFloat(valor('retBaseImponible'));
     const porcentaje = parseFloat(valor('retPorcentaje'));
-    if (!codigo || !(base > 0) || !(porcentaje > 0)) {
-      await avisar('Datos incompletos', 'Escriba el código de retención, una base mayor que 0 y un porcentaje mayor que 0.');
+    // El 0 % es un porcentaje del SRI (la retención en cero y la que no procede).
+    if (!codigo || !(base > 0) || !(porcentaje >= 0 && porcentaje <= 100)) {
+      await avisar('Datos incompletos', 'Escriba el código de retención, una base mayor que 0 y un porcentaje de 0 a 100.');
       return;
     }
     this.retencionImpuestos.push({ TipoImpuesto: tipo, CodigoRetencion: codigo, BaseImponible: base, PorcentajeRetener: porcentaje });

@@ -66,8 +66,8 @@ function revisarMotivos(motivos: readonly unknown[]): MotivoRevisado[] {
 /**
  * Reparte una base en centavos entre los motivos en proporción a su valor, de modo que los
  * valores de los motivos sumen la base: cada uno recibe los centavos enteros de su parte y los
- * que faltan van a los de mayor fracción (el primero gana un empate). Redondear cada motivo solo
- * daría 100 × 0.03 con IVA incluido como 100 × 0.03 de base, y la suma no sería la base del impuesto.
+ * que faltan van a los de mayor fracción (el primero gana un empate). Redondear cada motivo por su
+ * lado daría, con 100 motivos de 0.03 con IVA incluido, 100 × 0.03 = 3.00 en vez de la base 2.61.
  */
 export function repartirBase(valores: readonly number[], base: number): number[] {
   const centavos = Math.round(base * 100);

@@ -284,8 +284,10 @@ export function leerContador(valor: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-/** Un número de la solicitud o de la empresa: su parte numérica inicial, o null si no la tiene o no es finito. */
-export function leerDecimal(valor: unknown): number | null {
+// Un número guardado de la empresa: su parte numérica inicial, o null si no la tiene o no es
+// finito. Los importes de una solicitud no se leen así, sino con la lectura estricta de
+// lectura-solicitud.ts: parseFloat tomaría "12,50" como 12.
+function leerDecimal(valor: unknown): number | null {
   if (typeof valor !== 'number' && typeof valor !== 'string') return null;
   const n = Number.parseFloat(String(valor));
   return Number.isFinite(n) ? n : null;
