@@ -398,6 +398,34 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     expect(archivosDe(servicio.base)).toEqual(antes);
   });
 
+  it('una retención autorizada que retiene IVA en un porcentaje sin campo en el anexo responde 400 nombrándola, sin escribir archivos', async () => {
+    const proveedor = cliente('1790044444001', 'Taller del Sur');
+    const id = compra({ proveedor, secuencial: '000000321', autorizacion: null, base: 100, iva: 12, fecha: '2026-06-10' });
+    const t = completos.retencion;
+    const ret = insertar(
+      `INSERT INTO ${t.tabla} (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, CompraID, TotalRetenido, FechaEmision)
+       VALUES ('000000009', '1006202607179001234500110020030000000091234567811', 'AUTORIZADO', 1, ?, ?, 1.8, '2026-06-10 09:00:00')`,
+      proveedor, id,
+    );
+    insertar(
+      `INSERT INTO ${t.tablaLineas} (${t.columnaId}, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido) VALUES (?, 'IVA', '9', 12, 15, 1.8)`,
+      ret,
+    );
+    const antes = archivosDe(servicio.base);
+    for (const r of [await vistaPrevia('2026', '6'), await generar('2026', '6')]) {
+      expect(r).toEqual({
+        status: 400,
+        cuerpo: {
+          success: false,
+          error:
+            'No se puede generar el ATS: el comprobante de retención 002-003-000000009 retiene IVA al 15.00 %, y el ATS solo tiene campos ' +
+            'para el 10, 20, 30, 50, 70 y 100 %. Revise esa retención antes de declarar el mes.',
+        },
+      });
+    }
+    expect(archivosDe(servicio.base)).toEqual(antes);
+  });
+
   it('una empresa sin RUC responde 400 en la vista previa y en la generación, sin escribir archivos', async () => {
     const ruc = db.prepare('SELECT RUC FROM Empresa WHERE id = 1').get()!.RUC;
     db.prepare("UPDATE Empresa SET RUC = '' WHERE id = 1").run();
