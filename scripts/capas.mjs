@@ -4,8 +4,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// La carpeta que se revisa llega como argumento en la prueba de la propia revisión,
+// que la ejecuta sobre una copia de app/ con un archivo fuera de regla.
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(RAIZ, 'app');
+const APP = process.argv[2] ? resolve(process.argv[2]) : join(RAIZ, 'app');
 
 const IO = ['express', 'better-sqlite3', 'node:fs', 'fs', 'node:fs/promises', 'fs/promises',
   'node:child_process', 'child_process', 'multer', 'nodemailer', 'yazl', 'yauzl', 'pdfkit'];
@@ -29,11 +31,15 @@ function archivos(dir) {
   return out;
 }
 
+// Cada importación con su destino y si es solo de tipos (`import type`, `export type`),
+// que desaparece al compilar.
 function importaciones(texto) {
   const r = [];
-  const re = /(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const re = /(import|export)\s([^'"`;]*?)from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
   let m;
-  while ((m = re.exec(texto))) r.push(m[1] ?? m[2] ?? m[3]);
+  while ((m = re.exec(texto))) {
+    r.push({ imp: m[3] ?? m[4] ?? m[5], soloTipos: m[3] !== undefined && /^type\s/.test(m[2]) });
+  }
   return r;
 }
 
@@ -43,7 +49,7 @@ for (const archivo of archivos(APP)) {
   const capa = rel.split('/')[0];
   const texto = readFileSync(archivo, 'utf8');
   const puro = esPuro(rel);
-  for (const imp of importaciones(texto)) {
+  for (const { imp, soloTipos } of importaciones(texto)) {
     const local = imp.startsWith('.');
     const destino = local ? relative(APP, resolve(dirname(archivo), imp)).split(sep).join('/') : null;
     const capaDestino = destino ? destino.split('/')[0] : null;
@@ -61,6 +67,14 @@ for (const archivo of archivos(APP)) {
       if (local && ['main', 'preload', 'renderer'].includes(capaDestino)) falla('server/ no importa main/, preload/ ni renderer/');
       if (NAVEGADOR.includes(imp)) falla('server/ no importa el controlador del navegador');
     }
+    if (capa === 'main' && local && capaDestino === 'renderer') {
+      falla('main/ no importa renderer/: la página llega a la ventana por el servicio');
+    }
+    // El puente viaja a la ventana como el texto de su función: una importación con
+    // valor no existiría allí, y de fuera de shared/ no le corresponde ni un tipo.
+    if (capa === 'preload' && (capaDestino !== 'shared' || !soloTipos)) {
+      falla('preload/ importa solo tipos de shared/ (import type)');
+    }
     if (capa === 'main' && local && capaDestino === 'server') {
       if (!/^server\/(index|paths)(\.ts|\.js)?$/.test(destino)) falla('main/ importa de server/ solo su entrada (index) y paths');
     }
@@ -77,8 +91,12 @@ for (const archivo of archivos(APP)) {
       falla('server/lib/ no importa express: los manejadores HTTP viven en routes/ y middleware/');
     }
   }
-  if (puro && /\bDate\.now\(|new Date\(\s*\)/.test(texto)) {
+  // `new Date` sin argumentos lee el reloj, con paréntesis vacíos o sin ellos.
+  if (puro && /\bDate\.now\(|\bnew\s+Date\b(?!\s*\(\s*[^\s)])/.test(texto)) {
     fallas.push(`${rel}: lee el reloj; un módulo puro recibe el instante como argumento`);
+  }
+  if (puro && /\bprocess\.env\b/.test(texto)) {
+    fallas.push(`${rel}: lee process.env; un módulo puro recibe la configuración como argumento`);
   }
 }
 
