@@ -7,31 +7,11 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
 import { sincronizar } from './disco';
+import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
 import { iniciarEsquema } from './migraciones';
 
-export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
-export type Fila = Record<string, any>;
-
-export interface ResultadoRun {
-  changes: number;
-  lastInsertRowid: number | null;
-}
-
-export interface Statement {
-  get(...parametros: Valor[] | [Record<string, Valor>]): Fila | undefined;
-  all(...parametros: Valor[] | [Record<string, Valor>]): Fila[];
-  run(...parametros: Valor[] | [Record<string, Valor>]): ResultadoRun;
-}
-
-export interface Store {
-  prepare(sql: string): Statement;
-  exec(sql: string): void;
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-  /** Imagen completa y consistente de la base (los bytes de un archivo SQLite). */
-  imagen(): Buffer;
-  /** Desde aquí ninguna escritura llega al archivo: la restauración va a ponerlo en su lugar. */
-  congelar(): void;
-}
+export type { AlmacenArranque, Fila, ResultadoRun, Statement, Store, Valor } from './almacen';
+export { PRAGMA_CONEXION } from './almacen';
 
 const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -154,9 +134,6 @@ export interface Disco {
 /** El disco de verdad. */
 export const DISCO_REAL: Disco = { escribir: (fd, datos, desde, largo) => writeSync(fd, datos, desde, largo) };
 
-/** Configuración de la conexión que no viaja en la imagen de la base: se aplica cada vez que se abre una. */
-export const PRAGMA_CONEXION = 'PRAGMA foreign_keys = ON';
-
 function nombreTemporal(ruta: string): string {
   return join(dirname(ruta), `.${basename(ruta)}.${process.pid}.tmp`);
 }
@@ -219,7 +196,7 @@ export function borrarTemporales(ruta: string): void {
   }
 }
 
-export class DbWrapper implements Store {
+export class DbWrapper implements AlmacenArranque {
   _dirty = false;
   _inTransaction = false;
   /** Por dónde escribe el guardado; las pruebas lo cambian por un disco que falla. */

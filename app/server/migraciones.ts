@@ -5,7 +5,7 @@
 import { hashSecret } from './lib/auth';
 import { cuentaInicial } from '../shared/cuenta';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
-import { PRAGMA_CONEXION, type DbWrapper } from './db';
+import { PRAGMA_CONEXION, type AlmacenArranque } from './almacen';
 
 /** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
 export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
@@ -29,14 +29,14 @@ export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descrip
 ];
 
 /** Agrega una columna a una tabla cuando no la tiene (marca el cambio: el archivo se escribe). */
-export function ensureColumn(store: DbWrapper, tabla: string, columna: string, tipo: string): void {
+export function ensureColumn(store: AlmacenArranque, tabla: string, columna: string, tipo: string): void {
   const columnas = store.prepare(`PRAGMA table_info(${tabla})`).all();
   if (columnas.some((c) => c.name === columna)) return;
   store.exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} ${tipo}`);
 }
 
 /** La secuencia completa de arranque sobre el almacén recién abierto. */
-export function iniciarEsquema(store: DbWrapper): void {
+export function iniciarEsquema(store: AlmacenArranque): void {
   store.execDirecto(PRAGMA_CONEXION);
   store.execDirecto(scriptEsquema());
 
