@@ -13,8 +13,8 @@ import { crearFirmadorJava, firmarComprobante, type Firmador, type UbicacionFirm
 import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
 import { generarClaveAcceso } from './sri/clave';
-import { fechaHoraEcuador, obtenerFechasSRI, type FechasSRI } from './sri/fechas';
-import { leerProveedorSistema, type ProveedorSistema } from './sri/codigos';
+import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
+import { leerProveedorSistema } from './sri/codigos';
 import { revisarDatosEmisor } from './sri/emisor';
 import { empresaAcotada } from './sri/limites';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -22,16 +22,13 @@ import { descifrarSecreto } from './secretos';
 import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import { dibujarRide, type OpcionesDibujo } from './rides';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import type { VentaRide } from './ride/tipos';
 import type { CabeceraXml } from './sri/xml';
 import type { CalculoDocumento } from '../../shared/iva';
+import type { Apertura, CertificadoFirma, EmisionTipo, Preparada, ValoresGuardado } from './comprobantes-tipos';
 
-/** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
-export interface CertificadoFirma {
-  RutaP12: string;
-  PasswordHash: string;
-}
+export type { Apertura, CertificadoFirma, EmisionTipo, Preparada, ValoresGuardado } from './comprobantes-tipos';
 
 /** Lo que una emisión entrega para firmar un comprobante. */
 export interface ParametrosFirma {
@@ -129,39 +126,6 @@ export interface ContextoEmision {
   ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj'>;
 }
 
-/** Lo que la apertura común deja a cada tipo: la empresa, la firma y el número de esta emisión. */
-export interface Apertura {
-  /** El tipo que se emite: la tabla de su fila y la de sus líneas salen de su fila de la tabla de tipos. */
-  tipo: TipoComprobante;
-  /** La fila de la empresa tal como está guardada. */
-  empresa: Fila;
-  cert: CertificadoFirma;
-  /** La tarifa general de IVA de la empresa (15 cuando está vacía o es 0). */
-  tarifa: number;
-  ambiente: number;
-  /** PRUEBAS o PRODUCCIÓN, como se imprime. */
-  ambienteLabel: string;
-  /** La única lectura del reloj de esta emisión. */
-  instante: Date;
-  fechas: FechasSRI;
-  secuencial: string;
-  establecimiento: string;
-  puntoEmision: string;
-  claveAcceso: string;
-  /** El proveedor del programa que nombra el campo "RUC Proveedor" (un ajuste de la instalación). */
-  proveedorSistema: ProveedorSistema;
-}
-
-/** Lo que el camino guarda en la fila del comprobante además de lo propio del tipo. */
-export interface ValoresGuardado {
-  XMLPath: string;
-  PDFPath: string | null;
-  EstadoSRI: string;
-  MensajeSRI: string;
-  /** Fecha y hora del Ecuador del instante de la emisión, la misma de la clave y del XML. */
-  FechaEmision: string;
-}
-
 /**
  * Inserta la fila del comprobante en la tabla de su tipo con las columnas que todo tipo guarda
  * (número, clave, estado, ambiente, archivos y fecha) y las propias del tipo, dentro de la
@@ -232,27 +196,6 @@ export function ventaRide(a: Apertura, subtotal: number, calculo: CalculoDocumen
     SubtotalSinImpuestos: calculo.subtotalSinImpuestos,
     FechaEmisionFmt: a.fechas.fechaEmisionXML,
   };
-}
-
-/** Lo que un tipo entrega al camino común, ya revisado y calculado. */
-export interface Preparada<R = unknown> {
-  /** Los datos de su constructor de XML. */
-  datosXml: unknown;
-  /** Guarda las filas del tipo (parte, comprobante, líneas) y devuelve el id; corre dentro de la transacción. */
-  guardarFilas(valores: ValoresGuardado): number;
-  /** Los datos de su RIDE. */
-  datosRide: R;
-}
-
-/**
- * Lo propio de la emisión de un tipo. `revisar` corre antes de leer la empresa: mira la
- * solicitud y, si el tipo la necesita, lee del almacén la fila que la solicitud nombra (la
- * factura que modifica una nota); `preparar` calcula con la apertura y también puede leer el
- * almacén. Ambos lanzan ErrorEmision sin que se haya tomado un número.
- */
-export interface EmisionTipo<S = unknown, R = unknown> {
-  revisar(cuerpo: Record<string, unknown>, db: Store): S;
-  preparar(db: Store, solicitud: S, apertura: Apertura): Preparada<R>;
 }
 
 /** Lo que la emisión deja: el id, la clave y el veredicto que quedó guardado. */

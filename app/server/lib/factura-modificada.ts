@@ -12,7 +12,7 @@ import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-no
 import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
 import { leerComprobante, vacio } from './comprobantes-guardados';
 import { ErrorEmision, type Apertura } from './emision';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 
 /** Textos de las revisiones de la factura que modifica una nota. */
 export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
