@@ -100,6 +100,66 @@ for (const archivo of archivos(APP)) {
   }
 }
 
+// Ciclos de importación, también los de solo tipos: un ciclo ata módulos que deberían
+// poder leerse y cambiarse por separado, y con valores deja a uno de ellos a medio
+// cargar cuando el otro lo usa. Se buscan con Tarjan sobre el grafo de app/.
+function resolverLocal(desde, imp) {
+  const base = resolve(dirname(desde), imp);
+  for (const c of [base, base + '.ts', join(base, 'index.ts')]) {
+    try {
+      if (statSync(c).isFile() && c.endsWith('.ts')) return c;
+    } catch {
+      // No es este candidato; se prueba el siguiente.
+    }
+  }
+  return null;
+}
+
+function ciclos(archivosApp) {
+  const grafo = new Map();
+  for (const a of archivosApp) {
+    const destinos = new Set();
+    for (const { imp } of importaciones(readFileSync(a, 'utf8'))) {
+      const d = imp.startsWith('.') ? resolverLocal(a, imp) : null;
+      if (d) destinos.add(d);
+    }
+    grafo.set(a, destinos);
+  }
+  const indice = new Map();
+  const bajo = new Map();
+  const pila = [];
+  const enPila = new Set();
+  const encontrados = [];
+  let siguiente = 0;
+  const visitar = (v) => {
+    indice.set(v, siguiente);
+    bajo.set(v, siguiente++);
+    pila.push(v);
+    enPila.add(v);
+    for (const w of grafo.get(v) ?? []) {
+      if (!indice.has(w)) {
+        visitar(w);
+        bajo.set(v, Math.min(bajo.get(v), bajo.get(w)));
+      } else if (enPila.has(w)) bajo.set(v, Math.min(bajo.get(v), indice.get(w)));
+    }
+    if (bajo.get(v) !== indice.get(v)) return;
+    const grupo = [];
+    let w;
+    do {
+      w = pila.pop();
+      enPila.delete(w);
+      grupo.push(w);
+    } while (w !== v);
+    if (grupo.length > 1 || grafo.get(v).has(v)) encontrados.push(grupo);
+  };
+  for (const v of grafo.keys()) if (!indice.has(v)) visitar(v);
+  return encontrados.map((g) => g.map((a) => relative(APP, a).split(sep).join('/')).sort());
+}
+
+for (const grupo of ciclos(archivos(APP))) {
+  fallas.push(`ciclo de importaciones entre ${grupo.join(', ')}; saque lo que comparten a un módulo propio`);
+}
+
 if (fallas.length) {
   console.error('Revisión de capas: ' + fallas.length + ' importación(es) fuera de lugar');
   for (const f of fallas) console.error('  ' + f);

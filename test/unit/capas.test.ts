@@ -59,6 +59,20 @@ describe('revisión de capas', () => {
     expect(salida).toContain(mensaje);
   });
 
+  it('falla con un ciclo de importaciones, aunque sea solo de tipos', () => {
+    const otro = join(copia, 'server/lib/ciclo-b.ts');
+    inyectado = join(copia, 'server/lib/ciclo-a.ts');
+    writeFileSync(inyectado, "import type { B } from './ciclo-b';\nexport type A = { b: B };\n");
+    writeFileSync(otro, "import type { A } from './ciclo-a';\nexport type B = { a?: A };\n");
+    try {
+      const { codigo, salida } = revisar();
+      expect(codigo).toBe(1);
+      expect(salida).toContain('ciclo de importaciones entre server/lib/ciclo-a.ts, server/lib/ciclo-b.ts');
+    } finally {
+      rmSync(otro, { force: true });
+    }
+  });
+
   it('deja pasar new Date con un instante dado en un módulo puro', () => {
     inyectado = join(copia, 'shared/extra.ts');
     writeFileSync(inyectado, 'export const fecha = (ms: number): Date => new Date(ms);\n');

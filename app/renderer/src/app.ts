@@ -27,23 +27,11 @@ import { escapeHtml } from './texto';
 import { RECONSULTA, TIPOS_PAGINA, cargadorDeLista, type CargadorLista } from './tipos';
 import type { ClaveTipo } from '../../shared/tipos-comprobante';
 import type { CertificadoApi, EmpresaApi, RespuestaDato } from '../../shared/api';
+import type { NombrePantalla } from './nombres-pantalla';
 
 export { RECONSULTA };
+export type { NombrePantalla };
 export type { ClaseComprobante } from '../../shared/tipos-comprobante';
-
-/** Las pantallas de la barra de pestañas, por su `data-tab`; "marco" es lo que no es de una pantalla. */
-export type NombrePantalla =
-  | 'marco'
-  | 'nueva'
-  | 'notacredito'
-  | 'notadebito'
-  | 'retencion'
-  | 'compras'
-  | 'ats'
-  | 'reportes'
-  | 'historial'
-  | 'config'
-  | 'ayuda';
 
 /** El estado que es de todas las pantallas; cada pantalla suma el suyo al registrarse. */
 export interface EstadoApp {

@@ -7,7 +7,7 @@ import { api } from './api';
 import { CLAVES_TIPO, TIPOS_COMUNES, type ClaseComprobante, type ClaveTipo, type TipoComun } from '../../shared/tipos-comprobante';
 import type { FiltroArchivo } from '../../shared/escritorio';
 import type { RespuestaLista } from '../../shared/api';
-import type { NombrePantalla } from './app';
+import type { NombrePantalla } from './nombres-pantalla';
 
 /** Lo que se descarga de un comprobante: su PDF, su XML o el paquete con los dos. */
 export type TipoDescarga = 'pdf' | 'xml' | 'zip';
