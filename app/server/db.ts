@@ -5,10 +5,9 @@ import {
   closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { DB_PATH, ensureDirs } from './paths';
 import { sincronizar } from './disco';
 import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
-import { iniciarEsquema } from './migraciones';
+import { iniciarEsquema, type CuentaInicial } from './migraciones';
 
 export type { AlmacenArranque, Fila, ResultadoRun, Statement, Store, Valor } from './almacen';
 export { PRAGMA_CONEXION } from './almacen';
@@ -342,45 +341,24 @@ export class DbWrapper implements AlmacenArranque {
 }
 
 /** Abre el archivo, corre el arranque (esquema, migraciones, semillas) y guarda si algo cambió. */
-export function abrirStore(ruta: string = DB_PATH): DbWrapper {
+export function abrirStore(ruta: string, cuenta?: CuentaInicial): DbWrapper {
   borrarTemporales(ruta);
   const store = DbWrapper.abrir(ruta);
-  iniciarEsquema(store);
+  iniciarEsquema(store, cuenta);
   store._save();
   return store;
 }
 
-let instancia: DbWrapper | null = null;
-let promesa: Promise<Store> | null = null;
-
-function arrancar(): Promise<Store> {
-  if (!promesa) {
-    promesa = new Promise<Store>((resolver) => {
-      try {
-        ensureDirs();
-        instancia = abrirStore(DB_PATH);
-        resolver(instancia);
-      } catch (e) {
-        // Nunca se crea una base nueva encima del archivo del usuario: se termina aquí.
-        console.error('Error al iniciar la base de datos:', e instanceof Error ? e.message : e);
-        process.exit(1);
-      }
-    });
-  }
-  return promesa;
-}
-
 /**
- * El almacén compartido de todo el servicio. Antes de que termine el arranque
- * solo responde `ready`; después, cada operación queda ligada al almacén.
+ * El almacén del servicio, abierto una vez al arrancar sobre el archivo de sus carpetas.
+ * Si el archivo no se puede abrir, el proceso termina con código 1.
  */
-export const dbProxy = new Proxy({} as Store & { ready: Promise<Store> }, {
-  get(_t, prop) {
-    if (prop === 'ready') return arrancar();
-    if (!instancia) throw new Error('La base de datos aún no está lista.');
-    const valor = (instancia as any)[prop];
-    return typeof valor === 'function' ? valor.bind(instancia) : valor;
-  },
-});
-
-export default dbProxy;
+export function abrirAlmacenServicio(ruta: string, cuenta: CuentaInicial): DbWrapper {
+  try {
+    return abrirStore(ruta, cuenta);
+  } catch (e) {
+    // Nunca se crea una base nueva encima del archivo del usuario: se termina aquí.
+    console.error('Error al iniciar la base de datos:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

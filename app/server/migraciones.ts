@@ -3,12 +3,15 @@
 // primeras filas. Cada paso que agrega algo escribe el archivo al momento; un
 // arranque que no encuentra nada que agregar no lo reescribe.
 import { hashSecret } from './lib/auth';
-import { cuentaInicial } from '../shared/cuenta';
+import { CUENTA_DE_FABRICA } from '../shared/cuenta';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
 import { PRAGMA_CONEXION, type AlmacenArranque } from './almacen';
 
-/** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
-export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
+/** La cuenta que se siembra en una base sin usuarios; los ajustes la pueden cambiar. */
+export interface CuentaInicial {
+  usuario: string;
+  password: string;
+}
 
 // Los catorce códigos de retención con los que empieza el catálogo.
 export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descripcion: string, porcentaje: number][] = [
@@ -36,7 +39,7 @@ export function ensureColumn(store: AlmacenArranque, tabla: string, columna: str
 }
 
 /** La secuencia completa de arranque sobre el almacén recién abierto. */
-export function iniciarEsquema(store: AlmacenArranque): void {
+export function iniciarEsquema(store: AlmacenArranque, cuenta: CuentaInicial = CUENTA_DE_FABRICA): void {
   store.execDirecto(PRAGMA_CONEXION);
   store.execDirecto(scriptEsquema());
 
@@ -49,10 +52,10 @@ export function iniciarEsquema(store: AlmacenArranque): void {
   store.execDirecto(scriptIndices());
 
   if (!store.prepare('SELECT 1 AS x FROM Usuarios LIMIT 1').get()) {
-    const { hash, salt } = hashSecret(PASSWORD_POR_DEFECTO);
+    const { hash, salt } = hashSecret(cuenta.password);
     store
       .prepare('INSERT INTO Usuarios (Usuario, PasswordHash, PasswordSalt) VALUES (?, ?, ?)')
-      .run(USUARIO_POR_DEFECTO.trim(), hash, salt);
+      .run(cuenta.usuario.trim(), hash, salt);
   }
   if (!store.prepare('SELECT 1 AS x FROM Empresa WHERE id = 1').get()) {
     store

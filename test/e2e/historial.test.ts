@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FacturaApi, SolicitudZipVarios } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
-import type { ServicioDePrueba } from '../ayudas/servicio';
+import type { ServicioEnProceso } from '../ayudas/servicio';
+import { ESTADOS_PENDIENTES } from '../../app/shared/tipos-comprobante';
+import { ESTADOS_RECONSULTABLES } from '../../app/renderer/src/pantalla-historial';
 import { facturaSencilla, leerZip, type Pedir } from '../ayudas/facturas';
 import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
@@ -27,7 +29,7 @@ import {
 
 const entorno = facturasDelBloque({ configurar: true });
 const nav = navegadorDelBloque();
-let servicio: ServicioDePrueba;
+let servicio: ServicioEnProceso;
 let smtp: SmtpDePrueba;
 let pedir: Pedir;
 let db: Store;
@@ -42,8 +44,7 @@ let [f1, f2, f3]: FacturaApi[] = [];
 beforeAll(async () => {
   ({ servicio, pedir } = entorno);
   // El mismo almacén que usa el servicio de este proceso, para poner estados a mano.
-  const { default: dbProxy } = await import('../../app/server/db');
-  db = await dbProxy.ready;
+  db = servicio.db;
   const clientes = [
     { Documento: '0911111111', NombreFull: 'Ana Pérez', Correo: 'ana@cliente.ec' },
     { Documento: '0922222222', NombreFull: NOMBRE_HOSTIL, Correo: '' },
@@ -335,9 +336,6 @@ describe('badgeEstado y btnReconsultar', () => {
   });
 
   it('ofrece la reconsulta exactamente en los estados que el servicio vuelve a preguntar al SRI', async () => {
-    // Se importan aquí: el servicio de este archivo ya fijó sus carpetas.
-    const { ESTADOS_PENDIENTES } = await import('../../app/shared/tipos-comprobante');
-    const { ESTADOS_RECONSULTABLES } = await import('../../app/renderer/src/pantalla-historial');
     expect([...ESTADOS_RECONSULTABLES].sort()).toEqual([...ESTADOS_PENDIENTES].sort());
   });
 

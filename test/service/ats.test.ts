@@ -10,6 +10,9 @@ import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
+import { construirATSXml, montosComprobante, montosNotaDebito } from '../../app/server/lib/sri/ats';
+import { comprasVistaPrevia, recopilarDatosPeriodo, resumenPeriodo } from '../../app/server/lib/ats';
 import { EMPRESA_PRUEBA, clienteConSesion, leerZip, type Pedir } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
@@ -153,10 +156,8 @@ beforeAll(async () => {
   pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+  db = servicio.db;
   tipos = Object.fromEntries(TIPOS_COMPROBANTE.map((t) => [t.clave, t]));
-  const { montosComprobante, montosNotaDebito } = await import('../../app/server/lib/sri/ats');
   const filaFactura = tipos.factura!;
   const suplente = (t: Partial<TipoComprobante>): TipoComprobante => ({ ...filaFactura, ...t });
   completos = {
@@ -215,8 +216,6 @@ describe('la tabla de tipos y el ATS', () => {
   });
 
   it.skipIf(!hayEsquemas)('con los cuatro tipos, el mes suma notas de crédito y de débito autorizadas y lo retenido a la compra, y su XML valida', async () => {
-    const { recopilarDatosPeriodo, resumenPeriodo, comprasVistaPrevia } = await import('../../app/server/lib/ats');
-    const { construirATSXml } = await import('../../app/server/lib/sri/ats');
     const datos = recopilarDatosPeriodo(db, '2026', '3', Object.values(completos));
     expect(resumenPeriodo(datos)).toEqual({ totalFacturas: 5, totalNotasCredito: 1, totalNotasDebito: 1, totalCompras: 3 });
     expect(datos.ventasAgrupadas.filter((g) => g.tipoComprobante !== '18')).toEqual([

@@ -6,16 +6,15 @@ import type { SolicitudCompra } from '../../app/shared/compras';
 import type { Store } from '../../app/server/db';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TEXTOS_COMPRAS } from '../../app/server/lib/compras';
 
 const s = servicioDelBloque();
 let token: string;
 let db: Store;
-let TEXTOS_COMPRAS: typeof import('../../app/server/lib/compras').TEXTOS_COMPRAS;
 
 beforeAll(async () => {
   token = await iniciarSesion(s);
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  ({ TEXTOS_COMPRAS } = await import('../../app/server/lib/compras'));
+  db = s.db;
 });
 
 beforeEach(() => {

@@ -20,19 +20,18 @@ import {
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import type { DbWrapper } from '../../app/server/db';
+import { crearFirmadorJava, TEXTOS_FIRMA } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { TEXTOS_SRI } from '../../app/server/lib/sri/respuestas';
+import { carpetasDe } from '../../app/server/paths';
+import { TEXTOS_EMISION_FACTURA } from '../../app/server/lib/emision-factura';
+import { TEXTOS_APERTURA } from '../../app/server/lib/emision';
+import { FACTURA } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-// Las rutas del servicio quedan fijas al cargar paths.ts: la carpeta base va antes de importar.
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
-const { TEXTOS_APERTURA } = await import('../../app/server/lib/emision');
-const { FACTURA } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
 let firmadorFalla = false;
@@ -46,7 +45,14 @@ let inicioReloj: number | null = null;
 const reloj = () => (inicioReloj === null ? new Date() : new Date(inicioReloj + 1000 * lecturasReloj++));
 
 // La configuración del SRI se lee en cada envío: cambiar `sri.pruebas` simula el SRI caído.
-const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador, reloj });
+// La instalación fija el RUC del proveedor del programa, que va en cada XML.
+const RUC_PROVEEDOR = '0999999999001';
+const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, {
+  pausasMs: [20, 20, 20],
+  firmador,
+  reloj,
+  variables: { KESTRINO_RUC_PROVEEDOR: RUC_PROVEEDOR },
+});
 let pedir: Pedir;
 
 beforeAll(async () => {
@@ -174,13 +180,8 @@ describe('POST /api/facturas', () => {
   });
 
   it('nombra en "RUC Proveedor" al proveedor del programa que fija la instalación', async () => {
-    process.env.KESTRINO_RUC_PROVEEDOR = '0999999999001';
-    try {
-      const r = await emitir(facturaSencilla());
-      expect(r.status).toBe(200);
-    } finally {
-      delete process.env.KESTRINO_RUC_PROVEEDOR;
-    }
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
     const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
     expect(leerXPath(xml, 'string(/factura/infoAdicional/campoAdicional[@nombre="RUC Proveedor"])')).toMatch(/^0999999999001\b.*Varnotek/);
   });

@@ -16,16 +16,16 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
+import { TEXTOS_SRI } from '../../app/server/lib/sri/respuestas';
+import { TEXTOS_EMISION_FACTURA } from '../../app/server/lib/emision-factura';
 
 const entorno = await prepararEntorno();
 const { base, certs, doble } = entorno;
 // Un reloj fijo: la clave de la próxima factura se puede calcular de antemano.
 const AHORA = new Date('2026-12-30T15:00:00Z');
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20], reloj: () => AHORA });
-const { generarClaveAcceso } = await import('../../app/server/lib/sri/clave');
-const { obtenerFechasSRI } = await import('../../app/server/lib/sri/fechas');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
 let pedir: Pedir;
 
 beforeAll(async () => {

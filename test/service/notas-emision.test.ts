@@ -12,19 +12,19 @@ import { baseSinServicio } from '../dobles/sri';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, prepararEntorno, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import type { LineaSolicitud, SolicitudNotaCredito, SolicitudNotaDebito } from '../../app/shared/comprobantes';
+import { crearFirmadorJava, TEXTOS_FIRMA } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { TEXTOS_SRI } from '../../app/server/lib/sri/respuestas';
+import { carpetasDe } from '../../app/server/paths';
+import { TEXTOS_EMISION_NOTA_CREDITO } from '../../app/server/lib/emision-nota-credito';
+import { TEXTOS_EMISION_NOTA_DEBITO } from '../../app/server/lib/emision-nota-debito';
+import { TEXTOS_FACTURA_MODIFICADA } from '../../app/server/lib/factura-modificada';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_NOTA_CREDITO } = await import('../../app/server/lib/emision-nota-credito');
-const { TEXTOS_EMISION_NOTA_DEBITO } = await import('../../app/server/lib/emision-nota-debito');
-const { TEXTOS_FACTURA_MODIFICADA } = await import('../../app/server/lib/factura-modificada');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 let firmadorFalla = false;
 const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, leerZip, prepararEntorno, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
+import { carpetasDe } from '../../app/server/paths';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
-const { DIRS } = await import('../../app/server/paths');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
 let facturaId: number;

@@ -19,17 +19,17 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import { crearFirmadorJava, TEXTOS_FIRMA } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { TEXTOS_SRI } from '../../app/server/lib/sri/respuestas';
+import { carpetasDe } from '../../app/server/paths';
+import { TEXTOS_EMISION_RETENCION as T } from '../../app/server/lib/emision-retencion';
+import { RETENCION } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_RETENCION: T } = await import('../../app/server/lib/emision-retencion');
-const { RETENCION } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 let firmadorFalla = false;
 const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);

@@ -119,7 +119,9 @@ export async function enviarComprobante(
   tipo: TipoComprobante,
   fila: Fila,
   emailDestino: string,
+  esperaSmtpMs: number,
 ): Promise<void> {
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
-  await enviarCorreo(db, carpetas.base, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
+  const envio = { carpetaBase: carpetas.base, esperaMs: esperaSmtpMs };
+  await enviarCorreo(db, envio, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
 }

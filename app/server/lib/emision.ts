@@ -14,7 +14,7 @@ import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
 import { generarClaveAcceso } from './sri/clave';
 import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
-import { leerProveedorSistema } from './sri/codigos';
+import type { ProveedorSistema } from './sri/codigos';
 import { revisarDatosEmisor } from './sri/emisor';
 import { empresaAcotada } from './sri/limites';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -53,7 +53,7 @@ export interface EntornoPasosSRI {
   /** El firmador; sin él, el programa Java entregado con el sistema, en `ubicacionFirmador`. */
   firmador?: Firmador;
   ubicacionFirmador?: UbicacionFirmador;
-  sri?: Partial<ConfigSRI>;
+  sri: ConfigSRI;
   /** La carpeta base, donde está la clave que descifra la contraseña guardada del .p12. */
   carpetas?: { base: string };
   /** Devuelve en claro la contraseña guardada (lanza si ya no se puede leer); por defecto la descifra. */
@@ -122,6 +122,8 @@ export interface ContextoEmision {
   reloj: () => Date;
   sri: PasosSRI;
   carpetas: Carpetas;
+  /** El proveedor del programa de los ajustes de la instalación, que va en cada XML. */
+  proveedorSistema: ProveedorSistema;
   /** Opciones del RIDE (logo, código de barras); la carpeta y la hora las pone la emisión. */
   ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj'>;
 }
@@ -253,7 +255,7 @@ function datosDelEmisorEnComprobante(empresa: Fila): Record<string, unknown> {
  * del reloj, el número del contador del tipo y la clave con el código de documento del tipo.
  * Corre dentro de la cola del tipo: entre leer el contador y guardar, nadie más lo lee.
  */
-export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date): Apertura {
+export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date, proveedorSistema: ProveedorSistema): Apertura {
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
     throw new ErrorEmision(400, TEXTOS_APERTURA.sinEmpresa);
@@ -295,7 +297,7 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
     establecimiento,
     puntoEmision,
     claveAcceso,
-    proveedorSistema: leerProveedorSistema(process.env),
+    proveedorSistema,
   };
 }
 
@@ -338,7 +340,7 @@ interface Firmado {
 // comprobante FIRMADO con el contador avanzado. Corre en la cola del tipo.
 async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, solicitud: unknown): Promise<Firmado> {
   const { db } = ctx;
-  const apertura = abrirEmision(db, tipo, ctx.reloj);
+  const apertura = abrirEmision(db, tipo, ctx.reloj, ctx.proveedorSistema);
   const preparada = tipo.emision.preparar(db, solicitud, apertura);
   const { claveAcceso, ambiente } = apertura;
   const xml = tipo.construirXml(preparada.datosXml);

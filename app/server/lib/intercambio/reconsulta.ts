@@ -12,7 +12,7 @@ export async function reconsultarSRI(
   xmlFirmadoPath: string,
   claveAcceso: string,
   ambiente: unknown,
-  cambios: Partial<ConfigSRI> = {},
+  config: ConfigSRI,
 ): Promise<ResultadoSRI> {
   // Con el archivo firmado a mano, la autorización cuenta solo si es la de este comprobante.
   let enviado: string | null = null;
@@ -23,12 +23,12 @@ export async function reconsultarSRI(
   }
   let autorizacion: ResultadoSRI | null;
   try {
-    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, cambios, enviado);
+    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, config, enviado);
   } catch (e) {
     console.error('Error al consultar la autorización en el SRI:', describirFallo(e));
     return { estado: null, mensaje: TEXTOS_SRI.sinConexionReconsulta };
   }
   if (autorizacion && autorizacion.estado !== ESTADOS.EN_PROCESO) return autorizacion;
   if (enviado === null && !existsSync(xmlFirmadoPath)) return { estado: null, mensaje: TEXTOS_SRI.sinArchivoFirmado };
-  return transmitirSRI(xmlFirmadoPath, claveAcceso, ambiente, cambios);
+  return transmitirSRI(xmlFirmadoPath, claveAcceso, ambiente, config);
 }
