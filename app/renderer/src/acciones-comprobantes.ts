@@ -1,9 +1,7 @@
 // Las acciones de las listas de comprobantes emitidos, escritas una sola vez sobre la
 // tabla de tipos: ver el XML, abrir el PDF, descargar el PDF, el XML o el paquete,
 // enviar por correo, la insignia de estado y la reconsulta al SRI. Cada pantalla de
-// lista las nombra a su manera con una línea (verXML de la historia llama a
-// verXMLComprobante con la factura) y atiende los botones de sus filas con
-// escucharAccionesComprobantes.
+// lista atiende los botones de sus filas con escucharAccionesComprobantes y su tipo.
 import { api } from './api';
 import { UI } from './ui';
 import { mensajeDe, registrarPantalla } from './app';

@@ -7,7 +7,7 @@ import { mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, valor } from './dom';
 import { dinero, escapeHtml, fechaLista } from './texto';
 import { conEspera, guardarCopia } from './acciones-comunes';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { TIPOS_PAGINA } from './tipos';
 import { botonAccion, unaVez } from './acciones-comprobantes';
 import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import type { FacturaApi, RespuestaZipVarios, SolicitudZipVarios } from '../../shared/comprobantes';
@@ -25,10 +25,6 @@ declare module './app' {
     tablaFacturas(lista: FacturaApi[]): string;
     filaFactura(factura: FacturaApi): string;
     bindFilasHistorial(): void;
-    verXML(id: number): Promise<void>;
-    verPDF(id: number): Promise<void>;
-    enviarCorreo(id: number): Promise<void>;
-    descargar(id: number, tipo: TipoDescarga): Promise<void>;
     descargarLote(): Promise<void>;
   }
 }
@@ -185,22 +181,6 @@ registrarPantalla({
         }
       });
     }
-  },
-
-  verXML(id) {
-    return this.verXMLComprobante('factura', id);
-  },
-
-  verPDF(id) {
-    return this.verPDFComprobante('factura', id);
-  },
-
-  enviarCorreo(id) {
-    return this.enviarCorreoComprobante('factura', id);
-  },
-
-  descargar(id, tipo) {
-    return this.descargarComprobante('factura', id, tipo);
   },
 
   async descargarLote() {

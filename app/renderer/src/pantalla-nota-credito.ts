@@ -7,7 +7,7 @@ import { UI } from './ui';
 import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { TIPOS_PAGINA } from './tipos';
 import { dibujarNotas, emitirNota, filaNota, llenarFacturas, opcionesFacturas } from './notas-comun';
 import { unaEmision } from './emision-pantalla';
 import type { RespuestaLista } from '../../shared/api';
@@ -45,9 +45,6 @@ declare module './app' {
     emitirNotaCredito(): Promise<void>;
     renderNotasCredito(): void;
     filaNotaCredito(nota: NotaCreditoApi): string;
-    verXMLNC(id: number): Promise<void>;
-    descargarNC(id: number, tipo: TipoDescarga): Promise<void>;
-    enviarCorreoNC(id: number): Promise<void>;
   }
 }
 
@@ -245,18 +242,6 @@ registrarPantalla(
 
     filaNotaCredito(nota) {
       return filaNota(this, 'notaCredito', nota);
-    },
-
-    verXMLNC(id) {
-      return this.verXMLComprobante('notaCredito', id);
-    },
-
-    descargarNC(id, tipo) {
-      return this.descargarComprobante('notaCredito', id, tipo);
-    },
-
-    enviarCorreoNC(id) {
-      return this.enviarCorreoComprobante('notaCredito', id);
     },
   },
 );
