@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, ingresar } from '../ayudas/navegador';
+import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, confirmarDialogo, dialogo, ingresar } from '../ayudas/navegador';
 
 const servicio = servicioDelBloque();
 const nav = navegadorDelBloque();
@@ -180,13 +180,28 @@ describe('operaciones compartidas de App', () => {
     expect(await page.evaluate((c) => window.App._nombreTipoComprobanteVenta(c), codigo)).toBe(nombre);
   });
 
-  it('RECONSULTA lleva a cada clase su colección y su cargador', async () => {
-    expect(await page.evaluate(() => window.App.RECONSULTA)).toEqual({
-      fac: { api: '/api/facturas', recargar: 'cargarFacturas' },
-      nc: { api: '/api/notas-credito', recargar: 'cargarNotasCredito' },
-      nd: { api: '/api/notas-debito', recargar: 'cargarNotasDebito' },
-      ret: { api: '/api/retenciones', recargar: 'cargarRetenciones' },
-    });
+  it.each([
+    { clase: 'fac', coleccion: '/api/facturas' },
+    { clase: 'nc', coleccion: '/api/notas-credito' },
+    { clase: 'nd', coleccion: '/api/notas-debito' },
+    { clase: 'ret', coleccion: '/api/retenciones' },
+  ])('la reconsulta de la clase $clase pregunta a $coleccion y al cerrar el aviso recarga solo esa lista', async ({ clase, coleccion }) => {
+    const pedidos: string[] = [];
+    const grabar = (r: { method(): string; url(): string }) => pedidos.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    await page.route(`**${coleccion}/7/reconsultar`, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null }) }),
+    );
+    page.on('request', grabar);
+    try {
+      const hecha = page.evaluate((c) => window.App.reconsultarSRI(c as 'fac', 7), clase);
+      await dialogo(page).locator('.swal2-title', { hasText: 'Estado SRI: AUTORIZADO' }).waitFor();
+      await confirmarDialogo(page);
+      await hecha;
+    } finally {
+      page.off('request', grabar);
+      await page.unroute(`**${coleccion}/7/reconsultar`);
+    }
+    expect(pedidos.filter((p) => p.includes('/api/'))).toEqual([`POST ${coleccion}/7/reconsultar`, `GET ${coleccion}`]);
   });
 
   it('una respuesta sin data deja la lista vacía, nunca ausente; la empresa queda tal como vino', async () => {

@@ -24,9 +24,9 @@ import { api } from './api';
 import { UI } from './ui';
 import { elemento } from './dom';
 import { escapeHtml } from './texto';
-import { RECONSULTA, TIPOS_PAGINA, cargadorDeLista, type CargadorLista } from './tipos';
+import { RECONSULTA, TIPOS_PAGINA, type TipoPagina } from './tipos';
 import type { ClaveTipo } from '../../shared/tipos-comprobante';
-import type { CertificadoApi, EmpresaApi, RespuestaDato } from '../../shared/api';
+import type { CertificadoApi, EmpresaApi, RespuestaDato, RespuestaLista } from '../../shared/api';
 import type { NombrePantalla } from './nombres-pantalla';
 
 export { RECONSULTA };
@@ -59,16 +59,19 @@ export interface Aplicacion extends EstadoApp {
   _nombreTipoComprobanteVenta(codigo: string): string;
 }
 
-/** Un método de App por su nombre (un paso del arranque). */
-export type MetodoApp = {
-  [K in keyof Aplicacion]-?: Aplicacion[K] extends (...a: never[]) => unknown ? K : never;
+/**
+ * Un método de App sin argumentos, por su nombre: un paso del arranque o un redibujo. El tipo
+ * solo admite nombres que alguna pantalla declaró en Aplicacion, así que se llaman sin adivinar.
+ */
+export type PasoApp = {
+  [K in keyof Aplicacion]-?: Aplicacion[K] extends () => unknown ? K : never;
 }[keyof Aplicacion] &
   string;
 
 /** Un cargador del arranque y lo que carga, dicho para nombrarlo si falla. */
 export interface CargadorInicio {
-  /** Un método de App, o el cargador de una lista de emitidos que da la tabla de tipos. */
-  paso: MetodoApp | CargadorLista;
+  /** Un método de App (también el cargador de una lista de emitidos), o una tarea propia de un módulo. */
+  paso: PasoApp | (() => Promise<void>);
   /** Lo que carga, en minúsculas: "la configuración del correo". */
   que: string;
   /** Corre antes que los demás cargadores: lo que los otros leen (la empresa). */
@@ -92,7 +95,7 @@ export interface RegistroPantalla {
    */
   comprobante?: ClaveTipo;
   /** Los pasos de cableado, en orden. */
-  cableado?: readonly MetodoApp[];
+  cableado?: readonly PasoApp[];
   /** Los cargadores del arranque, en orden. */
   cargadores?: readonly CargadorInicio[];
 }
@@ -158,8 +161,9 @@ const marco = {
     this._cableado.abort();
     this._cableado = new AbortController();
     const fallas: Falla[] = [];
-    const llamar = (paso: string): unknown => {
-      const metodo = (this as unknown as Record<string, unknown>)[paso];
+    const llamar = (paso: PasoApp | (() => Promise<void>)): unknown => {
+      if (typeof paso === 'function') return paso();
+      const metodo: (() => unknown) | undefined = this[paso];
       if (typeof metodo !== 'function') throw new Error(`Falta el paso ${paso}.`);
       return metodo.call(this);
     };
@@ -241,13 +245,38 @@ const marco = {
  */
 export const App = marco as unknown as Aplicacion;
 
+// Los cargadores de las listas de emitidos, por tipo: los pone registrarPantalla cuando una
+// pantalla muestra la lista de ese tipo, y quien necesita recargar una la pide por su tipo.
+const cargadoresLista = new Map<ClaveTipo, () => Promise<void>>();
+
+/**
+ * El cargador de la lista de emitidos de un tipo: pide su colección, deja la lista
+ * (vacía cuando la respuesta no trae ninguna) en su campo y la redibuja si su
+ * pantalla está.
+ */
+function cargadorDeLista(tipo: Readonly<TipoPagina>): () => Promise<void> {
+  return async () => {
+    const r = await api.get<RespuestaLista<unknown>>(tipo.ruta);
+    Object.assign(App, { [tipo.lista]: r?.data ?? [] });
+    const redibujar: (() => void) | undefined = App[tipo.render];
+    if (typeof redibujar === 'function') redibujar.call(App);
+  };
+}
+
+/** Vuelve a pedir la lista de emitidos de un tipo; si ninguna pantalla la muestra, no hace nada. */
+export async function recargarLista(clave: ClaveTipo): Promise<void> {
+  await cargadoresLista.get(clave)?.();
+}
+
 /** Suma a App el estado y los métodos de una pantalla, y sus pasos al arranque. */
 export function registrarPantalla(registro: RegistroPantalla, metodos: Partial<Aplicacion> & ThisType<Aplicacion> = {}): void {
   const tipo = registro.comprobante ? TIPOS_PAGINA[registro.comprobante] : undefined;
   Object.assign(App, registro.estado, metodos);
   const cargadores = [...(registro.cargadores ?? [])];
   if (tipo) {
-    Object.assign(App, { [tipo.lista]: [], [tipo.cargador]: cargadorDeLista(tipo) });
+    const cargar = cargadorDeLista(tipo);
+    cargadoresLista.set(tipo.clave, cargar);
+    Object.assign(App, { [tipo.lista]: [], [tipo.cargador]: cargar });
     cargadores.push({ paso: tipo.cargador, que: `la lista de ${tipo.nombres.plural}` });
   }
   registros.push({ ...registro, cargadores });
