@@ -8,11 +8,10 @@ import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
 import { TIPOS_PAGINA } from './tipos';
-import { dibujarNotas, emitirNota, filaNota, llenarFacturas, opcionesFacturas } from './notas-comun';
+import { dibujarNotas, emitirNota, filaNota } from './notas-comun';
+import { cargarFacturasDisponibles, QUE_FACTURAS_DISPONIBLES } from './facturas-notas';
 import { unaEmision } from './emision-pantalla';
-import type { RespuestaLista } from '../../shared/api';
 import type {
-  FacturaDisponibleApi,
   NotaCreditoApi,
   RespuestaDetalleFactura,
   SolicitudNotaCredito,
@@ -30,13 +29,10 @@ export interface ItemNotaCredito {
 
 declare module './app' {
   interface Aplicacion {
-    /** Las facturas que una nota puede modificar; la nota de débito elige de la misma lista. */
-    facturasDisponibles: FacturaDisponibleApi[];
     /** Los ítems de la nota que se está armando, en el orden de las líneas de la factura. */
     notaCreditoDetalles: ItemNotaCredito[];
     notasCredito: NotaCreditoApi[];
     setupNotaCredito(): void;
-    cargarFacturasDisponibles(): Promise<void>;
     cargarNotasCredito(): Promise<void>;
     cargarItemsFacturaParaNC(id: string): Promise<void>;
     actualizarItemNC(indice: number, campo: 'Cantidad' | 'PrecioUnitario', texto: string): void;
@@ -47,11 +43,6 @@ declare module './app' {
     filaNotaCredito(nota: NotaCreditoApi): string;
   }
 }
-
-const NOTA_CREDITO = TIPOS_PAGINA.notaCredito;
-
-/** Las listas de facturas que se llenan con las disponibles: la de esta pantalla y la de la nota de débito. */
-export const LISTAS_FACTURAS = ['ncFacturaSelect', 'ndFacturaSelect'] as const;
 
 // La tarifa de una línea guardada sin ella: la general de la empresa, como un producto sin tarifa.
 const TARIFA_POR_DEFECTO = IVA.CLAVE_TARIFA_GENERAL;
@@ -74,10 +65,11 @@ function numeroLeido(texto: string): number {
 registrarPantalla(
   {
     pantalla: 'notacredito',
-    estado: { facturasDisponibles: [], notaCreditoDetalles: [] },
+    estado: { notaCreditoDetalles: [] },
     comprobante: 'notaCredito',
     cableado: ['setupNotaCredito'],
-    cargadores: [{ paso: 'cargarFacturasDisponibles', que: 'las facturas disponibles para notas' }],
+    // La lista de facturas es de las dos notas; se carga una vez, con esta pantalla.
+    cargadores: [{ paso: cargarFacturasDisponibles, que: QUE_FACTURAS_DISPONIBLES }],
   },
   {
     setupNotaCredito() {
@@ -99,13 +91,6 @@ registrarPantalla(
       });
       this.escucharAccionesComprobantes('notasCreditoContenedor', 'notaCredito');
       this.renderDetallesNC();
-    },
-
-    async cargarFacturasDisponibles() {
-      const r = await api.get<RespuestaLista<FacturaDisponibleApi>>(`${NOTA_CREDITO.ruta}/facturas-disponibles`);
-      this.facturasDisponibles = r?.data ?? [];
-      const opciones = opcionesFacturas(this.facturasDisponibles);
-      for (const id of LISTAS_FACTURAS) llenarFacturas(id, opciones);
     },
 
     async cargarItemsFacturaParaNC(id) {
