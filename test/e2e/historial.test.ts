@@ -9,8 +9,6 @@ import type { Page } from 'playwright-core';
 import type { FacturaApi, SolicitudZipVarios } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
 import type { ServicioEnProceso } from '../ayudas/servicio';
-import { ESTADOS_PENDIENTES } from '../../app/shared/tipos-comprobante';
-import { ESTADOS_RECONSULTABLES } from '../../app/renderer/src/pantalla-historial';
 import { facturaSencilla, leerZip, type Pedir } from '../ayudas/facturas';
 import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
@@ -336,7 +334,20 @@ describe('badgeEstado y btnReconsultar', () => {
   });
 
   it('ofrece la reconsulta exactamente en los estados que el servicio vuelve a preguntar al SRI', async () => {
-    expect([...ESTADOS_RECONSULTABLES].sort()).toEqual([...ESTADOS_PENDIENTES].sort());
+    // Para cada estado, lo que muestra la lista y lo que hace el servicio con esa misma fila.
+    const estados = ['AUTORIZADO', 'RECHAZADO', 'NO AUTORIZADO', 'DEVUELTA', 'FIRMADO', 'firmado', 'RECIBIDA', 'EN PROCESO', 'EN PROCESAMIENTO', 'ANULADO'];
+    const vistos: Record<string, { boton: boolean; servicioPregunta: boolean }> = {};
+    for (const estado of estados) {
+      db.prepare('UPDATE Facturas SET EstadoSRI = @e WHERE FacturaID = @id').run({ '@e': estado, '@id': f2.FacturaID });
+      await recargarLista();
+      const boton = (await filaDe(f2).locator('[data-reconsultar="fac"]').count()) === 1;
+      const r = await pedir(`/api/facturas/${f2.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+      expect(r.status).toBe(200);
+      vistos[estado] = { boton, servicioPregunta: r.cuerpo.sinCambios !== true };
+    }
+    for (const estado of estados) expect(vistos[estado].boton, estado).toBe(vistos[estado].servicioPregunta);
+    // Y no da lo mismo en todos: unos estados se reconsultan y otros no.
+    expect(new Set(Object.values(vistos).map((v) => v.boton))).toEqual(new Set([true, false]));
   });
 
   it('una factura de producción dice PRODUCCIÓN', async () => {

@@ -9,7 +9,7 @@ import { dinero, escapeHtml, fechaLista } from './texto';
 import { conEspera, guardarCopia } from './acciones-comunes';
 import { TIPOS_PAGINA } from './tipos';
 import { botonAccion, unaVez } from './acciones-comprobantes';
-import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import type { FacturaApi, RespuestaZipVarios, SolicitudZipVarios } from '../../shared/comprobantes';
 
 declare module './app' {
@@ -28,9 +28,6 @@ declare module './app' {
     descargarLote(): Promise<void>;
   }
 }
-
-/** Los estados por los que se ofrece volver a preguntar al SRI: los que el servicio reconsulta. */
-export const ESTADOS_RECONSULTABLES = ESTADOS_PENDIENTES;
 
 const FACTURA = TIPOS_PAGINA.factura;
 
