@@ -171,13 +171,34 @@ describe('operaciones compartidas de App', () => {
     expect(r).toEqual({ intacto: linea('4'), cambiado: linea('0'), final: 0 });
   });
 
-  it.each([
-    ['18', 'Factura'],
-    ['04', 'Nota de Crédito'],
-    ['05', 'Nota de Débito'],
-    ['07', '07'],
-  ])('_nombreTipoComprobanteVenta de %s es %s', async (codigo, nombre) => {
-    expect(await page.evaluate((c) => window.App._nombreTipoComprobanteVenta(c), codigo)).toBe(nombre);
+  it('la vista previa del ATS nombra cada tipo de venta por su nombre y deja a la vista un código que no conoce', async () => {
+    const grupo = (tipoComprobante: string, nombre: string) => ({
+      nombre, tipoId: '05', identificacion: '1712345678', tipoComprobante, numeroComprobantes: 1,
+      baseImpGrav: 10, baseImponible0: 0, baseNoGraIva: 0, montoIva: 1.5, valorRetIva: 0, valorRetRenta: 0,
+    });
+    const vista = {
+      success: true,
+      resumen: { totalFacturas: 1, totalNotasCredito: 1, totalNotasDebito: 1, totalCompras: 0 },
+      ventas: [grupo('18', 'Ana'), grupo('04', 'Bruno'), grupo('05', 'Carla'), grupo('07', 'Diego')],
+      compras: [],
+    };
+    await page.route('**/api/ats/2026/3/preview', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(vista) }));
+    try {
+      await page.click('[data-tab="ats"]');
+      await page.fill('#atsAnio', '2026');
+      await page.selectOption('#atsMes', '3');
+      await page.click('#btnGenerarATS');
+      await page.locator('#atsPreviewCard:not(.hidden)').waitFor();
+      expect(await page.locator('#atsTablaVentas tr td:nth-child(2)').allTextContents()).toEqual([
+        'Factura',
+        'Nota de Crédito',
+        'Nota de Débito',
+        '07',
+      ]);
+    } finally {
+      await page.unroute('**/api/ats/2026/3/preview');
+      await page.evaluate(() => window.App.switchTab('nueva'));
+    }
   });
 
   it.each([
