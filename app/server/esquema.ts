@@ -1,5 +1,10 @@
 // El catálogo de las dieciséis tablas: una sola fuente para el script del esquema
 // y para las migraciones que agregan a una base antigua las columnas que le faltan.
+// Los nombres de las tablas de los comprobantes y las columnas de sus contadores son los
+// de la parte común de cada tipo, la misma que leen la tabla de tipos y la página.
+import { TIPOS_COMUNES } from '../shared/tipos-comprobante';
+
+const { factura: FACTURA, notaCredito: NOTA_CREDITO, notaDebito: NOTA_DEBITO, retencion: RETENCION } = TIPOS_COMUNES;
 
 /** Una columna: nombre, declaración en CREATE TABLE y, si difiere, la declaración para ALTER TABLE. */
 export interface Columna {
@@ -64,7 +69,7 @@ export const TABLAS: Tabla[] = [
       c('Direccion', 'TEXT'),
       c('ImpuestoPorcentaje', 'REAL DEFAULT 15'),
       c('AmbienteSRI', 'INTEGER DEFAULT 1'),
-      c('SecuencialFactura', 'INTEGER DEFAULT 1'),
+      c(FACTURA.columnaContador, 'INTEGER DEFAULT 1'),
       c('Telefono', 'TEXT'),
       c('Correo', 'TEXT'),
       c('Establecimiento', "TEXT DEFAULT '001'"),
@@ -75,9 +80,9 @@ export const TABLAS: Tabla[] = [
       c('AgenteRetencion', "TEXT DEFAULT ''"),
       // Un comprobante nuevo empieza con precios que incluyen IVA, como la pantalla de configuración.
       c('PreciosIncluyenIva', 'INTEGER DEFAULT 1'),
-      c('SecuencialNotaCredito', 'INTEGER DEFAULT 1'),
-      c('SecuencialNotaDebito', 'INTEGER DEFAULT 1'),
-      c('SecuencialRetencion', 'INTEGER DEFAULT 1'),
+      c(NOTA_CREDITO.columnaContador, 'INTEGER DEFAULT 1'),
+      c(NOTA_DEBITO.columnaContador, 'INTEGER DEFAULT 1'),
+      c(RETENCION.columnaContador, 'INTEGER DEFAULT 1'),
     ],
   },
   {
@@ -148,7 +153,7 @@ export const TABLAS: Tabla[] = [
     ],
   },
   {
-    nombre: 'Facturas',
+    nombre: FACTURA.tabla,
     columnas: [
       clave('FacturaID'),
       ...estadoComprobante,
@@ -161,19 +166,19 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON Facturas(FechaEmision)',
-      'CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON Facturas(ClienteID)',
+      `CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON ${FACTURA.tabla}(FechaEmision)`,
+      `CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON ${FACTURA.tabla}(ClienteID)`,
       // La emisión busca por número si ya hay una factura que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxFacturasSecuencial ON Facturas(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxFacturasSecuencial ON ${FACTURA.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'FacturaDetalles',
+    nombre: FACTURA.tablaLineas,
     columnas: [c('FacturaID', 'INTEGER'), ...lineasDetalle],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxFacturaDetallesFactura ON FacturaDetalles(FacturaID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxFacturaDetallesFactura ON ${FACTURA.tablaLineas}(FacturaID)`],
   },
   {
-    nombre: 'NotasCredito',
+    nombre: NOTA_CREDITO.tabla,
     columnas: [
       clave('NotaCreditoID'),
       ...estadoComprobante,
@@ -186,18 +191,18 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON ${NOTA_CREDITO.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una nota que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON NotasCredito(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON ${NOTA_CREDITO.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'NotaCreditoDetalles',
+    nombre: NOTA_CREDITO.tablaLineas,
     columnas: [c('NotaCreditoID', 'INTEGER'), ...lineasDetalle],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaCreditoDetallesNota ON NotaCreditoDetalles(NotaCreditoID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxNotaCreditoDetallesNota ON ${NOTA_CREDITO.tablaLineas}(NotaCreditoID)`],
   },
   {
-    nombre: 'NotasDebito',
+    nombre: NOTA_DEBITO.tabla,
     columnas: [
       clave('NotaDebitoID'),
       ...estadoComprobante,
@@ -213,18 +218,18 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON NotasDebito(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON ${NOTA_DEBITO.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una nota que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoSecuencial ON NotasDebito(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasDebitoSecuencial ON ${NOTA_DEBITO.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'NotaDebitoMotivos',
+    nombre: NOTA_DEBITO.tablaLineas,
     columnas: [c('NotaDebitoID', 'INTEGER'), c('Razon', 'TEXT'), c('Valor', 'REAL DEFAULT 0')],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaDebitoMotivosNota ON NotaDebitoMotivos(NotaDebitoID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxNotaDebitoMotivosNota ON ${NOTA_DEBITO.tablaLineas}(NotaDebitoID)`],
   },
   {
-    nombre: 'Retenciones',
+    nombre: RETENCION.tabla,
     columnas: [
       clave('RetencionID'),
       ...estadoComprobante,
@@ -240,13 +245,13 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON ${RETENCION.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una retención que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON Retenciones(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON ${RETENCION.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'RetencionImpuestos',
+    nombre: RETENCION.tablaLineas,
     columnas: [
       c('RetencionID', 'INTEGER'),
       c('TipoImpuesto', 'TEXT'),
@@ -255,7 +260,7 @@ export const TABLAS: Tabla[] = [
       c('PorcentajeRetener', 'REAL DEFAULT 0'),
       c('ValorRetenido', 'REAL DEFAULT 0'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionImpuestosRetencion ON RetencionImpuestos(RetencionID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxRetencionImpuestosRetencion ON ${RETENCION.tablaLineas}(RetencionID)`],
   },
   {
     nombre: 'Compras',
@@ -281,7 +286,7 @@ export const TABLAS: Tabla[] = [
     indices: [
       'CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)',
       // El ATS suma las retenciones emitidas sobre cada compra del mes.
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON ${RETENCION.tabla}(CompraID)`,
     ],
   },
 ];

@@ -4,6 +4,7 @@
 // arranque que no encuentra nada que agregar no lo reescribe.
 import { hashSecret } from './lib/auth';
 import { CUENTA_DE_FABRICA } from '../shared/cuenta';
+import { TIPOS_COMUNES } from '../shared/tipos-comprobante';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
 import { PRAGMA_CONEXION, type AlmacenArranque } from './almacen';
 
@@ -60,7 +61,7 @@ export function iniciarEsquema(store: AlmacenArranque, cuenta: CuentaInicial = C
   if (!store.prepare('SELECT 1 AS x FROM Empresa WHERE id = 1').get()) {
     store
       .prepare(
-        `INSERT INTO Empresa (id, RUC, RazonSocial, NombreComercial, Direccion, ImpuestoPorcentaje, AmbienteSRI, SecuencialFactura)
+        `INSERT INTO Empresa (id, RUC, RazonSocial, NombreComercial, Direccion, ImpuestoPorcentaje, AmbienteSRI, ${TIPOS_COMUNES.factura.columnaContador})
          VALUES (1, '', '', '', '', 15, 1, 1)`,
       )
       .run();

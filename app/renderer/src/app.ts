@@ -114,11 +114,12 @@ const registros: RegistroPantalla[] = [
   },
 ];
 
-const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freeze({
-  '18': 'Factura',
-  '04': 'Nota de Crédito',
-  '05': 'Nota de Débito',
-});
+// El nombre de cada tipo de venta del ATS por su código, de la tabla de tipos.
+const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(TIPOS_PAGINA).flatMap((t) => (t.codigoVentaAts === null ? [] : [[t.codigoVentaAts, t.nombres.titulo]])),
+  ),
+);
 
 // El nombre de una pantalla para los avisos: el texto de su pestaña.
 function nombrePantalla(pantalla: NombrePantalla): string {

@@ -133,11 +133,8 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
   ride: TipoRide<R, unknown>;
   /** Lo propio de su emisión: revisar la solicitud y preparar XML, filas y RIDE. */
   emision: EmisionTipo<unknown, R>;
-  /** Tabla de las filas y su columna clave. */
-  tabla: string;
+  /** Columna clave de sus filas (la tabla y la de sus líneas vienen de la parte común). */
   columnaId: string;
-  /** Tabla de las líneas del comprobante (ítems, motivos o impuestos retenidos), unidas por columnaId. */
-  tablaLineas: string;
   /** Columna de la fila que apunta a su parte en Clientes (cliente o proveedor). */
   columnaParte: 'ClienteID' | 'ProveedorID';
   /** Columna del importe que se muestra en el correo. */
@@ -148,8 +145,6 @@ export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
    * venta tiene las columnas Subtotal, IVA y Total.
    */
   ventaReporte: { signo: 1 | -1; tipoDetalle: TipoVentaDetalle } | null;
-  /** Columna del contador de la empresa con el siguiente número del tipo. */
-  columnaContador: 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
   /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
   prefijoNoFirmado: string;
   prefijoFirmado: string;

@@ -1,12 +1,13 @@
 // La tabla de los tipos de comprobante: lo que distingue a la factura, la nota de
 // crédito, la nota de débito y la retención (código de documento, esquema, tablas,
 // columnas, contador, prefijos de archivo, textos, registro de la lista, su XML, su
-// RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
+// RIDE y su emisión) es un dato de esta tabla o de su parte común (shared/), que leen
+// también la página y el esquema de la base, y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
 import type { FacturaApi, NotaCreditoApi, NotaDebitoApi, RetencionApi } from '../../shared/comprobantes';
-import { TIPOS_COMUNES } from '../../shared/tipos-comprobante';
-import type { ListaTipo, TextosComprobante, TipoComprobante } from './comprobantes-tipos';
+import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
+import type { ListaTipo, TextosComprobante, TipoComprobante, VentaAts } from './comprobantes-tipos';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
 import { construirNotaCreditoXml } from './sri/xml-nota-credito';
@@ -32,7 +33,13 @@ export type { ListaTipo, TextosComprobante, TipoComprobante, VentaAts } from './
 export const PREFIJO_ZIP_VARIAS = 'Facturas_';
 
 /** La tabla de las líneas de una factura (la lee también la nota de crédito). */
-export const TABLA_LINEAS_FACTURA = 'FacturaDetalles';
+export const TABLA_LINEAS_FACTURA = TIPOS_COMUNES.factura.tablaLineas;
+
+// Cómo entra un tipo en las ventas del ATS: su código es el de la parte común.
+function ventaAts(tipo: TipoComun, resumen: VentaAts['resumen'], montos: VentaAts['montos']): VentaAts {
+  if (tipo.codigoVentaAts === null) throw new Error(`El tipo ${tipo.clave} no es una venta del ATS.`);
+  return Object.freeze({ codigo: tipo.codigoVentaAts, resumen, montos });
+}
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
 
@@ -98,13 +105,10 @@ export const FACTURA: TipoComprobante = fila({
   construirXml: construirFacturaXml,
   ride: RIDE_FACTURA,
   emision: EMISION_FACTURA,
-  tabla: 'Facturas',
   columnaId: 'FacturaID',
-  tablaLineas: TABLA_LINEAS_FACTURA,
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
-  columnaContador: 'SecuencialFactura',
   prefijoNoFirmado: 'FAC_',
   prefijoFirmado: 'FAC_SIGNED_',
   prefijoRide: 'RIDE_',
@@ -120,7 +124,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
-  ventaAts: { codigo: '18', resumen: 'totalFacturas', montos: montosComprobante },
+  ventaAts: ventaAts(TIPOS_COMUNES.factura, 'totalFacturas', montosComprobante),
   mapear: mapFactura,
 });
 
@@ -150,13 +154,10 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   construirXml: construirNotaCreditoXml,
   ride: RIDE_NOTA_CREDITO,
   emision: emisionNotaCredito(FACTURA),
-  tabla: 'NotasCredito',
   columnaId: 'NotaCreditoID',
-  tablaLineas: 'NotaCreditoDetalles',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
-  columnaContador: 'SecuencialNotaCredito',
   prefijoNoFirmado: 'NC_',
   prefijoFirmado: 'NC_SIGNED_',
   prefijoRide: 'RIDE_NC_',
@@ -172,7 +173,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
-  ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
+  ventaAts: ventaAts(TIPOS_COMUNES.notaCredito, 'totalNotasCredito', montosComprobante),
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -196,13 +197,10 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   construirXml: construirNotaDebitoXml,
   ride: RIDE_NOTA_DEBITO,
   emision: emisionNotaDebito(FACTURA),
-  tabla: 'NotasDebito',
   columnaId: 'NotaDebitoID',
-  tablaLineas: 'NotaDebitoMotivos',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
-  columnaContador: 'SecuencialNotaDebito',
   prefijoNoFirmado: 'ND_',
   prefijoFirmado: 'ND_SIGNED_',
   prefijoRide: 'RIDE_ND_',
@@ -218,7 +216,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
-  ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
+  ventaAts: ventaAts(TIPOS_COMUNES.notaDebito, 'totalNotasDebito', montosNotaDebito),
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });
@@ -245,13 +243,10 @@ export const RETENCION: TipoComprobante = fila({
   emision: EMISION_RETENCION,
   // La retención la emite la empresa como compradora: no es una venta del ATS.
   ventaAts: null,
-  tabla: 'Retenciones',
-  tablaLineas: 'RetencionImpuestos',
   columnaId: 'RetencionID',
   columnaParte: 'ProveedorID',
   columnaTotal: 'TotalRetenido',
   ventaReporte: null,
-  columnaContador: 'SecuencialRetencion',
   prefijoNoFirmado: 'RET_',
   prefijoFirmado: 'RET_SIGNED_',
   prefijoRide: 'RIDE_RET_',
