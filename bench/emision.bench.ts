@@ -16,7 +16,7 @@ import { cederAlServicio, mediana } from './comun';
 import { iniciarServicio, leerAjustes } from '../app/server/index';
 import { crearFirmadorJava } from '../app/server/lib/intercambio/firma';
 import { TIPOS_COMPROBANTE } from '../app/server/lib/comprobantes';
-import { JAVA_BIN, SRI_JAR, rutaBaseDatos } from '../app/server/paths';
+import { rutaBaseDatos, ubicacionPrograma } from '../app/server/paths';
 
 const EMISIONES = 9;
 
@@ -71,7 +71,8 @@ export default async function medir(): Promise<void> {
 
 
   // El firmador real, cronometrado: su tiempo se descuenta de cada emisión.
-  const real = crearFirmadorJava({ javaBin: JAVA_BIN, jar: SRI_JAR });
+  const programa = ubicacionPrograma();
+  const real = crearFirmadorJava({ javaBin: programa.javaBin, jar: programa.sriJar });
   let tiempoFirma = 0;
   const firmador: typeof real = async (p) => {
     const t = performance.now();

@@ -12,7 +12,7 @@ import { buscarVentanaX, dialogosZenity } from './dialogos';
 import { crearManejadorPuente } from './puente';
 import { relanzarPrograma, restaurarConReinicio, VARIABLE_PID_ANTERIOR } from './restauracion';
 import { abrirVentana, type Ventana } from './ventana';
-import { RESOURCES_DIR } from '../server/paths';
+import { ubicacionPrograma } from '../server/paths';
 import * as servidor from '../server/index';
 
 // El color de fondo (#0f1b33) lo pinta la página de arranque mientras se prepara el puente.
@@ -81,7 +81,8 @@ async function main(): Promise<void> {
     terminar(`No se pudo iniciar el servicio local: ${err.message ?? e}`);
   }
 
-  const version = leerVersion(RESOURCES_DIR);
+  const raizInstalacion = ubicacionPrograma().raiz;
+  const version = leerVersion(raizInstalacion);
   const instalado = ajustes.instalado;
   if (puertoDepuracion && instalado && !DEPURACION_EN_INSTALADO) {
     console.error('KESTRINO_DEPURACION_PUERTO se ignora en el programa instalado.');
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
     canal: process.env.KESTRINO_ACTUALIZACIONES_URL ?? '',
     clave: process.env.KESTRINO_ACTUALIZACIONES_CLAVE || CLAVE_PUBLICA_ACTUALIZACIONES,
     carpetaEspera: join(carpetas.data, 'actualizaciones'),
-    raizInstalacion: RESOURCES_DIR,
+    raizInstalacion,
     enviarEstado: enviarEstadoActualizacion,
     reiniciar: reiniciarYSalir,
   });

@@ -3,7 +3,7 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { APP_DIR, JAVA_BIN, LOGO_RIDE, SRI_JAR, ensureDirs, rutaBaseDatos, type Carpetas } from './paths';
+import { ensureDirs, rutaBaseDatos, ubicacionPrograma, type Carpetas } from './paths';
 import { abrirAlmacenServicio, type Store } from './db';
 import { leerAjustes, type Ajustes } from './ajustes';
 import { requireAuth } from './middleware/requireAuth';
@@ -87,8 +87,9 @@ export function construirApp(deps: Dependencias): express.Express {
   // Solo el tipo del cuerpo se mira aquí; el cuerpo se lee después de la puerta de sesión.
   app.use(exigirJson(['POST /api/certificado']));
 
-  const rutaServirPagina = express.static(join(APP_DIR, 'renderer'), { index: 'index.html' });
-  const rutaServirVendor = express.static(join(APP_DIR, 'vendor'));
+  const { app: carpetaApp } = ubicacionPrograma();
+  const rutaServirPagina = express.static(join(carpetaApp, 'renderer'), { index: 'index.html' });
+  const rutaServirVendor = express.static(join(carpetaApp, 'vendor'));
   app.use('/', rutaServirPagina);
   app.use('/vendor', rutaServirVendor);
   app.get('/api/health', rutaComprobarServicio);
@@ -167,10 +168,11 @@ export async function iniciarServicio(opciones: OpcionesServicio = {}): Promise<
   const { carpetas } = ajustes;
   ensureDirs(carpetas, ajustes);
   const db = abrirAlmacenServicio(rutaBaseDatos(carpetas), ajustes.cuenta);
+  const programa = ubicacionPrograma();
   const app = construirApp({
     carpetas,
-    ubicacionFirmador: { javaBin: JAVA_BIN, jar: SRI_JAR },
-    logoRide: LOGO_RIDE,
+    ubicacionFirmador: { javaBin: programa.javaBin, jar: programa.sriJar },
+    logoRide: programa.logoRide,
     ...cambios,
     sri: ajustes.sri,
     proveedorSistema: ajustes.proveedorSistema,

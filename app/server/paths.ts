@@ -1,6 +1,7 @@
-// Dónde vive cada cosa del sistema. Al cargarse solo fija dónde está el programa mismo;
-// las carpetas de datos salen de la carpeta base que el arranque lee en sus ajustes y
-// pasa aquí. Ningún otro módulo arma una ruta de carpeta por su cuenta.
+// Dónde vive cada cosa del sistema. Al cargarse no fija ninguna carpeta: las de datos
+// salen de la carpeta base que el arranque lee en sus ajustes y pasa aquí, y las del
+// programa mismo se buscan al pedirlas. Ningún otro módulo arma una ruta de carpeta por
+// su cuenta.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -24,10 +25,34 @@ function buscarRaiz(desde: string): string {
   }
 }
 
-const RAIZ = buscarRaiz(dirname(fileURLToPath(import.meta.url)));
+/** Dónde está el programa: lo que se entrega con él y no cambia con la instalación. */
+export interface UbicacionPrograma {
+  /** La raíz del proyecto o de la instalación; también la carpeta de recursos. */
+  raiz: string;
+  /** Carpeta de la aplicación: la que contiene server/, renderer/ y vendor/. */
+  app: string;
+  /** El firmador que se entrega con el programa y su runtime de Java. */
+  firmador: string;
+  javaBin: string;
+  sriJar: string;
+  /** El logo de la aplicación que lleva cada RIDE (se dibuja solo si el archivo existe). */
+  logoRide: string;
+}
 
-/** Carpeta de la aplicación: la que contiene server/, renderer/ y vendor/. */
-export const APP_DIR = join(RAIZ, 'app');
+/** Las carpetas y archivos del programa, buscados desde la ubicación de este módulo. */
+export function ubicacionPrograma(): UbicacionPrograma {
+  const raiz = buscarRaiz(dirname(fileURLToPath(import.meta.url)));
+  const app = join(raiz, 'app');
+  const firmador = join(raiz, 'nelvaro');
+  return {
+    raiz,
+    app,
+    firmador,
+    javaBin: join(firmador, 'jdk-11.0.22.7-hotspot', 'bin', 'java'),
+    sriJar: join(firmador, 'sri.jar'),
+    logoRide: join(app, 'renderer', 'assets', 'logo.png'),
+  };
+}
 
 /** Las variables de entorno tal como llegan al proceso (o las que pasa una prueba). */
 export type Entorno = Readonly<Record<string, string | undefined>>;
@@ -37,7 +62,7 @@ export type Entorno = Readonly<Record<string, string | undefined>>;
  * el shell marca el proceso antes de cargar el servicio y el empaquetado deja la marca.
  */
 export function esInstalado(entorno: Entorno): boolean {
-  return entorno.KESTRINO_ESCRITORIO === '1' && existsSync(join(RAIZ, MARCA_INSTALADO));
+  return entorno.KESTRINO_ESCRITORIO === '1' && existsSync(join(ubicacionPrograma().raiz, MARCA_INSTALADO));
 }
 
 /** Carpeta de datos por usuario del escritorio (la carpeta de datos XDG). */
@@ -56,17 +81,8 @@ export function baseFijadaPorVariable(entorno: Entorno): boolean {
 export function resolveBaseDir(entorno: Entorno, instalado = esInstalado(entorno)): string {
   if (baseFijadaPorVariable(entorno)) return entorno[VARIABLE_BASE]!;
   if (instalado) return carpetaDatosUsuario(entorno);
-  return APP_DIR;
+  return ubicacionPrograma().app;
 }
-
-/** La carpeta de recursos: lo que se entrega con el programa (el firmador y su runtime). */
-export function resolveResourcesDir(): string {
-  return RAIZ;
-}
-
-export const RESOURCES_DIR = resolveResourcesDir();
-
-const FIRMADOR_DIR = join(RESOURCES_DIR, 'nelvaro');
 
 /** Las carpetas de datos que cuelgan de una carpeta base, más la del firmador que trae el programa. */
 export function carpetasDe(base: string) {
@@ -79,7 +95,7 @@ export function carpetasDe(base: string) {
     logos: join(data, 'logos'),
     facturasXml: join(comprobantes, 'xml'),
     facturasPdf: join(comprobantes, 'pdf'),
-    firmador: FIRMADOR_DIR,
+    firmador: ubicacionPrograma().firmador,
   });
 }
 
@@ -89,15 +105,6 @@ export type Carpetas = ReturnType<typeof carpetasDe>;
 export function rutaBaseDatos(carpetas: Pick<Carpetas, 'data'>): string {
   return join(carpetas.data, 'facturacion.db');
 }
-
-export const JAVA_BIN = join(FIRMADOR_DIR, 'jdk-11.0.22.7-hotspot', 'bin', 'java');
-export const SRI_JAR = join(FIRMADOR_DIR, 'sri.jar');
-
-/** El logo de la aplicación que lleva cada RIDE (se dibuja solo si el archivo existe). */
-export const LOGO_RIDE = join(APP_DIR, 'renderer', 'assets', 'logo.png');
-
-/** Carpeta del ejecutable del programa: junto a ella guardaba sus datos una instalación portátil antigua. */
-export const CARPETA_EJECUTABLE = RAIZ;
 
 function copiarCarpeta(origen: string, destino: string): void {
   if (!existsSync(origen)) return;
@@ -177,7 +184,8 @@ export interface Instalacion {
 export function ensureDirs(carpetas: Carpetas, instalacion: Instalacion): void {
   migrarDatosLegacy({
     instalado: instalacion.instalado,
-    carpetaEjecutable: CARPETA_EJECUTABLE,
+    // Una instalación portátil antigua guardaba sus datos junto al ejecutable del programa.
+    carpetaEjecutable: ubicacionPrograma().raiz,
     baseDir: carpetas.base,
     dbPath: rutaBaseDatos(carpetas),
     variableFijada: instalacion.baseFijada,

@@ -19,8 +19,9 @@ describe('carpetas', () => {
     expect(paths.rutaBaseDatos(carpetas)).toBe(join(base, 'data', 'facturacion.db'));
     expect(carpetas.facturasXml).toBe(join(base, 'facturas', 'xml'));
     expect(carpetas.facturasPdf).toBe(join(base, 'facturas', 'pdf'));
-    expect(paths.JAVA_BIN).toBe(join(paths.RESOURCES_DIR, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java'));
-    expect(paths.SRI_JAR).toBe(join(paths.RESOURCES_DIR, 'nelvaro', 'sri.jar'));
+    const programa = paths.ubicacionPrograma();
+    expect(programa.javaBin).toBe(join(programa.raiz, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java'));
+    expect(programa.sriJar).toBe(join(programa.raiz, 'nelvaro', 'sri.jar'));
     expect(ajustes.instalado).toBe(false);
   });
 

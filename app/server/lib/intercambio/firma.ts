@@ -35,7 +35,7 @@ export class ErrorFirmadorAusente extends Error {
   override name = 'ErrorFirmadorAusente';
 }
 
-/** La línea de comando fija del firmador, sin el programa (JAVA_BIN). */
+/** La línea de comando fija del firmador, sin el programa (el java que se entrega con él). */
 export function argumentosFirmador(jar: string, pedido: PedidoFirma): string[] {
   return ['-jar', jar, pedido.rutaP12, pedido.password, pedido.xmlNoFirmadoPath, pedido.carpetaSalida, pedido.nombreArchivo];
 }
