@@ -20,7 +20,7 @@ function mediana(valores: number[]): number {
 
 function firmarUnaVez(java: string, p12: string, password: string, entrada: string, carpeta: string): number {
   const inicio = process.hrtime.bigint();
-  const r = spawnSync(java, ['-jar', JAR_FIRMADOR, p12, password, entrada, carpeta, 'FAC_SIGNED_bench.xml'], { encoding: 'utf8' });
+  const r = spawnSync(java, ['-jar', JAR_FIRMADOR, p12, entrada, carpeta, 'FAC_SIGNED_bench.xml'], { encoding: 'utf8', input: password });
   const ms = Number(process.hrtime.bigint() - inicio) / 1e6;
   if (r.status !== 0) throw new Error(`La firma con ${java} falló: ${r.stderr}`);
   return ms;

@@ -103,13 +103,15 @@ function generarCds(bin) {
       + '<infoTributaria><ambiente>1</ambiente><razonSocial>Entrenamiento</razonSocial></infoTributaria>'
       + '<infoFactura><importeTotal>1.00</importeTotal></infoFactura></factura>\n');
     const lista = join(tmp, 'clases.lst');
-    correr(JAVA_RUNTIME, [`-XX:DumpLoadedClassList=${lista}`, '-jar', JAR, p12, password, entrada, tmp, 'salida.xml']);
+    // La contraseña va por la entrada estándar, como la da el servicio.
+    const conClave = { input: password, stdio: ['pipe', 'pipe', 'pipe'] };
+    correr(JAVA_RUNTIME, [`-XX:DumpLoadedClassList=${lista}`, '-jar', JAR, p12, entrada, tmp, 'salida.xml'], conClave);
     if (!existsSync(join(tmp, 'salida.xml'))) throw new Error('La firma de entrenamiento no produjo su archivo.');
     correr(JAVA_RUNTIME, ['-Xshare:dump', `-XX:SharedClassListFile=${lista}`,
       `-XX:SharedArchiveFile=${join(RUNTIME, 'lib', 'server', 'classes.jsa')}`, '-cp', JAR]);
     // Con -Xshare:on la JVM se niega a arrancar si el archivo no le sirve: así se sabe aquí.
     try {
-      correr(JAVA_RUNTIME, ['-Xshare:on', '-jar', JAR, p12, password, entrada, tmp, 'verificacion.xml']);
+      correr(JAVA_RUNTIME, ['-Xshare:on', '-jar', JAR, p12, entrada, tmp, 'verificacion.xml'], conClave);
     } catch {
       console.warn('Aviso: el archivo CDS del firmador no se pudo usar; el firmador arrancará sin él.');
     }

@@ -5,7 +5,7 @@ import {
   closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { sincronizar } from './disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno, sincronizar } from './disco';
 import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
 import { iniciarEsquema, type CuentaInicial } from './migraciones';
 
@@ -23,7 +23,12 @@ export class ErrorBaseInvalida extends Error {}
  */
 export class ErrorGuardado extends Error {
   constructor(causa: unknown) {
-    super(`No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`, { cause: causa });
+    super(
+      esDiscoLleno(causa)
+        ? MENSAJE_DISCO_LLENO
+        : `No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`,
+      { cause: causa },
+    );
     this.name = 'ErrorGuardado';
   }
 }

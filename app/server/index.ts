@@ -20,6 +20,7 @@ import { crearRouterComprobante } from './routes/comprobantes';
 import { crearRouterCompras } from './routes/compras';
 import { crearRouterAts } from './routes/ats';
 import { crearRouterReportes } from './routes/reportes';
+import { mensajeDeFallo } from './routes/respuestas';
 import { TIPOS_COMPROBANTE } from './lib/comprobantes';
 import type { Dependencias } from './dependencias';
 
@@ -71,7 +72,7 @@ export const manejarError: ErrorRequestHandler = (err, _req, res, _next) => {
   if (e?.type === 'entity.parse.failed') mensaje = 'El cuerpo de la solicitud no es JSON válido.';
   else if (e?.type === 'entity.too.large') mensaje = 'La solicitud es demasiado grande.';
   else if (e?.type) mensaje = 'La solicitud no se pudo leer.';
-  else mensaje = e?.message || 'Error interno del servicio.';
+  else mensaje = e?.message ? mensajeDeFallo(err) : 'Error interno del servicio.';
   console.error('Error no controlado en el servicio:', e?.type ? e.type : (e?.stack ?? e));
   if (res.headersSent) return;
   res.status(500).json({ success: false, error: mensaje });

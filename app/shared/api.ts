@@ -99,6 +99,14 @@ export interface ConfiguracionCorreoApi {
 export interface RespuestaCorreo extends Sobre {
   data: ConfiguracionCorreoApi | null;
   configurado: boolean;
+  /** Falso cuando este equipo ya no puede leer la contraseña guardada (un respaldo de otro equipo). */
+  passwordLegible: boolean;
+}
+
+/** GET /api/certificado: la firma activa (sin su contraseña) y si este equipo puede leer su contraseña. */
+export interface RespuestaCertificado extends Sobre {
+  data: CertificadoApi | null;
+  passwordLegible: boolean;
 }
 
 /** Lo que el formulario de correo envía con PUT /api/correo. */

@@ -26,7 +26,7 @@ export interface NombresTipo {
   electronico: string;
 }
 
-/** La columna de la empresa con el siguiente número de un tipo. */
+/** Las columnas de la empresa con el próximo número de cada tipo. */
 export type ColumnaContador = 'SecuencialFactura' | 'SecuencialNotaCredito' | 'SecuencialNotaDebito' | 'SecuencialRetencion';
 
 /** La parte común de un tipo de comprobante. */
@@ -40,7 +40,7 @@ export interface TipoComun {
   tabla: string;
   /** La tabla de sus líneas (ítems, motivos o impuestos retenidos), unidas por la clave de la fila. */
   tablaLineas: string;
-  /** Columna del contador de la empresa con el siguiente número del tipo. */
+  /** Columna del contador de la empresa con el siguiente número del tipo (la configuración la muestra y la cambia). */
   columnaContador: ColumnaContador;
   /** Su código en las ventas del ATS; null para el tipo que no es una venta (la retención). */
   codigoVentaAts: CodigoVentaAts | null;

@@ -21,9 +21,9 @@ export interface SalidaFirmador {
   stderr: string;
 }
 
-/** Corre el firmador con los cinco argumentos del comprobante, sin shell. */
+/** Corre el firmador con los cuatro argumentos del comprobante y la contraseña por su entrada, sin shell. */
 export function correrFirmador(p12: string, password: string, entrada: string, carpeta: string, nombre: string): SalidaFirmador {
-  const r = spawnSync(JAVA_FIRMADOR, ['-jar', JAR_FIRMADOR, p12, password, entrada, carpeta, nombre], { encoding: 'utf8' });
+  const r = spawnSync(JAVA_FIRMADOR, ['-jar', JAR_FIRMADOR, p12, entrada, carpeta, nombre], { encoding: 'utf8', input: password });
   return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
 }
 

@@ -2,7 +2,7 @@
 // firmador real, la fila activa con el vencimiento del certificado y la contraseña
 // guardada solo cifrada.
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
@@ -60,7 +60,11 @@ async function subir(partes: { archivo?: Buffer; nombre?: string; campo?: string
   return { status: r.status, cuerpo: (await r.json()) as Record<string, any> };
 }
 async function activo() {
-  return (await (await s.pedir('/api/certificado', { token })).json()) as { success: boolean; data: Record<string, any> | null };
+  return (await (await s.pedir('/api/certificado', { token })).json()) as {
+    success: boolean;
+    data: Record<string, any> | null;
+    passwordLegible: boolean;
+  };
 }
 function filas(sql: string): Record<string, any>[] {
   const db = new Database(readFileSync(join(s.base, 'data', 'facturacion.db')));
@@ -75,7 +79,7 @@ const sqlite = (iso: string) => iso.replace('T', ' ').replace('Z', '');
 
 describe('GET /api/certificado', () => {
   it('sin ninguna firma cargada responde data null', async () => {
-    expect(await activo()).toEqual({ success: true, data: null });
+    expect(await activo()).toEqual({ success: true, data: null, passwordLegible: false });
   });
 });
 
@@ -122,16 +126,16 @@ describe('POST /api/certificado', () => {
 
     const filasAntes = filas('SELECT * FROM Certificados');
     const grande = await subir({ archivo: Buffer.concat([relleno, Buffer.alloc(1)]), password: PASSWORD });
-    expect(grande.status).toBe(500);
+    expect(grande.status).toBe(413);
     expect(grande.cuerpo).toEqual({ success: false, error: 'El archivo de la firma supera el tamaño máximo de 5 MB.' });
     expect(archivos()).toEqual(conJusto);
     expect(filas('SELECT * FROM Certificados')).toEqual(filasAntes);
   });
 
   it.each([
-    ['un nombre sin extensión', { archivo: Buffer.from('x'), nombre: 'firma', password: PASSWORD }, 500, /\.p12 o \.pfx/],
-    ['una extensión que no es de firma', { archivo: Buffer.from('x'), nombre: 'firma.p12.txt', password: PASSWORD }, 500, /\.p12 o \.pfx/],
-    ['el archivo en otro campo', { archivo: Buffer.from('x'), campo: 'otro', password: PASSWORD }, 500, /archivoP12/],
+    ['un nombre sin extensión', { archivo: Buffer.from('x'), nombre: 'firma', password: PASSWORD }, 400, /\.p12 o \.pfx/],
+    ['una extensión que no es de firma', { archivo: Buffer.from('x'), nombre: 'firma.p12.txt', password: PASSWORD }, 400, /\.p12 o \.pfx/],
+    ['el archivo en otro campo', { archivo: Buffer.from('x'), campo: 'otro', password: PASSWORD }, 400, /archivoP12/],
     ['una contraseña sin archivo', { password: PASSWORD }, 400, /No se recibió el archivo/],
     ['un archivo sin contraseña', { archivo: Buffer.from('x') }, 400, /contraseña del certificado/],
     ['un archivo con la contraseña vacía', { archivo: Buffer.from('x'), password: '' }, 400, /contraseña del certificado/],
@@ -149,7 +153,40 @@ describe('POST /api/certificado', () => {
   });
 });
 
+describe('POST /api/certificado con un formulario mal formado', () => {
+  it.each([
+    ['cortado antes de su fin', '--limite\r\nContent-Disposition: form-data; name="archivoP12"; filename="firma.p12"\r\n\r\nabc'],
+    ['con una parte sin cabeceras válidas', '--limite\r\nesto no es una cabecera\r\n\r\nabc\r\n--limite--\r\n'],
+  ])('%s responde 400 sin dejar archivo ni cambiar la firma activa', async (_caso, cuerpo) => {
+    const antes = { archivos: archivos(), activo: await activo() };
+    const r = await s.pedir('/api/certificado', {
+      method: 'POST', token, body: cuerpo, headers: { 'Content-Type': 'multipart/form-data; boundary=limite' },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({
+      success: false,
+      error: 'No se pudo leer el formulario de la firma. Vuelva a elegir el archivo .p12 y envíelo de nuevo.',
+    });
+    expect({ archivos: archivos(), activo: await activo() }).toEqual(antes);
+  });
+});
+
 describe('la contraseña guardada de la firma', () => {
+  it('tras restaurar en otro equipo (otra clave de los secretos), GET dice que su contraseña ya no se lee', async () => {
+    expect((await activo()).passwordLegible).toBe(true);
+    const clave = join(s.base, 'secretos.key');
+    const propia = readFileSync(clave);
+    writeFileSync(clave, Buffer.alloc(32, 7));
+    try {
+      const r = await activo();
+      expect(r.data).not.toBeNull();
+      expect(r.passwordLegible).toBe(false);
+    } finally {
+      writeFileSync(clave, propia);
+    }
+    expect((await activo()).passwordLegible).toBe(true);
+  });
+
   it('no sale en ninguna respuesta, ni en la consola, ni en ninguna columna en claro, base64 o hexadecimal', async () => {
     const { data } = await activo();
     expect(Object.keys(data!)).not.toContain('PasswordHash');

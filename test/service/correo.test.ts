@@ -172,15 +172,19 @@ describe('POST /api/correo/prueba', () => {
   });
 
   it('una contraseña que ya no se descifra (otra clave) responde 400 pidiendo ingresarla de nuevo, y guardarla lo arregla', async () => {
+    expect((await pedir('GET', '/api/correo')).cuerpo).toMatchObject({ configurado: true, passwordLegible: true });
     writeFileSync(join(s.base, 'secretos.key'), Buffer.alloc(32, 9));
     const r = await probar('dueno@negocio.test');
     expect(r).toEqual({ status: 400, cuerpo: { success: false, error: expect.stringMatching(/Ingrese de nuevo la contraseña SMTP/) } });
+    // La configuración lo dice antes de que falle un envío.
+    expect((await pedir('GET', '/api/correo')).cuerpo).toMatchObject({ configurado: true, passwordLegible: false });
 
     rmSync(join(s.base, 'secretos.key'));
     expect((await probar('dueno@negocio.test')).status).toBe(400);
 
     expect((await guardar(smtp.configuracion())).status).toBe(200);
     expect((await probar('dueno@negocio.test')).status).toBe(200);
+    expect((await pedir('GET', '/api/correo')).cuerpo.passwordLegible).toBe(true);
   });
 
   it('una clave dañada (de largo equivocado) se reemplaza al guardar una contraseña nueva', async () => {

@@ -120,23 +120,26 @@ describe('cambio de credenciales y recuperación', () => {
     expect((await post('/api/auth/login', { usuario: USUARIO, password: PASSWORD })).status).toBe(401);
     expect((await post('/api/auth/login', { usuario: 'dueña', password: 'ñandú' })).status).toBe(200);
 
-    // Recuperación: el código con blancos alrededor restablece la contraseña y deja las sesiones abiertas.
+    // Recuperación: el código en mayúsculas, como lo muestra la ayuda, y con blancos alrededor
+    // restablece la contraseña y deja las sesiones abiertas.
     for (const [cuerpo, status] of [
       [{ usuario: 'dueña', codigoRecuperacion: codigo, nuevaPassword: 'abc' }, 400],
       [{ usuario: 'dueña', nuevaPassword: 'nueva1' }, 400],
-      [{ usuario: 'dueña', codigoRecuperacion: codigo.toUpperCase(), nuevaPassword: 'nueva1' }, 401],
+      [{ usuario: 'dueña', codigoRecuperacion: codigo.slice(0, -1), nuevaPassword: 'nueva1' }, 401],
       [{ usuario: 'otro', codigoRecuperacion: codigo, nuevaPassword: 'nueva1' }, 401],
     ] as const) {
       expect((await post('/api/auth/recuperar', cuerpo)).status, JSON.stringify(cuerpo)).toBe(status);
     }
-    const recuperado = await post('/api/auth/recuperar', { usuario: ' dueña', codigoRecuperacion: `  ${codigo}  `, nuevaPassword: 'nueva1' });
+    const recuperado = await post('/api/auth/recuperar', { usuario: ' dueña', codigoRecuperacion: `  ${codigo.toUpperCase()}  `, nuevaPassword: 'nueva1' });
     expect(recuperado).toEqual({ status: 200, cuerpo: { success: true, message: expect.any(String) } });
     expect((await s.pedir('/api/empresa', { token: otra })).status).toBe(200);
     expect((await post('/api/auth/login', { usuario: 'dueña', password: 'ñandú' })).status).toBe(401);
     const nuevo = await iniciarSesion(s, 'dueña', 'nueva1');
 
-    // El mismo código sirve otra vez hasta el próximo cambio de credenciales.
-    expect((await post('/api/auth/recuperar', { usuario: 'dueña', codigoRecuperacion: codigo, nuevaPassword: 'otra22' })).status).toBe(200);
+    // El mismo código sirve otra vez hasta el próximo cambio de credenciales, escrito en
+    // minúsculas con blancos en lugar de los guiones.
+    const conBlancos = codigo.replace(/-/g, ' ');
+    expect((await post('/api/auth/recuperar', { usuario: 'dueña', codigoRecuperacion: conBlancos, nuevaPassword: 'otra22' })).status).toBe(200);
 
     expect(await (await s.pedir('/api/auth/logout', { method: 'POST', token: nuevo })).json()).toEqual({ success: true });
     expect((await s.pedir('/api/empresa', { token: nuevo })).status).toBe(401);

@@ -235,7 +235,7 @@ describe('apertura', () => {
 
   it('sin archivo crea la base con su esquema y sus primeras filas', () => {
     abrirStore(ruta);
-    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(14);
+    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(17);
   });
 
   it('una base nueva recibe la cuenta inicial que le pasan los ajustes, y sin ella la de fábrica', () => {

@@ -142,7 +142,7 @@ describe('construirEmailFactura', () => {
   };
 
   it('escapa cada valor de la base y del SRI', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa), nombresCorreo(FACTURA));
+    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
     expect(html).not.toMatch(/<script>|<b>|<Martillo>/);
     expect(html).toContain('O&#39;Brien &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('Ferretería &quot;El &lt;Martillo&gt;&quot; &amp; Cía');
@@ -150,7 +150,7 @@ describe('construirEmailFactura', () => {
   });
 
   it('muestra el número, la fecha con horas y minutos, el total y el ambiente', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa), nombresCorreo(FACTURA));
+    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
     expect(html).toContain('factura electrónica número 002-001-000000123');
     expect(html).toContain('2025-03-01 14:05<');
     expect(html).toContain('$12.50');
@@ -164,7 +164,7 @@ describe('construirEmailFactura', () => {
       nombres: { ...FACTURA.nombres, electronico: 'comprobante de retención electrónico' },
       textos: { ...FACTURA.textos, totalCorreo: 'Total retenido' },
     };
-    const html = construirEmailFactura(datosCorreo(retencion, fila, empresa), nombresCorreo(retencion));
+    const html = construirEmailFactura(datosCorreo(retencion, fila, empresa, { pdf: true, xml: true }), nombresCorreo(retencion));
     expect(html).toContain('comprobante de retención electrónico');
     expect(html).toContain('Total retenido');
     expect(html).toContain('$3.00');

@@ -88,3 +88,31 @@ describe('POST /api/auth/login: freno tras 5 intentos equivocados', () => {
     expect(estados).toEqual([401, 401, 401, 401, 401, 429]);
   });
 });
+
+describe('POST /api/auth/recuperar: el mismo freno que el ingreso', () => {
+  const recuperar = async (codigo: string) => {
+    const r = await s.pedir('/api/auth/recuperar', { method: 'POST', json: { usuario: USUARIO, codigoRecuperacion: codigo, nuevaPassword: 'nueva-1' } });
+    return { status: r.status, cuerpo: (await r.json()) as Record<string, any> };
+  };
+
+  it('seis códigos equivocados seguidos reciben 429 desde el sexto, sin revisar el código', async () => {
+    const estados: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      scrypt.mockClear();
+      const r = await recuperar(`aaaa-bbbb-cccc-${String(i).padStart(6, '0')}`);
+      estados.push(r.status);
+      if (r.status === 429) {
+        expect(r.cuerpo).toEqual({ success: false, error: expect.stringMatching(/^Demasiados intentos de ingreso fallidos\. Espere 30 segundos/) });
+        expect(scrypt).not.toHaveBeenCalled();
+      }
+    }
+    expect(estados).toEqual([401, 401, 401, 401, 401, 429]);
+    // Es un solo freno: tampoco se puede ingresar mientras dura.
+    expect((await ingresar(USUARIO, PASSWORD)).status).toBe(429);
+  });
+
+  it('los ingresos equivocados también frenan la recuperación', async () => {
+    for (let i = 0; i < 5; i++) expect((await ingresar(USUARIO, 'mala')).status).toBe(401);
+    expect((await recuperar('aaaa-bbbb-cccc-dddddd')).status).toBe(429);
+  });
+});

@@ -381,7 +381,8 @@ describe('restaurarRespaldo y el tamaño de lo que se extrae', () => {
     const original = join(trabajo, 'grande.db');
     const db = new Database(original);
     db.exec('CREATE TABLE Archivos (Datos BLOB)');
-    const insertar = db.prepare('INSERT INTO Archivos VALUES (zeroblob(?))');
+    // Datos al azar: una base de ceros se comprime más de 200 veces, lo que ningún respaldo real hace.
+    const insertar = db.prepare('INSERT INTO Archivos VALUES (randomblob(?))');
     for (let i = 0; i < 4; i++) insertar.run(40e6);
     db.close();
     expect(statSync(original).size).toBeGreaterThan(160e6);
@@ -418,13 +419,19 @@ describe('restaurarRespaldo y el tamaño de lo que se extrae', () => {
       'un total por encima del tope de siempre',
       () => [entradaDb(), { nombre: 'facturas/xml/a.xml', ...comprimido(Buffer.from('<a/>')), declarado: 60 * GB }],
       undefined,
-      /^El respaldo ocupa 60\.0 GB sin comprimir, más que el máximo de 50\.0 GB que se puede restaurar\. No se restauró nada\.$/,
+      /^El respaldo ocupa 60\.0 GB sin comprimir, más que el máximo de 20\.0 GB que se puede restaurar\. No se restauró nada\.$/,
     ],
     [
       'un total que no cabe en el disco de la carpeta base',
       () => [entradaDb(), { nombre: 'facturas/xml/a.xml', ...comprimido(Buffer.from('<a/>')), declarado: 1e15 }],
       Number.MAX_SAFE_INTEGER,
       /^El respaldo ocupa 1000000\.0 GB sin comprimir y en el disco de la carpeta de datos quedan [\d.]+ [GMK]B libres\. Libere espacio y vuelva a intentarlo; no se restauró nada\.$/,
+    ],
+    [
+      'una entrada que declara más de 200 veces lo que ocupa comprimida',
+      () => [entradaDb(), { nombre: 'facturas/pdf/a.pdf', ...ceros(Buffer.from('%PDF-1.4'), 3e6) }],
+      undefined,
+      /^La entrada facturas\/pdf\/a\.pdf del respaldo declara 3\.0 MB sin comprimir a partir de [\d.]+ (KB|bytes) comprimidos, más de 200 veces: no es un respaldo de Kestrino o está dañado\. No se restauró nada\.$/,
     ],
   ];
 

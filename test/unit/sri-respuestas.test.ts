@@ -82,7 +82,7 @@ describe('interpretarAutorizacion y decidirAutorizacion', () => {
   });
 
   it.each([
-    ['autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: '2026-01-15T10:31:05-05:00' }],
     ['autorizacion-no-autorizado.xml', {
       estado: 'RECHAZADO',
       mensaje: `39 FIRMA INVALIDA: La firma es inválida [Firma inválida (firma y/o certificados alterados)]${SEPARADOR_MENSAJES}`
@@ -98,7 +98,7 @@ describe('interpretarAutorizacion y decidirAutorizacion', () => {
   });
 
   it.each([
-    ['autorizado', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizado', { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: null }],
     ['RECHAZADO', { estado: 'RECHAZADO', mensaje: TEXTOS_SRI.rechazoSinMensajes }],
     ['', { estado: 'EN PROCESO', mensaje: TEXTOS_SRI.enProceso }],
   ])('el estado %j de la autorización se lee en mayúsculas', (estado, esperado) => {
@@ -123,7 +123,7 @@ describe('la autorización de un comprobante que no es el enviado', () => {
   ])('el mismo comprobante %s cuenta como autorizado', (_caso, respuesta) => {
     const lectura = interpretarAutorizacion(respuesta)!;
     expect(lectura.comprobante).not.toBeNull();
-    expect(decidirAutorizacion(lectura, NUESTRO)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(decidirAutorizacion(lectura, { enviado: NUESTRO })).toEqual({ estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: null });
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe('la autorización de un comprobante que no es el enviado', () => {
     ['NO AUTORIZADO', NUESTRO.replace('26.00', '27.00')],
   ])('un comprobante %s distinto del enviado deja el nuestro DEVUELTA con el aviso de pasar el secuencial', (estado, otro) => {
     const lectura = interpretarAutorizacion(conComprobante(estado, `<![CDATA[${otro}]]>`))!;
-    expect(decidirAutorizacion(lectura, NUESTRO)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(decidirAutorizacion(lectura, { enviado: NUESTRO })).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
   });
 
   it('el estado y los mensajes se leen fuera del comprobante, aunque este traiga etiquetas parecidas', () => {
@@ -142,9 +142,53 @@ describe('la autorización de un comprobante que no es el enviado', () => {
 
   it('sin el comprobante enviado, o sin el del SRI, no hay con qué comparar y decide el estado', () => {
     const otro = interpretarAutorizacion(conComprobante('AUTORIZADO', `<![CDATA[${NUESTRO.replace('26.00', '1.00')}]]>`))!;
-    expect(decidirAutorizacion(otro)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(decidirAutorizacion(otro)).toEqual({ estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: null });
     const sin = interpretarAutorizacion('<autorizaciones><autorizacion><estado>AUTORIZADO</estado></autorizacion></autorizaciones>')!;
-    expect(decidirAutorizacion(sin, NUESTRO)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(decidirAutorizacion(sin, { enviado: NUESTRO })).toEqual({ estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: null });
+  });
+
+  describe('sin el XML enviado, con la fila guardada', () => {
+    const SRI_FACTURA =
+      `<factura><infoTributaria><claveAcceso>${CLAVE}</claveAcceso></infoTributaria><infoFactura><fechaEmision>15/01/2026</fechaEmision>` +
+      '<identificacionComprador>0912345678</identificacionComprador><importeTotal>26.00</importeTotal></infoFactura></factura>';
+    const SRI_RETENCION =
+      `<comprobanteRetencion><infoTributaria><claveAcceso>${CLAVE}</claveAcceso></infoTributaria><infoCompRetencion>` +
+      '<fechaEmision>15/01/2026</fechaEmision><identificacionSujetoRetenido>0990000000001</identificacionSujetoRetenido>' +
+      '</infoCompRetencion><impuestos><impuesto><valorRetenido>1.00</valorRetenido></impuesto><impuesto><valorRetenido>12.00</valorRetenido>' +
+      '</impuesto></impuestos></comprobanteRetencion>';
+    const FILA = { claveAcceso: CLAVE, fechaEmision: '15/01/2026', identificacion: '0912345678', total: 26 };
+    const RETENCION = { ...FILA, identificacion: '0990000000001', total: 13 };
+    const decidir = (estado: string, comprobante: string | null, guardado: typeof FILA) =>
+      decidirAutorizacion(
+        interpretarAutorizacion(
+          `<autorizaciones><autorizacion><estado>${estado}</estado><fechaAutorizacion>2026-01-15T10:31:05-05:00</fechaAutorizacion>` +
+            `${comprobante === null ? '' : `<comprobante><![CDATA[${comprobante}]]></comprobante>`}</autorizacion></autorizaciones>`,
+        )!,
+        { guardado },
+      );
+
+    it.each([
+      ['la factura', SRI_FACTURA, FILA],
+      ['la retención (la suma de sus valores retenidos)', SRI_RETENCION, RETENCION],
+    ])('%s que coincide en clave, fecha, identificación y total se da por autorizada', (_caso, comprobante, guardado) => {
+      expect(decidir('AUTORIZADO', comprobante, guardado)).toEqual({
+        estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: '2026-01-15T10:31:05-05:00',
+      });
+    });
+
+    it.each([
+      ['otro total', { ...FILA, total: 27 }],
+      ['otra identificación', { ...FILA, identificacion: '1712345678' }],
+      ['otra fecha', { ...FILA, fechaEmision: '16/01/2026' }],
+    ])('con %s es de otro comprobante: DEVUELTA con el aviso de pasar el secuencial', (_caso, guardado) => {
+      expect(decidir('AUTORIZADO', SRI_FACTURA, guardado)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
+      expect(decidir('NO AUTORIZADO', SRI_FACTURA, guardado).estado).toBe('DEVUELTA');
+    });
+
+    it('sin el comprobante en la respuesta no se puede comparar: DEVUELTA, diciéndolo', () => {
+      expect(decidir('AUTORIZADO', null, FILA)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.sinComparar });
+      expect(TEXTOS_SRI.sinComparar).toMatch(/^El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este/);
+    });
   });
 
   it('mismoComprobante no mira la firma ni la declaración', () => {

@@ -7,9 +7,9 @@ import { App, conFormularioOcupado, mensajeDe, registrarPantalla } from './app';
 import { elemento, marcada, marcar, ponerValor, valor } from './dom';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
-import { ETIQUETAS_AMBIENTE, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import { ETIQUETAS_AMBIENTE, TIPOS_COMUNES, etiquetaAmbiente, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
-  CertificadoApi,
+  RespuestaCertificado,
   RespuestaCambioCredenciales,
   RespuestaCorreo,
   RespuestaDato,
@@ -40,6 +40,11 @@ const CLASE_NO_LISTO = 'badge badge-rechazado';
 const CLASE_LISTO = 'badge badge-autorizado';
 
 const texto = (id: string): string => valor(id).trim();
+
+// Valor de la lista del ambiente que pide producción.
+const VALOR_PRODUCCION = '2';
+const ambienteGuardado = (e: { AmbienteSRI?: unknown } | null | undefined): string =>
+  e?.AmbienteSRI == null ? '1' : String(e.AmbienteSRI);
 
 // Una tarifa guardada que ninguna opción ofrece (14 %, por ejemplo) se agrega como
 // opción propia, para no cambiarla sin querer al guardar otro dato.
@@ -109,7 +114,27 @@ async function guardarEmpresa(): Promise<void> {
   }
 }
 
+// Pasar a producción es lo que da validez tributaria a lo que se emita después: se pregunta
+// antes, y al cancelar la lista vuelve al ambiente guardado.
+async function confirmarProduccion(): Promise<boolean> {
+  return UI.confirm({
+    icon: 'warning',
+    title: '¿Pasar al ambiente de PRODUCCIÓN?',
+    text:
+      'Los comprobantes que emita desde ahora tendrán validez tributaria ante el SRI. ' +
+      'Siga en PRUEBAS mientras esté probando el sistema.',
+    confirmText: 'Sí, pasar a PRODUCCIÓN',
+    cancelText: 'Seguir en PRUEBAS',
+    allowOutsideClick: false,
+  });
+}
+
 async function cambiarAmbiente(ambiente: string): Promise<void> {
+  const yaEnProduccion = etiquetaAmbiente(App.empresa?.AmbienteSRI) === ETIQUETAS_AMBIENTE[2];
+  if (ambiente === VALOR_PRODUCCION && !yaEnProduccion && !(await confirmarProduccion())) {
+    ponerValor('cfgAmbiente', ambienteGuardado(App.empresa));
+    return;
+  }
   try {
     await api.put<Sobre>('/api/empresa/ambiente', { Ambiente: ambiente });
     await App.cargarEmpresa();
@@ -122,10 +147,26 @@ async function cambiarAmbiente(ambiente: string): Promise<void> {
   }
 }
 
+// El tipo elegido junto al próximo secuencial: cada tipo tiene su propio contador.
+function tipoSecuencial(): ClaveTipo {
+  const elegido = valor('inSecuencialTipo');
+  return Object.hasOwn(TIPOS_COMUNES, elegido) ? (elegido as ClaveTipo) : 'factura';
+}
+
+// Muestra el próximo número guardado del tipo elegido.
+function pintarSecuencial(): void {
+  const columna = TIPOS_COMUNES[tipoSecuencial()].columnaContador;
+  ponerValor('inSecuencial', App.empresa?.[columna] ?? 1);
+}
+
 async function guardarSecuencial(): Promise<void> {
   try {
-    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: valor('inSecuencial') });
+    const tipo = tipoSecuencial();
+    const numero = valor('inSecuencial');
+    const r = await api.put<Sobre>('/api/empresa/secuencial', { Secuencial: numero, Tipo: tipo });
     UI.toast({ icon: 'success', title: 'Secuencial actualizado', text: r?.message ?? '' });
+    // Al volver a este tipo se ve el número guardado, sin repintar (ni perder) el resto del formulario.
+    if (App.empresa) App.empresa[TIPOS_COMUNES[tipo].columnaContador] = Number(numero);
   } catch (e) {
     await UI.alert({ icon: 'error', title: 'No se pudo guardar el secuencial', text: mensajeDe(e) });
   }
@@ -172,7 +213,23 @@ async function guardarCorreo(): Promise<void> {
   }
 }
 
+// Los datos del formulario de correo tal como se cargaron del servicio, para saber si el
+// usuario cambió algo sin guardarlo.
+let correoCargado: string | null = null;
+const huellaCorreo = (): string => JSON.stringify(datosCorreo());
+
 async function probarCorreo(): Promise<void> {
+  // La prueba sale con lo guardado en el servicio: con cambios sin guardar (una contraseña
+  // escrita, otro servidor) probaría otra cosa que lo que se ve, o diría que no hay correo
+  // configurado con todos los campos llenos.
+  if (correoCargado === null || huellaCorreo() !== correoCargado) {
+    await UI.alert({
+      icon: 'warning',
+      title: 'Guarde primero la configuración',
+      text: 'La prueba se envía con la configuración guardada. Pulse «Guardar Configuración de Correo» y vuelva a enviar la prueba.',
+    });
+    return;
+  }
   const destino = await UI.prompt({
     title: 'Correo de prueba',
     label: 'Ingrese el correo donde quiere recibir la prueba',
@@ -181,7 +238,6 @@ async function probarCorreo(): Promise<void> {
     confirmText: 'Enviar prueba',
   });
   if (!destino) return;
-  // La prueba usa lo guardado en el servicio, no lo que el formulario tenga sin guardar.
   const cerrar = UI.loading('Enviando correo de prueba', 'Conectando con el servidor SMTP...');
   try {
     await api.post<Sobre>('/api/correo/prueba', { destino });
@@ -246,8 +302,8 @@ registrarPantalla({
     // Sin la columna (o nula) los precios incluyen IVA; solo un 0 guardado la desmarca.
     const incluye = e?.PreciosIncluyenIva;
     marcar('empPreciosIncluyenIva', incluye == null || String(incluye) === '' || Number(incluye) !== 0);
-    ponerValor('cfgAmbiente', e?.AmbienteSRI == null ? '1' : String(e.AmbienteSRI));
-    ponerValor('inSecuencial', e?.SecuencialFactura ?? 1);
+    ponerValor('cfgAmbiente', ambienteGuardado(e));
+    pintarSecuencial();
     this.prepararIva();
   },
 
@@ -266,6 +322,7 @@ registrarPantalla({
       void conFormularioOcupado(formEmpresa, guardarEmpresa);
     });
     this.escuchar('cfgAmbiente', 'change', () => void cambiarAmbiente(valor('cfgAmbiente')));
+    this.escuchar('inSecuencialTipo', 'change', pintarSecuencial);
     this.escuchar('btnGuardarSecuencial', 'click', () => void guardarSecuencial());
     this.escuchar('btnAbrirCarpeta', 'click', () => void abrirCarpeta());
     const formCertificado = elemento<HTMLFormElement>('formCertificado');
@@ -276,9 +333,12 @@ registrarPantalla({
   },
 
   async cargarCertificado() {
-    const r = await api.get<RespuestaDato<CertificadoApi | null>>('/api/certificado');
+    const r = await api.get<RespuestaCertificado>('/api/certificado');
     this.certificado = r?.data ?? null;
-    if (this.certificado) {
+    if (this.certificado && !r?.passwordLegible) {
+      // Tras restaurar un respaldo de otro equipo la firma está, pero su contraseña no se lee.
+      pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'La contraseña de la firma no se puede leer en este equipo: vuelva a cargar el archivo .p12 con su contraseña.');
+    } else if (this.certificado) {
       pintarCaja('certEstadoBox', CLASE_LISTO, 'Firma activa · vence ' + fechaVencimiento(String(this.certificado.FechaVencimiento ?? '')));
     } else {
       pintarCaja('certEstadoBox', CLASE_NO_LISTO, 'Sin firma electrónica: cargue su archivo .p12 para poder emitir.');
@@ -304,7 +364,10 @@ registrarPantalla({
     ponerValor('corPassword', '');
     ponerValor('corNombreRemitente', d.NombreRemitente ?? '');
     ponerValor('corCorreoRemitente', d.CorreoRemitente ?? '');
-    if (r?.configurado) {
+    correoCargado = huellaCorreo();
+    if (r?.configurado && !r.passwordLegible) {
+      pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'La contraseña del correo no se puede leer en este equipo: ingrésela de nuevo y guarde la configuración.');
+    } else if (r?.configurado) {
       pintarCaja('correoEstadoBox', CLASE_LISTO, `Correo listo para enviar (${d.SmtpUsuario ?? ''})`);
     } else {
       pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'Correo saliente no configurado');

@@ -1,6 +1,6 @@
-// Las facturas que una nota puede modificar: una sola lista, pedida al servicio, que llena la
-// elección de factura de las dos pantallas de notas. Vive aparte de esas pantallas para que
-// ninguna llene la lista de la otra, y para que la pantalla de la factura la recargue tras
+// Las facturas que una nota puede modificar, pedidas al servicio para cada nota, que llenan la
+// elección de factura de las dos pantallas de notas. Viven aparte de esas pantallas para que
+// ninguna llene la lista de la otra, y para que la pantalla de la factura las recargue tras
 // emitir sin depender de que una pantalla de notas esté registrada.
 import { api } from './api';
 import { TIPOS_PAGINA } from './tipos';
@@ -8,15 +8,21 @@ import { llenarFacturas, opcionesFacturas } from './notas-comun';
 import type { RespuestaLista } from '../../shared/api';
 import type { FacturaDisponibleApi } from '../../shared/comprobantes';
 
-/** Las listas de facturas que se llenan con las disponibles: la de la nota de crédito y la de la nota de débito. */
-export const LISTAS_FACTURAS = ['ncFacturaSelect', 'ndFacturaSelect'] as const;
+/**
+ * Las listas de facturas que se llenan con las disponibles, con la consulta de cada una: la de la
+ * nota de crédito no ofrece lo ya acreditado por completo; la de la nota de débito, que carga valores, sí.
+ */
+export const LISTAS_FACTURAS = [
+  { id: 'ncFacturaSelect', consulta: '' },
+  { id: 'ndFacturaSelect', consulta: '?para=notaDebito' },
+] as const;
 
 /** Lo que el arranque dice de esta carga si falla. */
 export const QUE_FACTURAS_DISPONIBLES = 'las facturas disponibles para notas';
 
-/** Pide las facturas disponibles y llena con ellas las dos listas, conservando la factura elegida en cada una. */
+/** Pide las facturas disponibles para cada nota y llena con ellas su lista, conservando la factura elegida en cada una. */
 export async function cargarFacturasDisponibles(): Promise<void> {
-  const r = await api.get<RespuestaLista<FacturaDisponibleApi>>(`${TIPOS_PAGINA.notaCredito.ruta}/facturas-disponibles`);
-  const opciones = opcionesFacturas(r?.data ?? []);
-  for (const id of LISTAS_FACTURAS) llenarFacturas(id, opciones);
+  const ruta = `${TIPOS_PAGINA.notaCredito.ruta}/facturas-disponibles`;
+  const listas = await Promise.all(LISTAS_FACTURAS.map((l) => api.get<RespuestaLista<FacturaDisponibleApi>>(ruta + l.consulta)));
+  LISTAS_FACTURAS.forEach((l, i) => llenarFacturas(l.id, opcionesFacturas(listas[i]?.data ?? [])));
 }

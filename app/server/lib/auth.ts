@@ -51,8 +51,17 @@ export function verificarSinCuenta(secreto: unknown): false {
 
 /** Código de recuperación de 21 caracteres: 18 hexadecimales en grupos 4-4-4-6. */
 export function generarCodigoRecuperacion(): string {
-  const h = randomBytes(9).toString('hex');
-  return `${h.slice(0, 4)}-${h.slice(4, 8)}-${h.slice(8, 12)}-${h.slice(12, 18)}`;
+  return formaGuardadaCodigo(randomBytes(9).toString('hex'));
+}
+
+/**
+ * El código de recuperación en la forma con que se guardó su hash (grupos de 4, 4, 4 y 6
+ * cifras hexadecimales en minúsculas, unidos por "-"), escriba como escriba el usuario: sin
+ * mirar mayúsculas, blancos ni guiones. La ayuda de la pantalla lo muestra en mayúsculas.
+ */
+export function formaGuardadaCodigo(escrito: string): string {
+  const h = escrito.replace(/[\s-]+/g, '').toLowerCase();
+  return [h.slice(0, 4), h.slice(4, 8), h.slice(8, 12), h.slice(12)].filter((g) => g !== '').join('-');
 }
 
 const sesiones = new Map<string, Sesion>();

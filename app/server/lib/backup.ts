@@ -33,11 +33,18 @@ export const EXTENSION_RESPALDO = '.zip';
 export const SUBCARPETA_RESPALDOS = 'respaldos';
 
 /**
- * Lo más que una restauración escribe en total, sin comprimir. Un respaldo grande,
- * con años de XML y PDF, ocupa unos pocos GB: este tope queda muy por encima, y
- * solo lo alcanza un archivo dañado o armado para llenar el disco.
+ * Lo más que una restauración escribe en total, sin comprimir (el README lo dice). Un
+ * respaldo grande, con años de XML y PDF, ocupa unos pocos GB: este tope queda muy por
+ * encima, y solo lo alcanza un archivo dañado o armado para llenar el disco.
  */
-export const LIMITE_RESTAURACION = 50e9;
+export const LIMITE_RESTAURACION = 20e9;
+
+/**
+ * Cuántas veces su tamaño comprimido puede declarar una entrada. Lo que un respaldo lleva (la
+ * base, los XML, los PDF, las firmas) se comprime muy por debajo; solo un archivo armado para
+ * inflarse (un ZIP de 3 MB que escribe 3 GB) pasa de aquí.
+ */
+export const PROPORCION_MAXIMA_COMPRESION = 200;
 
 export const MENSAJE_RESPALDO_INVALIDO =
   'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
@@ -296,6 +303,15 @@ function revisarTamanos(db: EntradaZip, archivos: EntradaZip[], base: string, li
     throw new ErrorRespaldo(
       `El respaldo ocupa ${tamanoLegible(total)} sin comprimir y en el disco de la carpeta de datos quedan ${tamanoLegible(libre)} libres. Libere espacio y vuelva a intentarlo; no se restauró nada.`,
     );
+  }
+  for (const { nombre, entrada } of archivos) {
+    if (entrada.uncompressedSize > PROPORCION_MAXIMA_COMPRESION * entrada.compressedSize) {
+      throw new ErrorRespaldo(
+        `La entrada ${nombre} del respaldo declara ${tamanoLegible(entrada.uncompressedSize)} sin comprimir a partir de ` +
+          `${tamanoLegible(entrada.compressedSize)} comprimidos, más de ${PROPORCION_MAXIMA_COMPRESION} veces: no es un respaldo ` +
+          'de Kestrino o está dañado. No se restauró nada.',
+      );
+    }
   }
 }
 

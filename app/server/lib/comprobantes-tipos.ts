@@ -47,6 +47,8 @@ export interface ValoresGuardado {
   MensajeSRI: string;
   /** Fecha y hora del Ecuador del instante de la emisión, la misma de la clave y del XML. */
   FechaEmision: string;
+  /** Los datos del RIDE tal como se emite, para volver a dibujarlo (ver ride-guardado.ts). */
+  DatosRide: string;
 }
 
 /** Lo que un tipo entrega al camino común, ya revisado y calculado. */
@@ -112,6 +114,10 @@ export interface ListaTipo {
 export interface VentaAts {
   /** Código del tipo en las ventas del ATS. */
   codigo: CodigoVentaAts;
+  /** Cómo suman sus bases a las ventas del mes: +1 suma, −1 resta (lo que se acreditó). */
+  signo: 1 | -1;
+  /** La forma de pago de un comprobante, en los tipos cuyas ventas la declaran; null si no la llevan. */
+  formaPago: ((fila: Fila) => unknown) | null;
   /** El conteo de la vista previa del ATS donde cuentan sus comprobantes. */
   resumen: Exclude<keyof ResumenAts, 'totalCompras'>;
   /** Los cinco importes de un comprobante del tipo, con la tarifa general de la empresa. */

@@ -36,9 +36,9 @@ export const PREFIJO_ZIP_VARIAS = 'Facturas_';
 export const TABLA_LINEAS_FACTURA = TIPOS_COMUNES.factura.tablaLineas;
 
 // Cómo entra un tipo en las ventas del ATS: su código es el de la parte común.
-function ventaAts(tipo: TipoComun, resumen: VentaAts['resumen'], montos: VentaAts['montos']): VentaAts {
+function ventaAts(tipo: TipoComun, venta: Omit<VentaAts, 'codigo'>): VentaAts {
   if (tipo.codigoVentaAts === null) throw new Error(`El tipo ${tipo.clave} no es una venta del ATS.`);
-  return Object.freeze({ codigo: tipo.codigoVentaAts, resumen, montos });
+  return Object.freeze({ codigo: tipo.codigoVentaAts, ...venta });
 }
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
@@ -124,7 +124,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.factura, 'totalFacturas', montosComprobante),
+  ventaAts: ventaAts(TIPOS_COMUNES.factura, { signo: 1, resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago }),
   mapear: mapFactura,
 });
 
@@ -173,7 +173,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.notaCredito, 'totalNotasCredito', montosComprobante),
+  ventaAts: ventaAts(TIPOS_COMUNES.notaCredito, { signo: -1, resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -216,7 +216,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.notaDebito, 'totalNotasDebito', montosNotaDebito),
+  ventaAts: ventaAts(TIPOS_COMUNES.notaDebito, { signo: 1, resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });

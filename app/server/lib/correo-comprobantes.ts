@@ -1,7 +1,7 @@
 // El correo de un comprobante: el cuerpo HTML (igual para los cuatro tipos) y el
 // envío con el RIDE y el XML firmado adjuntos. Todo valor que entra al HTML se
 // escapa: los nombres, la razón social y los mensajes vienen de la base y del SRI.
-import type { Fila, Store } from '../db';
+import type { Fila } from '../db';
 import { enviarCorreo, type Correo } from './mailer';
 import type { DatosCorreoComprobante } from '../../shared/comprobantes';
 import { dinero, escapeHtml } from '../../shared/texto';
@@ -10,6 +10,8 @@ import type { Carpetas } from '../paths';
 import { numeroComprobante } from './ride/diseno';
 import { nombreDescarga, pdfGuardado, vacio, xmlGuardado } from './comprobantes-guardados';
 import type { TipoComprobante } from './comprobantes';
+import { serieDeClave } from './sri/clave';
+import { asegurarRide, type EntornoRide } from './ride-guardado';
 
 /** Separador del asunto del correo entre el número y la razón social. */
 export const SEPARADOR_ASUNTO = ' - ';
@@ -25,12 +27,32 @@ export function nombresCorreo(tipo: TipoComprobante): NombresCorreo {
   return { documento: tipo.nombres.electronico, etiquetaTotal: tipo.textos.totalCorreo };
 }
 
+/**
+ * El número de un comprobante guardado como se emitió: la serie sale de su propia clave de acceso,
+ * no de la que la empresa tenga hoy (solo sin una clave válida se usa la de la empresa).
+ */
+export function numeroGuardado(claveAcceso: unknown, secuencial: unknown, empresa: Record<string, unknown> | undefined): string {
+  const serie = serieDeClave(claveAcceso);
+  return serie
+    ? numeroComprobante(serie.establecimiento, serie.puntoEmision, secuencial)
+    : numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, secuencial);
+}
+
+// Lo que el cuerpo dice de los adjuntos: solo los que el correo lleva de verdad.
+function textoAdjuntos({ pdf, xml }: DatosCorreoComprobante['adjuntos']): string {
+  const validez = 'El XML es el documento que tiene validez ante el SRI; consérvelo.';
+  if (pdf && xml) return `<p>Encontrará adjuntos el RIDE en PDF y el archivo XML firmado del comprobante. ${validez}</p>`;
+  if (xml) return `<p>Encontrará adjunto el archivo XML firmado del comprobante; el RIDE en PDF no se pudo adjuntar. ${validez}</p>`;
+  if (pdf) return '<p>Encontrará adjunto el RIDE en PDF del comprobante; el archivo XML firmado no se pudo adjuntar.</p>';
+  return '<p>Este correo no lleva adjuntos: el RIDE en PDF y el archivo XML firmado no se pudieron adjuntar.</p>';
+}
+
 /** El cuerpo HTML del correo de un comprobante, en español; se arma sin esperar nada. */
 export function construirEmailFactura(datos: DatosCorreoComprobante, nombres: NombresCorreo): string {
   const { empresa, factura, cliente } = datos;
   const documento = nombres.documento;
   const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
-  const numero = numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, factura.Secuencial);
+  const numero = numeroGuardado(factura.ClaveAcceso, factura.Secuencial, empresa);
   const saludo = vacio(cliente?.NombreFull) ? 'Estimado(a) cliente:' : `Estimado(a) ${escapeHtml(cliente.NombreFull)}:`;
   const filas: [string, string][] = [
     ['Número', numero],
@@ -55,8 +77,7 @@ export function construirEmailFactura(datos: DatosCorreoComprobante, nombres: No
     `<p>${saludo}</p>`,
     `<p>${escapeHtml(emisor)} le hace llegar su ${escapeHtml(documento)} número ${escapeHtml(numero)}.</p>`,
     `<table style="border-collapse:collapse;">${celdas}</table>`,
-    '<p>Encontrará adjuntos el RIDE en PDF y el archivo XML firmado del comprobante. ',
-    'El XML es el documento que tiene validez ante el SRI; consérvelo.</p>',
+    textoAdjuntos(datos.adjuntos),
     '<p>Este mensaje fue generado automáticamente; por favor no lo responda.</p>',
     `<p>Atentamente,<br>${escapeHtml(emisor)}</p>`,
     '</body></html>',
@@ -64,7 +85,12 @@ export function construirEmailFactura(datos: DatosCorreoComprobante, nombres: No
 }
 
 /** El registro del cuerpo del correo a partir de la fila guardada (leída con su parte). */
-export function datosCorreo(tipo: TipoComprobante, fila: Fila, empresa: Fila | undefined): DatosCorreoComprobante {
+export function datosCorreo(
+  tipo: TipoComprobante,
+  fila: Fila,
+  empresa: Fila | undefined,
+  adjuntos: DatosCorreoComprobante['adjuntos'],
+): DatosCorreoComprobante {
   const fecha = vacio(fila.FechaEmision) ? '' : String(fila.FechaEmision).replace('T', ' ').slice(0, 16);
   return {
     empresa: empresa ?? {},
@@ -77,17 +103,24 @@ export function datosCorreo(tipo: TipoComprobante, fila: Fila, empresa: Fila | u
       FechaEmisionFmt: fecha,
     },
     cliente: { NombreFull: fila.ParteNombreFull ?? null },
+    adjuntos,
   };
 }
 
+/** Un archivo adjunto: su nombre en el correo y dónde está. */
+interface Adjunto {
+  filename: string;
+  path: string;
+}
+
 /** Los adjuntos de un comprobante: primero el PDF, luego el XML; el que falte se omite. */
-export function adjuntosComprobante(carpetas: Carpetas, tipo: TipoComprobante, fila: Fila): { filename: string; path: string }[] {
-  const adjuntos: { filename: string; path: string }[] = [];
+export function adjuntosComprobante(carpetas: Carpetas, tipo: TipoComprobante, fila: Fila): { pdf: Adjunto | null; xml: Adjunto | null } {
   const pdf = pdfGuardado(carpetas, fila);
-  if (pdf) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'pdf'), path: pdf });
   const xml = xmlGuardado(carpetas, fila);
-  if (xml) adjuntos.push({ filename: nombreDescarga(tipo, fila.Secuencial, 'xml'), path: xml });
-  return adjuntos;
+  return {
+    pdf: pdf ? { filename: nombreDescarga(tipo, fila.Secuencial, 'pdf'), path: pdf } : null,
+    xml: xml ? { filename: nombreDescarga(tipo, fila.Secuencial, 'xml'), path: xml } : null,
+  };
 }
 
 /**
@@ -103,24 +136,33 @@ export function correoComprobante(
   emailDestino: string,
 ): Correo {
   const razon = vacio(empresa?.RazonSocial) ? '' : String(empresa!.RazonSocial);
+  const { pdf, xml } = adjuntosComprobante(carpetas, tipo, fila);
   return {
     para: emailDestino,
-    asunto: `${tipo.textos.asuntoCorreo}${numeroComprobante(empresa?.Establecimiento, empresa?.PuntoEmision, fila.Secuencial)}${SEPARADOR_ASUNTO}${razon}`,
-    html: construirEmailFactura(datosCorreo(tipo, fila, empresa), nombresCorreo(tipo)),
-    adjuntos: adjuntosComprobante(carpetas, tipo, fila),
+    asunto: `${tipo.textos.asuntoCorreo}${numeroGuardado(fila.ClaveAcceso, fila.Secuencial, empresa)}${SEPARADOR_ASUNTO}${razon}`,
+    html: construirEmailFactura(datosCorreo(tipo, fila, empresa, { pdf: pdf !== null, xml: xml !== null }), nombresCorreo(tipo)),
+    adjuntos: [pdf, xml].filter((a): a is Adjunto => a !== null),
     nombrePorDefecto: razon,
   };
 }
 
-/** Envía el comprobante con su RIDE y su XML adjuntos; termina cuando el servidor SMTP lo aceptó. */
+/**
+ * Envía el comprobante con su RIDE y su XML adjuntos; termina cuando el servidor SMTP lo aceptó.
+ * Un RIDE que falta se dibuja antes; si ni así se puede, el correo sale con el XML y lo dice.
+ */
 export async function enviarComprobante(
-  db: Store,
-  carpetas: Carpetas,
+  entorno: EntornoRide,
   tipo: TipoComprobante,
   fila: Fila,
   emailDestino: string,
   esperaSmtpMs: number,
 ): Promise<void> {
+  const { db, carpetas } = entorno;
+  try {
+    await asegurarRide(entorno, tipo, fila);
+  } catch (e) {
+    console.error(tipo.textos.falloRide, e instanceof Error ? e.message : e);
+  }
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   const envio = { carpetaBase: carpetas.base, esperaMs: esperaSmtpMs };
   await enviarCorreo(db, envio, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));

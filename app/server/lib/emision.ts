@@ -2,10 +2,10 @@
 // revisa su solicitud y, con la apertura común (empresa, firma, tarifa, ambiente, la
 // única lectura del reloj, el contador y la clave), calcula su XML, sus filas y su RIDE.
 // Lo que el SRI ya vio nunca puede perder su número: tras firmar, una sola transacción
-// guarda el comprobante como FIRMADO y avanza el contador; recién entonces se dibuja el
-// RIDE, se envía y se actualiza el estado. Si el firmador o ese guardado fallan no queda
-// nada y el número sigue libre.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// guarda el comprobante como FIRMADO (con los datos de su RIDE) y avanza el contador; recién
+// entonces se envía, se dibuja el RIDE con el veredicto y se actualiza el estado. Si el
+// firmador o ese guardado fallan no queda nada y el número sigue libre.
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Carpetas } from '../paths';
 import { ErrorGuardado, type Fila, type Store, type Valor } from '../db';
@@ -21,7 +21,10 @@ import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import { descifrarSecreto } from './secretos';
 import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
-import { dibujarRide, type OpcionesDibujo } from './rides';
+import type { OpcionesDibujo } from './rides';
+import { dibujarRideConEstado, instantaneaRide } from './ride-guardado';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../disco';
+import { selloDeTiempo } from './backup';
 import type { TipoComprobante } from './comprobantes-tipos';
 import type { VentaRide } from './ride/tipos';
 import type { CabeceraXml } from './sri/xml';
@@ -102,7 +105,13 @@ export const TEXTOS_APERTURA = Object.freeze({
   sinGuardar:
     'No se pudo guardar el comprobante en el disco (¿está lleno o es de solo lectura?). No se guardó ni se envió nada ' +
     'y el número sigue libre: libere espacio y vuelva a emitir.',
+  sinRegistrarRespuesta:
+    'El comprobante quedó guardado como FIRMADO, pero no se pudo registrar en el disco la respuesta del SRI. ' +
+    'No lo emita de nuevo: libere espacio en el disco y use "Consultar en el SRI" sobre este comprobante.',
 });
+
+/** La carpeta, dentro de la de datos, a la que se apartan los XML firmados que no tienen comprobante guardado. */
+export const CARPETA_FIRMADOS_APARTADOS = 'xml-apartados';
 
 /** Un fallo de la emisión con el estado HTTP que le corresponde. */
 export class ErrorEmision extends Error {
@@ -125,7 +134,7 @@ export interface ContextoEmision {
   /** El proveedor del programa de los ajustes de la instalación, que va en cada XML. */
   proveedorSistema: ProveedorSistema;
   /** Opciones del RIDE (logo, código de barras); la carpeta y la hora las pone la emisión. */
-  ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj'>;
+  ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj' | 'autorizacion'>;
 }
 
 /**
@@ -150,6 +159,7 @@ export function insertarComprobante(
     XMLPath: valores.XMLPath,
     PDFPath: valores.PDFPath,
     FechaEmision: valores.FechaEmision,
+    DatosRide: valores.DatosRide,
   };
   const columnas = Object.keys(fila);
   const { lastInsertRowid } = db
@@ -204,6 +214,8 @@ export function ventaRide(a: Apertura, subtotal: number, calculo: CalculoDocumen
 export interface ResultadoEmision {
   id: number;
   claveAcceso: string;
+  /** El número del comprobante: establecimiento, punto de emisión y secuencial. */
+  numero: string;
   estadoSRI: string;
   mensajeSRI: string | null;
   pdfFileName: string | null;
@@ -326,6 +338,38 @@ export function escribirXmlNoFirmado(
   return { xmlNoFirmadoPath, xmlFirmadoPath: join(carpetas.facturasXml, nombreArchivoFirmado), nombreArchivoFirmado };
 }
 
+/** El número de un comprobante como se imprime, establecimiento-punto-secuencial, leído de su clave. */
+export function numeroDeClave(claveAcceso: string): string {
+  return `${claveAcceso.slice(24, 27)}-${claveAcceso.slice(27, 30)}-${claveAcceso.slice(30, 39)}`;
+}
+
+/**
+ * Un XML firmado con esta clave ya en la carpeta. Si su clave es la de un comprobante guardado,
+ * es de un comprobante que el SRI pudo ver: nunca se pisa, y la emisión se niega con el número
+ * como estaba. Si no, lo dejó una firma cortada antes de guardar su comprobante (o el respaldo
+ * restaurado no lo conoce): el envío solo ocurre tras el guardado, así que ese archivo no salió
+ * por este camino. Se aparta a su propia carpeta, sin borrarlo, y la emisión sigue; si aun así
+ * el SRI tuviera otro comprobante con esta clave, su respuesta lo dice y este queda DEVUELTA.
+ */
+function apartarFirmadoSuelto(ctx: ContextoEmision, tipo: TipoComprobante, claveAcceso: string, instante: Date): void {
+  const nombreFirmado = nombreXmlFirmado(tipo, claveAcceso);
+  const ruta = join(ctx.carpetas.facturasXml, nombreFirmado);
+  if (!existsSync(ruta)) return;
+  const guardado = ctx.db.prepare(`SELECT 1 AS x FROM ${tipo.tabla} WHERE ClaveAcceso = ? LIMIT 1`).get(claveAcceso);
+  if (guardado) {
+    throw new ErrorEmision(
+      400,
+      `Ya existe un comprobante firmado con la clave de acceso ${claveAcceso} (${nombreFirmado}); quizá se restauró un respaldo anterior. ` +
+        `Pase el próximo secuencial de ${tipo.nombres.plural} en la configuración más allá de este número y vuelva a emitir.`,
+    );
+  }
+  const carpeta = join(ctx.carpetas.data, CARPETA_FIRMADOS_APARTADOS);
+  mkdirSync(carpeta, { recursive: true });
+  const destino = join(carpeta, `${selloDeTiempo(instante)}_${nombreFirmado}`);
+  renameSync(ruta, destino);
+  console.warn('Se apartó un XML firmado que no tiene comprobante guardado (nunca se envió al SRI):', nombreFirmado, '->', destino);
+}
+
 // Lo que queda de la emisión al salir de la cola: el comprobante ya guardado como FIRMADO.
 interface Firmado {
   id: number;
@@ -350,23 +394,13 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
   // ya recibió de aquel; otro día, dos comprobantes quedarían con un solo número.
   const usada = claveConMismoNumero(db, tipo, claveAcceso);
   if (usada !== null) {
-    const numero = `${claveAcceso.slice(24, 27)}-${claveAcceso.slice(27, 30)}-${claveAcceso.slice(30, 39)}`;
     throw new ErrorEmision(
       400,
-      `El número ${numero} ya lo tiene un comprobante guardado (clave de acceso ${usada}). Corrija el próximo secuencial en la configuración y vuelva a emitir.`,
+      `El número ${numeroDeClave(claveAcceso)} ya lo tiene ${tipo.nombres.articulo} ${tipo.nombres.singular} guardad${tipo.nombres.articulo === 'la' ? 'a' : 'o'} ` +
+        `(clave de acceso ${usada}). Corrija el próximo secuencial de ${tipo.nombres.plural} en la configuración y vuelva a emitir.`,
     );
   }
-  // Un XML firmado con esta clave ya en la carpeta es de un comprobante que el SRI pudo ver
-  // (restaurado un respaldo anterior, el contador vuelve atrás y el mismo día da la misma
-  // clave): nunca se pisa, y el número queda como estaba.
-  const nombreFirmado = nombreXmlFirmado(tipo, claveAcceso);
-  if (existsSync(join(ctx.carpetas.facturasXml, nombreFirmado))) {
-    throw new ErrorEmision(
-      400,
-      `Ya existe un comprobante firmado con la clave de acceso ${claveAcceso} (${nombreFirmado}); quizá se restauró un respaldo anterior. ` +
-        'Pase el próximo secuencial en la configuración más allá de este número y vuelva a emitir.',
-    );
-  }
+  apartarFirmadoSuelto(ctx, tipo, claveAcceso, apertura.instante);
   const archivos = escribirXmlNoFirmado(ctx.carpetas, tipo, claveAcceso, xml);
 
   try {
@@ -388,6 +422,7 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
         EstadoSRI: ESTADO_FIRMADO,
         MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
         FechaEmision: fechaHoraEcuador(apertura.instante),
+        DatosRide: instantaneaRide(preparada.datosRide, apertura.instante),
       });
       avanzarContador(db, tipo);
       return nuevo;
@@ -399,7 +434,7 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     // siguiente comprobante lo toma, como tras un fallo del firmador.
     console.error('No se pudo guardar el comprobante firmado:', err.message);
     rmSync(archivos.xmlFirmadoPath, { force: true });
-    throw new ErrorEmision(500, TEXTOS_APERTURA.sinGuardar);
+    throw new ErrorEmision(500, esDiscoLleno(err) ? MENSAJE_DISCO_LLENO : TEXTOS_APERTURA.sinGuardar);
   }
   return { id, claveAcceso, ambiente, xmlFirmadoPath: archivos.xmlFirmadoPath, preparada, instante: apertura.instante };
 }
@@ -415,15 +450,7 @@ export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComproba
   const { db } = ctx;
   const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>, db);
   const f = await enFila(tipo.clave, () => tomarNumeroYFirmar(ctx, tipo, solicitud));
-
-  // El RIDE no depende del veredicto del SRI: se dibuja antes de enviar.
-  let pdfFileName: string | null = null;
-  try {
-    const opciones = { ...ctx.ride, carpeta: ctx.carpetas.facturasPdf, reloj: () => f.instante };
-    pdfFileName = (await dibujarRide(tipo, f.preparada.datosRide, opciones)).pdfFileName;
-  } catch (err) {
-    console.error(tipo.textos.falloRide, err instanceof Error ? err.message : err);
-  }
+  const numero = numeroDeClave(f.claveAcceso);
 
   let resultado: ResultadoSRI;
   try {
@@ -435,26 +462,42 @@ export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComproba
   }
   const estadoSRI = vacio(resultado.estado) ? ESTADO_FIRMADO : String(resultado.estado);
   const mensajeSRI = vacio(resultado.mensaje) ? null : String(resultado.mensaje);
+  const fechaAutorizacion = estadoSRI === ESTADOS.AUTORIZADO && !vacio(resultado.fechaAutorizacion) ? String(resultado.fechaAutorizacion) : null;
+
+  // El RIDE se dibuja una vez, ya con el veredicto: autorizado, con su fecha; si no, pendiente.
+  // Un corte antes de este punto deja la fila sin su PDF, que se dibuja cuando se lo pida.
+  let pdfFileName: string | null = null;
+  try {
+    pdfFileName = (
+      await dibujarRideConEstado(ctx, tipo, f.preparada.datosRide, f.instante, { EstadoSRI: estadoSRI, FechaAutorizacion: fechaAutorizacion })
+    ).pdfFileName;
+  } catch (err) {
+    console.error(tipo.textos.falloRide, err instanceof Error ? err.message : err);
+  }
 
   try {
-    db.prepare(`UPDATE ${tipo.tabla} SET EstadoSRI = ?, MensajeSRI = ?, PDFPath = ? WHERE ${tipo.columnaId} = ?`).run(
-      estadoSRI,
-      mensajeSRI,
-      pdfFileName,
-      f.id,
-    );
+    db.prepare(
+      `UPDATE ${tipo.tabla} SET EstadoSRI = ?, MensajeSRI = ?, FechaAutorizacion = ?, PDFPath = ? WHERE ${tipo.columnaId} = ?`,
+    ).run(estadoSRI, mensajeSRI, fechaAutorizacion, pdfFileName, f.id);
   } catch (err) {
-    // El comprobante ya está guardado como FIRMADO: decirlo, para que nadie lo emita de nuevo.
+    // El comprobante ya está guardado como FIRMADO y el SRI pudo haberlo autorizado: se responde
+    // con su id, su número y ese estado, para que nadie lo emita de nuevo por la misma venta.
     console.error('No se pudo registrar la respuesta del SRI:', err instanceof Error ? err.message : err);
-    throw new ErrorEmision(
-      500,
-      `El comprobante quedó guardado como FIRMADO (clave ${f.claveAcceso}), pero no se pudo registrar la respuesta del SRI. Use "Consultar en el SRI".`,
-    );
+    return {
+      id: f.id, claveAcceso: f.claveAcceso, numero, estadoSRI: ESTADO_FIRMADO, mensajeSRI: TEXTOS_APERTURA.sinRegistrarRespuesta, pdfFileName: null,
+    };
   }
-  return { id: f.id, claveAcceso: f.claveAcceso, estadoSRI, mensajeSRI, pdfFileName };
+  return { id: f.id, claveAcceso: f.claveAcceso, numero, estadoSRI, mensajeSRI, pdfFileName };
 }
 
 /** La respuesta de una emisión: el id con el nombre de la columna del tipo, la clave y el veredicto. */
 export function respuestaEmision(tipo: TipoComprobante, r: ResultadoEmision): Record<string, unknown> {
-  return { success: true, [tipo.columnaId]: r.id, claveAcceso: r.claveAcceso, estadoSRI: r.estadoSRI, mensajeSRI: r.mensajeSRI };
+  return {
+    success: true,
+    [tipo.columnaId]: r.id,
+    claveAcceso: r.claveAcceso,
+    numero: r.numero,
+    estadoSRI: r.estadoSRI,
+    mensajeSRI: r.mensajeSRI,
+  };
 }

@@ -4,7 +4,7 @@
 // (ride/); aquí está solo lo que toca archivos.
 import { join } from 'node:path';
 import { generarBarcodePNG } from './sri/barcode';
-import { obtenerHoraEcuador } from './sri/fechas';
+import { formatearFechaAutorizacion, obtenerHoraEcuador } from './sri/fechas';
 import { escribirPdf, leerLogo } from './pdf';
 import { nombreRide } from './comprobantes-guardados';
 import type { TipoComprobante } from './comprobantes-tipos';
@@ -29,6 +29,8 @@ export interface OpcionesDibujo {
   logo?: string | null;
   /** Quien hace la imagen del código de barras; por omisión el de la biblioteca del SRI. */
   codigoBarras?: (clave: string) => Promise<Buffer | null>;
+  /** La fecha y hora de la autorización del SRI tal como se guardó; null o ausente mientras no la hay. */
+  autorizacion?: string | null;
 }
 
 /** Dibuja el RIDE de un comprobante del tipo y entrega su PDF una vez escrito del todo. */
@@ -42,7 +44,8 @@ export async function dibujarRide(tipo: TipoComprobante, datos: unknown, opcione
     throw new Error('No se puede generar el RIDE: la clave de acceso debe tener 49 dígitos.');
   }
   const codigoBarras = await (opciones.codigoBarras ?? generarBarcodePNG)(clave);
-  const preparado = ride.preparar(datos, { hora, codigoBarras, logo: leerLogo(opciones.logo) });
+  const autorizacion = opciones.autorizacion ? formatearFechaAutorizacion(opciones.autorizacion) : null;
+  const preparado = ride.preparar(datos, { hora, codigoBarras, logo: leerLogo(opciones.logo), autorizacion });
 
   const pdfFileName = nombreRide(tipo, clave);
   const pdfPath = join(opciones.carpeta, pdfFileName);

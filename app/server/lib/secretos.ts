@@ -119,3 +119,18 @@ export function descifrarSecreto(valor: unknown, uso: UsoSecreto, base: string):
     throw new ErrorSecretoIlegible(uso);
   }
 }
+
+/**
+ * Verdadero cuando el valor guardado se puede descifrar en este equipo. Tras restaurar en otro
+ * equipo un respaldo (que no lleva la clave), las contraseñas guardadas ya no se leen: las
+ * insignias de la configuración lo dicen antes de que falle una firma o un correo.
+ */
+export function secretoLegible(valor: unknown, uso: UsoSecreto, base: string): boolean {
+  try {
+    descifrarSecreto(valor, uso, base);
+    return true;
+  } catch (e) {
+    if (e instanceof ErrorSecretoIlegible) return false;
+    throw e;
+  }
+}

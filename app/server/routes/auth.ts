@@ -13,6 +13,7 @@ import type { Dependencias } from '../dependencias';
 import {
   cerrarSesion,
   crearSesion,
+  formaGuardadaCodigo,
   generarCodigoRecuperacion,
   hashSecret,
   validarSesion,
@@ -60,13 +61,17 @@ export function crearRouterAuth(deps: Dependencias): Router {
     res.json({ success: true, usuario: sesion.usuario });
   };
 
-  const rutaIniciarSesion: RequestHandler = (req, res) => {
-    // Mientras dura el freno no se revisa ninguna contraseña, tampoco la correcta.
+  // Mientras dura el freno no se revisa ninguna contraseña ni ningún código, tampoco el correcto.
+  // El ingreso y la recuperación comparten un solo freno: alternar entre los dos no da más intentos.
+  const frenado = (res: Parameters<RequestHandler>[1]): boolean => {
     const espera = freno.esperaRestante();
-    if (espera > 0) {
-      res.status(429).set('Retry-After', String(Math.ceil(espera / 1000))).json({ success: false, error: mensajeFrenoIngreso(espera) });
-      return;
-    }
+    if (espera <= 0) return false;
+    res.status(429).set('Retry-After', String(Math.ceil(espera / 1000))).json({ success: false, error: mensajeFrenoIngreso(espera) });
+    return true;
+  };
+
+  const rutaIniciarSesion: RequestHandler = (req, res) => {
+    if (frenado(res)) return;
     const body = req.body ?? {};
     const usuario = texto(body.usuario).trim();
     const password = texto(body.password);
@@ -138,9 +143,10 @@ export function crearRouterAuth(deps: Dependencias): Router {
   };
 
   const rutaRecuperarAcceso: RequestHandler = (req, res) => {
+    if (frenado(res)) return;
     const body = req.body ?? {};
     const usuario = texto(body.usuario).trim();
-    const codigo = texto(body.codigoRecuperacion).trim();
+    const codigo = formaGuardadaCodigo(texto(body.codigoRecuperacion));
     const nuevaPassword = texto(body.nuevaPassword);
     if (!usuario || !codigo || largo(nuevaPassword) < LARGO_MINIMO_PASSWORD) {
       res.status(400).json({
@@ -150,10 +156,13 @@ export function crearRouterAuth(deps: Dependencias): Router {
       return;
     }
     const fila = buscarCuenta(usuario);
-    if (!fila || !verifySecret(codigo, fila.RecoveryCodeHash, fila.RecoveryCodeSalt)) {
+    const valido = fila ? verifySecret(codigo, fila.RecoveryCodeHash, fila.RecoveryCodeSalt) : verificarSinCuenta(codigo);
+    if (!fila || !valido) {
+      freno.registrarFallo();
       res.status(401).json({ success: false, error: MENSAJE_RECUPERACION_INCORRECTA });
       return;
     }
+    freno.registrarExito();
     const password = hashSecret(nuevaPassword);
     db.prepare('UPDATE Usuarios SET PasswordHash = @PasswordHash, PasswordSalt = @PasswordSalt WHERE UsuarioID = @UsuarioID').run({
       '@PasswordHash': password.hash,

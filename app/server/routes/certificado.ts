@@ -13,8 +13,10 @@ import { basename, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { Dependencias } from '../dependencias';
 import { crearCarpetaPrivada } from '../paths';
-import { cifrarSecreto } from '../lib/secretos';
+import { cifrarSecreto, secretoLegible } from '../lib/secretos';
 import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/intercambio/revision-certificado';
+import { esDiscoLleno } from '../disco';
+import { mensajeDeFallo, responderError } from './respuestas';
 
 /** Tamaño máximo aceptado del archivo de la firma: 5 MiB exactos. */
 export const TAMANO_MAXIMO_CERTIFICADO = 5 * 1024 * 1024;
@@ -27,6 +29,10 @@ const MENSAJES_SUBIDA: Record<string, string> = {
   LIMIT_FILE_COUNT: 'Envíe un solo archivo de firma en el campo archivoP12.',
 };
 const MENSAJE_EXTENSION = 'Solo se aceptan archivos de firma .p12 o .pfx.';
+const MENSAJE_FORMULARIO = 'No se pudo leer el formulario de la firma. Vuelva a elegir el archivo .p12 y envíelo de nuevo.';
+
+/** Un archivo de firma con una extensión que no se acepta. */
+class ErrorExtension extends Error {}
 
 // Fecha y hora UTC en la forma de texto de SQLite, la que guarda FechaVencimiento.
 function fechaSqlite(instante: Date): string {
@@ -90,11 +96,13 @@ export function crearRouterCertificado(deps: Dependencias): Router {
     // El filtro corre antes de escribir nada: un nombre sin extensión aceptada no deja archivo.
     fileFilter: (_req, file, cb) => {
       if (EXTENSIONES.has(extname(file.originalname).toLowerCase())) cb(null, true);
-      else cb(new Error(MENSAJE_EXTENSION));
+      else cb(new ErrorExtension(MENSAJE_EXTENSION));
     },
   });
 
-  // Los rechazos de la subida siguen al último manejador (500), con su texto en castellano.
+  // Los rechazos de la subida son de la solicitud: un archivo demasiado grande responde 413;
+  // otra extensión, un formulario mal formado o cortado, 400. Solo un fallo de este equipo
+  // (el disco, la carpeta) responde 500.
   const recibirArchivo: RequestHandler = (req, res, next) => {
     upload.single(CAMPO_ARCHIVO)(req, res, (err?: unknown) => {
       if (!err) {
@@ -102,20 +110,39 @@ export function crearRouterCertificado(deps: Dependencias): Router {
         return;
       }
       if (err instanceof multer.MulterError) {
-        next(new Error(MENSAJES_SUBIDA[err.code] ?? 'No se pudo recibir el archivo de la firma.'));
+        const mensaje = MENSAJES_SUBIDA[err.code] ?? 'No se pudo recibir el archivo de la firma.';
+        responderError(res, err.code === 'LIMIT_FILE_SIZE' ? 413 : 400, mensaje);
         return;
       }
-      next(err);
+      if (err instanceof ErrorExtension) {
+        responderError(res, 400, err.message);
+        return;
+      }
+      // Los errores del sistema traen su código (ENOSPC, EACCES); los del analizador del
+      // formulario, solo su texto.
+      const codigo = (err as NodeJS.ErrnoException)?.code;
+      if (esDiscoLleno(err) || (typeof codigo === 'string' && /^E[A-Z]+$/.test(codigo))) {
+        console.error('Error recibiendo la firma electrónica:', mensajeDeFallo(err));
+        responderError(res, 500, mensajeDeFallo(err));
+        return;
+      }
+      responderError(res, 400, MENSAJE_FORMULARIO);
     });
   };
 
   const rutaObtenerCertificado: RequestHandler = (_req, res) => {
     const fila = db
       .prepare(
-        'SELECT CertificadoID, RutaP12, FechaVencimiento, Estado FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1',
+        'SELECT CertificadoID, RutaP12, FechaVencimiento, Estado, PasswordHash FROM Certificados WHERE Estado = 1 ORDER BY CertificadoID DESC LIMIT 1',
       )
       .get();
-    res.json({ success: true, data: fila ?? null });
+    if (!fila) {
+      res.json({ success: true, data: null, passwordLegible: false });
+      return;
+    }
+    // La contraseña guardada nunca sale; solo si este equipo todavía la puede leer.
+    const { PasswordHash, ...data } = fila;
+    res.json({ success: true, data, passwordLegible: secretoLegible(PasswordHash, 'certificado', deps.carpetas.base) });
   };
 
   const rutaSubirCertificado: RequestHandler = async (req, res) => {
@@ -157,7 +184,7 @@ export function crearRouterCertificado(deps: Dependencias): Router {
     } catch (e) {
       descartar();
       console.error('Error guardando la firma electrónica:', (e as Error).message);
-      res.status(500).json({ success: false, error: (e as Error).message || 'No se pudo guardar la firma electrónica.' });
+      res.status(500).json({ success: false, error: e ? mensajeDeFallo(e) : 'No se pudo guardar la firma electrónica.' });
       return;
     }
     res.json({ success: true, message: 'Firma electrónica cargada correctamente.' });

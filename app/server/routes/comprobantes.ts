@@ -27,10 +27,13 @@ import {
   listarComprobantes,
   nombreDescarga,
   nombreXmlFirmado,
-  pdfGuardado,
   vacio,
   xmlGuardado,
 } from '../lib/comprobantes-guardados';
+import { asegurarRide, redibujarRide, type EntornoRide } from '../lib/ride-guardado';
+import { formatearFecha } from '../lib/sri/fechas';
+import type { ComprobanteGuardado } from '../lib/sri/respuestas';
+import { ESTADOS } from '../lib/sri/respuestas';
 import { construirZipEnDisco } from '../lib/paquetes';
 import { enviarComprobante } from '../lib/correo-comprobantes';
 import { ErrorEmision, emitirComprobante, pasosSRI, respuestaEmision, type ContextoEmision } from '../lib/emision';
@@ -52,6 +55,11 @@ const RUTAS_PROPIAS: Readonly<Partial<Record<TipoComprobante['clave'], RutasProp
 
 /** El mensaje cuando la reconsulta no encuentra la fila. */
 export const MENSAJE_COMPROBANTE_NO_EXISTE = 'El comprobante no existe.';
+
+/** Con qué se dibuja el RIDE de un comprobante guardado que no tiene su PDF. */
+function entornoRide(deps: Dependencias): EntornoRide {
+  return { db: deps.db, carpetas: deps.carpetas, ride: { logo: deps.logoRide } };
+}
 
 /** POST /: emite un comprobante del tipo; los fallos antes del guardado responden 400 con su mensaje. */
 export function rutaEmitirComprobante(tipo: TipoComprobante, deps: Dependencias): RequestHandler {
@@ -96,14 +104,22 @@ export function rutaObtenerXml(tipo: TipoComprobante, deps: Dependencias): Reque
 
 /** GET /:id/ruta/:tipo: la ruta absoluta del PDF o del XML y su nombre de descarga. */
 export function rutaObtenerArchivo(tipo: TipoComprobante, deps: Dependencias): RequestHandler {
-  return (req, res) => {
+  const entorno = entornoRide(deps);
+  return async (req, res) => {
     const fila = leerComprobante(deps.db, tipo, req.params.id);
     if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
     const clase = req.params.tipo;
     if (clase === 'pdf') {
-      if (vacio(fila.PDFPath)) return responderError(res, 404, tipo.textos.sinPdf);
-      const ruta = pdfGuardado(deps.carpetas, fila);
-      if (!ruta) return responderError(res, 404, tipo.textos.pdfNoExiste);
+      // Un RIDE que falta se dibuja ahora con lo guardado; solo un comprobante que no guarda
+      // con qué dibujarlo queda sin PDF.
+      let ruta: string | null;
+      try {
+        ruta = await asegurarRide(entorno, tipo, fila);
+      } catch (e) {
+        console.error(tipo.textos.falloRide, mensajeDeFallo(e));
+        return responderError(res, 500, mensajeDeFallo(e));
+      }
+      if (!ruta) return responderError(res, 404, vacio(fila.PDFPath) ? tipo.textos.sinPdf : tipo.textos.pdfNoExiste);
       res.json({ success: true, path: ruta, filename: nombreDescarga(tipo, fila.Secuencial, 'pdf') } satisfies RespuestaArchivo);
       return;
     }
@@ -120,10 +136,12 @@ export function rutaObtenerArchivo(tipo: TipoComprobante, deps: Dependencias): R
 
 /** GET /:id/zip: el ZIP del RIDE y el XML de un comprobante, en la carpeta de trabajo del tipo. */
 export function rutaDescargarZip(tipo: TipoComprobante, deps: Dependencias): RequestHandler {
+  const entorno = entornoRide(deps);
   return async (req, res) => {
     try {
       const fila = leerComprobante(deps.db, tipo, req.params.id);
       if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
+      await asegurarRide(entorno, tipo, fila);
       const filename = nombreDescarga(tipo, fila.Secuencial, 'zip');
       const path = await construirZipEnDisco(deps.carpetas, tipo, [fila], filename);
       res.json({ success: true, path, filename } satisfies RespuestaArchivo);
@@ -136,6 +154,7 @@ export function rutaDescargarZip(tipo: TipoComprobante, deps: Dependencias): Req
 
 /** POST /:id/enviar-correo: envía el comprobante con el RIDE y el XML firmado adjuntos. */
 export function rutaEnviarCorreo(tipo: TipoComprobante, deps: Dependencias): RequestHandler {
+  const entorno = entornoRide(deps);
   return async (req, res) => {
     const { emailDestino } = (req.body ?? {}) as { emailDestino?: unknown };
     if (typeof emailDestino !== 'string' || emailDestino.trim() === '') {
@@ -144,7 +163,7 @@ export function rutaEnviarCorreo(tipo: TipoComprobante, deps: Dependencias): Req
     try {
       const fila = leerComprobante(deps.db, tipo, req.params.id);
       if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
-      await enviarComprobante(deps.db, deps.carpetas, tipo, fila, emailDestino, deps.esperaSmtpMs);
+      await enviarComprobante(entorno, tipo, fila, emailDestino, deps.esperaSmtpMs);
       res.json({ success: true, message: `${tipo.textos.correoEnviado}${emailDestino.trim()}.` } satisfies RespuestaMensaje);
     } catch (e) {
       console.error('Error al enviar el comprobante por correo:', mensajeDeFallo(e));
@@ -153,20 +172,43 @@ export function rutaEnviarCorreo(tipo: TipoComprobante, deps: Dependencias): Req
   };
 }
 
+/** Lo que la fila guarda de un comprobante para reconocerlo en el SRI sin su XML firmado. */
+function comprobanteGuardado(tipo: TipoComprobante, fila: Record<string, unknown>): ComprobanteGuardado {
+  return {
+    claveAcceso: String(fila.ClaveAcceso ?? ''),
+    fechaEmision: formatearFecha(fila.FechaEmision),
+    identificacion: String(fila.ParteDocumento ?? ''),
+    total: Number(fila[tipo.columnaTotal] ?? Number.NaN),
+  };
+}
+
 /**
  * POST /:id/reconsultar: pregunta de nuevo al SRI por un comprobante cuyo estado no es final
- * y guarda lo que responda. La tabla y la columna salen de la fila del tipo, nunca de la solicitud.
+ * y guarda lo que responda. La tabla y la columna salen de la fila del tipo, nunca de la
+ * solicitud. El RIDE que falta se dibuja, y el de un comprobante que el SRI autoriza ahora se
+ * vuelve a dibujar con la fecha de la autorización.
  */
 export function rutaReconsultar(tipo: TipoComprobante, deps: Dependencias): RequestHandler {
-  const sqlLeer = `SELECT * FROM ${tipo.tabla} WHERE ${tipo.columnaId} = ?`;
-  const sqlEscribir = `UPDATE ${tipo.tabla} SET EstadoSRI = @EstadoSRI, MensajeSRI = @MensajeSRI WHERE ${tipo.columnaId} = @Id`;
+  const sqlEscribir =
+    `UPDATE ${tipo.tabla} SET EstadoSRI = @EstadoSRI, MensajeSRI = @MensajeSRI, FechaAutorizacion = @FechaAutorizacion ` +
+    `WHERE ${tipo.columnaId} = @Id`;
+  const entorno = entornoRide(deps);
+  // El RIDE no decide la respuesta de la reconsulta: si no se puede dibujar, se registra y sigue.
+  const ponerAlDiaRide = async (fila: Record<string, unknown>, redibujar: boolean) => {
+    try {
+      await (redibujar ? redibujarRide(entorno, tipo, fila) : asegurarRide(entorno, tipo, fila));
+    } catch (e) {
+      console.error(tipo.textos.falloRide, mensajeDeFallo(e));
+    }
+  };
 
   return async (req, res) => {
     try {
-      const fila = deps.db.prepare(sqlLeer).get(String(req.params.id));
+      const fila = leerComprobante(deps.db, tipo, req.params.id);
       if (!fila) return responderError(res, 404, MENSAJE_COMPROBANTE_NO_EXISTE);
       const guardado = fila.EstadoSRI ?? null;
       if (!esEstadoPendiente(guardado)) {
+        await ponerAlDiaRide(fila, false);
         res.json({
           success: true, estadoSRI: guardado, mensajeSRI: fila.MensajeSRI ?? null, sinCambios: true,
         } satisfies RespuestaReconsulta);
@@ -181,10 +223,20 @@ export function rutaReconsultar(tipo: TipoComprobante, deps: Dependencias): Requ
         String(fila.ClaveAcceso ?? ''),
         fila.Ambiente,
         deps.sri,
+        comprobanteGuardado(tipo, fila),
       );
-      if (!resultado.estado) return responderError(res, 503, resultado.mensaje ?? TEXTOS_SRI.sinConexionReconsulta);
+      if (!resultado.estado) {
+        await ponerAlDiaRide(fila, false);
+        return responderError(res, 503, resultado.mensaje ?? TEXTOS_SRI.sinConexionReconsulta);
+      }
       const mensaje = resultado.mensaje ? resultado.mensaje : null;
-      deps.db.prepare(sqlEscribir).run({ '@EstadoSRI': resultado.estado, '@MensajeSRI': mensaje, '@Id': fila[tipo.columnaId] });
+      const autorizado = resultado.estado === ESTADOS.AUTORIZADO;
+      const fecha = autorizado && resultado.fechaAutorizacion ? resultado.fechaAutorizacion : null;
+      deps.db.prepare(sqlEscribir).run({
+        '@EstadoSRI': resultado.estado, '@MensajeSRI': mensaje, '@FechaAutorizacion': fecha, '@Id': fila[tipo.columnaId],
+      });
+      Object.assign(fila, { EstadoSRI: resultado.estado, MensajeSRI: mensaje, FechaAutorizacion: fecha });
+      await ponerAlDiaRide(fila, autorizado);
       res.json({ success: true, estadoSRI: resultado.estado, mensajeSRI: mensaje } satisfies RespuestaReconsulta);
     } catch (e) {
       console.error('Error al reconsultar el comprobante:', mensajeDeFallo(e));

@@ -7,7 +7,7 @@
 import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import { correoConfigurado, enviarCorreo, puertoSmtp, type ConfiguracionCorreo } from '../lib/mailer';
-import { cifrarSecreto } from '../lib/secretos';
+import { cifrarSecreto, secretoLegible } from '../lib/secretos';
 
 const ASUNTO_PRUEBA = 'Prueba de correo - Kestrino';
 const HTML_PRUEBA =
@@ -30,8 +30,10 @@ export function crearRouterCorreo(deps: Dependencias): Router {
   const rutaObtenerConfiguracionCorreo: RequestHandler = (_req, res) => {
     const fila = leerConfiguracion();
     const configurado = correoConfigurado(fila);
-    const { SmtpPasswordHash: _oculta, ...data } = fila ?? {};
-    res.json({ success: true, data, configurado });
+    const { SmtpPasswordHash: guardada, ...data } = fila ?? {};
+    // Solo si este equipo todavía puede leer la contraseña guardada; ella nunca sale.
+    const passwordLegible = configurado && secretoLegible(guardada, 'correo', deps.carpetas.base);
+    res.json({ success: true, data, configurado, passwordLegible });
   };
 
   const rutaGuardarConfiguracionCorreo: RequestHandler = (req, res) => {

@@ -1,5 +1,5 @@
-// Los datos del emisor, su ambiente del SRI y el próximo secuencial de factura,
-// todos en la fila 1 de Empresa.
+// Los datos del emisor, su ambiente del SRI y el próximo secuencial de cada tipo de
+// comprobante, todos en la fila 1 de Empresa.
 //
 //   GET /              rutaObtenerEmpresa
 //   PUT /              rutaActualizarEmpresa
@@ -9,7 +9,8 @@ import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import type { Valor } from '../db';
 import { enteroDecimal, numeroDecimal } from './entrada';
-import { SECUENCIAL_MAXIMO, leerSecuencial, revisarDatosEmisor } from '../lib/sri/emisor';
+import { SECUENCIAL_MAXIMO, leerSecuencial, revisarDatosEmpresa } from '../lib/sri/emisor';
+import { CLAVES_TIPO, TIPOS_COMUNES, type ClaveTipo } from '../../shared/tipos-comprobante';
 
 /** Columnas que el formulario de la empresa puede cambiar (nunca id ni los contadores). */
 export const CAMPOS_EDITABLES = [
@@ -79,8 +80,8 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
       res.status(400).json({ success: false, error: e.message });
       return;
     }
-    // Un dato con el que ningún comprobante pasaría el esquema del SRI no se guarda.
-    const rechazo = revisarDatosEmisor(valores);
+    // Un dato con el que ningún comprobante o ningún ATS pasaría el esquema del SRI no se guarda.
+    const rechazo = revisarDatosEmpresa(valores);
     if (rechazo !== null) {
       res.status(400).json({ success: false, error: rechazo });
       return;
@@ -92,8 +93,17 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
     res.json({ success: true, data: leerEmpresa() });
   };
 
+  // Cada tipo tiene su propio contador: el cuerpo dice cuál con la clave del tipo (la factura
+  // si no dice ninguno). La columna sale de la fila del tipo, nunca del cuerpo.
   const rutaActualizarSecuencial: RequestHandler = (req, res) => {
-    const n = leerSecuencial((req.body ?? {}).Secuencial);
+    const body = (req.body ?? {}) as { Secuencial?: unknown; Tipo?: unknown };
+    const clave = body.Tipo === undefined || body.Tipo === null || body.Tipo === '' ? 'factura' : body.Tipo;
+    if (typeof clave !== 'string' || !(CLAVES_TIPO as readonly string[]).includes(clave)) {
+      res.status(400).json({ success: false, error: `Tipo de comprobante no válido: use ${CLAVES_TIPO.join(', ')}.` });
+      return;
+    }
+    const tipo = TIPOS_COMUNES[clave as ClaveTipo];
+    const n = leerSecuencial(body.Secuencial);
     if (n === null) {
       res.status(400).json({
         success: false,
@@ -101,8 +111,9 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
       });
       return;
     }
-    db.prepare('UPDATE Empresa SET SecuencialFactura = @Secuencial WHERE id = 1').run({ '@Secuencial': n });
-    res.json({ success: true, message: `Secuencial actualizado. La próxima factura tendrá el número ${n}` });
+    db.prepare(`UPDATE Empresa SET ${tipo.columnaContador} = @Secuencial WHERE id = 1`).run({ '@Secuencial': n });
+    const proximo = tipo.nombres.articulo === 'la' ? 'La próxima' : 'El próximo';
+    res.json({ success: true, message: `Secuencial actualizado. ${proximo} ${tipo.nombres.singular} tendrá el número ${n}` });
   };
 
   const rutaCambiarAmbiente: RequestHandler = (req, res) => {

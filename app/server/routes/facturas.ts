@@ -9,6 +9,7 @@ import type { DetalleFacturaApi, FacturaApi, RespuestaDetalleFactura, RespuestaZ
 import { PREFIJO_ZIP_VARIAS, type TipoComprobante } from '../lib/comprobantes';
 import { leerComprobante, lineasDeComprobante } from '../lib/comprobantes-guardados';
 import { construirZipEnDisco } from '../lib/paquetes';
+import { asegurarRide } from '../lib/ride-guardado';
 import { mensajeDeFallo, responderError } from './respuestas';
 
 export const MENSAJE_SIN_FACTURAS_ELEGIDAS = 'Seleccione al menos una factura para descargar.';
@@ -33,6 +34,9 @@ export function rutasPropiasFactura(router: Router, tipo: TipoComprobante, deps:
           `SELECT * FROM ${tipo.tabla} WHERE ${tipo.columnaId} IN (SELECT value FROM json_each(?)) ORDER BY ${tipo.columnaId}`,
         )
         .all(JSON.stringify(enteros));
+      // Cada RIDE que falta se dibuja antes: el paquete lleva el PDF de cada factura.
+      const entorno = { db: deps.db, carpetas: deps.carpetas, ride: { logo: deps.logoRide } };
+      for (const fila of filas) await asegurarRide(entorno, tipo, fila);
       const filename = `${PREFIJO_ZIP_VARIAS}${deps.reloj().getTime()}.zip`;
       const path = await construirZipEnDisco(deps.carpetas, tipo, filas, filename);
       res.json({ success: true, path, filename, cantidad: filas.length } satisfies RespuestaZipVarios);

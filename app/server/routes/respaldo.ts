@@ -5,6 +5,7 @@
 import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import { respaldarConFecha } from '../lib/backup';
+import { mensajeDeFallo } from './respuestas';
 
 /** El router de /api/respaldo. */
 export function crearRouterRespaldo(deps: Dependencias): Router {
@@ -16,7 +17,7 @@ export function crearRouterRespaldo(deps: Dependencias): Router {
       const { path, filename } = await respaldarConFecha({ store: db, carpetas }, { instante: reloj() });
       res.json({ success: true, path, filename });
     } catch (e) {
-      const mensaje = (e as Error)?.message || 'No se pudo crear el respaldo.';
+      const mensaje = e ? mensajeDeFallo(e) : 'No se pudo crear el respaldo.';
       console.error('Error creando el respaldo:', mensaje);
       res.status(500).json({ success: false, error: mensaje });
     }

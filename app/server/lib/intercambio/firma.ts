@@ -1,10 +1,12 @@
 // La llamada al firmador: el programa Java de nelvaro/ firma el XML con el .p12. Se
-// lanza con una lista de argumentos, nunca por una shell, porque la contraseña y las
-// rutas van como argumentos y ninguno debe poder cambiar lo que se ejecuta.
+// lanza con una lista de argumentos, nunca por una shell, para que ninguna ruta pueda
+// cambiar lo que se ejecuta. La contraseña va por su entrada estándar y nunca en la línea de
+// comando, que cualquier usuario del equipo puede leer en la lista de procesos.
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorInicioProceso, correrProceso } from './proceso';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../disco';
 
 /** Lo que el firmador necesita para un comprobante. */
 export interface PedidoFirma {
@@ -35,9 +37,9 @@ export class ErrorFirmadorAusente extends Error {
   override name = 'ErrorFirmadorAusente';
 }
 
-/** La línea de comando fija del firmador, sin el programa (el java que se entrega con él). */
+/** La línea de comando fija del firmador, sin el programa (el java que se entrega con él) y sin la contraseña, que va por su entrada. */
 export function argumentosFirmador(jar: string, pedido: PedidoFirma): string[] {
-  return ['-jar', jar, pedido.rutaP12, pedido.password, pedido.xmlNoFirmadoPath, pedido.carpetaSalida, pedido.nombreArchivo];
+  return ['-jar', jar, pedido.rutaP12, pedido.xmlNoFirmadoPath, pedido.carpetaSalida, pedido.nombreArchivo];
 }
 
 /** Quita la contraseña de un texto antes de registrarlo. */
@@ -52,8 +54,9 @@ export interface UbicacionFirmador {
 }
 
 /**
- * El firmador real: javaBin -jar jar con los cinco argumentos del comprobante. Sin shell,
- * sin carpeta de trabajo ni entorno propios; pasado el tiempo máximo se mata por su pid.
+ * El firmador real: javaBin -jar jar con los cuatro argumentos del comprobante y la contraseña
+ * por su entrada estándar. Sin shell, sin carpeta de trabajo ni entorno propios; pasado el
+ * tiempo máximo se mata por su pid.
  */
 export function crearFirmadorJava(opciones: UbicacionFirmador & { tiempoMaximoMs?: number }): Firmador {
   const { javaBin, jar } = opciones;
@@ -61,7 +64,7 @@ export function crearFirmadorJava(opciones: UbicacionFirmador & { tiempoMaximoMs
   return (pedido) => {
     if (!existsSync(javaBin)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJava + javaBin));
     if (!existsSync(jar)) return Promise.reject(new ErrorFirmadorAusente(TEXTOS_FIRMA.sinJar + jar));
-    return correrProceso(javaBin, argumentosFirmador(jar, pedido), { tiempoMaximoMs }).then(
+    return correrProceso(javaBin, argumentosFirmador(jar, pedido), { entrada: pedido.password, tiempoMaximoMs }).then(
       (fin) => {
         if (fin.vencido) {
           borrarTemporales(pedido.carpetaSalida, pedido.nombreArchivo);
@@ -97,7 +100,8 @@ const TIENE_FIRMA = /<(?:[A-Za-z_][\w.-]*:)?SignatureValue[\s>]/;
  * Firma un comprobante: borra antes el destino (un archivo viejo no puede pasar por firmado),
  * corre el firmador y exige que el destino exista, no esté vacío y lleve una firma.
  * Lanza ErrorFirmadorAusente tal cual; cualquier otro fallo se registra sin los argumentos
- * y se lanza con un mensaje fijo.
+ * y se lanza con un mensaje fijo: el del disco lleno cuando el firmador no pudo escribir por
+ * eso (revisar la firma no lo arreglaría), y si no el de la firma.
  */
 export async function firmarComprobante(firmador: Firmador, pedido: PedidoFirma): Promise<string> {
   const destino = join(pedido.carpetaSalida, pedido.nombreArchivo);
@@ -108,7 +112,7 @@ export async function firmarComprobante(firmador: Firmador, pedido: PedidoFirma)
     if (e instanceof ErrorFirmadorAusente) throw e;
     const mensaje = e instanceof Error ? e.message : String(e);
     console.error(TEXTOS_FIRMA.registro, sinPassword(mensaje, pedido.password));
-    throw new Error(TEXTOS_FIRMA.fallo);
+    throw new Error(esDiscoLleno(e) ? MENSAJE_DISCO_LLENO : TEXTOS_FIRMA.fallo);
   }
   const contenido = await readFile(destino).catch(() => null);
   if (!contenido || contenido.length === 0 || !TIENE_FIRMA.test(contenido.toString('utf8'))) {

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { esperarAutorizacion, leerPausas } from './esperar';
 import {
   ESTADOS, TEXTOS_SRI, decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion,
-  type ResultadoSRI,
+  type ReferenciaComprobante, type ResultadoSRI,
 } from '../sri/respuestas';
 
 /** Direcciones base publicadas por el SRI para cada ambiente. */
@@ -104,18 +104,19 @@ export function describirFallo(e: unknown): string {
 
 /**
  * Pregunta al SRI por la autorización de una clave. Devuelve null cuando la respuesta no trae
- * autorización; un fallo de la red o un estado HTTP de error se lanza a quien llama. Con el
- * comprobante enviado, la autorización cuenta solo si el SRI la dio a ese mismo comprobante.
+ * autorización; un fallo de la red o un estado HTTP de error se lanza a quien llama. Con la
+ * referencia (el comprobante enviado o su fila guardada), la autorización cuenta solo si el SRI
+ * la dio a ese mismo comprobante.
  */
 export async function consultarAutorizacion(
   claveAcceso: string,
   ambiente: unknown,
   config: ConfigSRI,
-  enviado: string | null = null,
+  referencia: ReferenciaComprobante | null = null,
 ): Promise<ResultadoSRI | null> {
   const texto = await enviarSoap(urlsSRI(ambiente, config).autorizacion, sobreAutorizacion(claveAcceso), config.tiempoEsperaMs);
   const lectura = interpretarAutorizacion(texto);
-  return lectura === null ? null : decidirAutorizacion(lectura, enviado);
+  return lectura === null ? null : decidirAutorizacion(lectura, referencia);
 }
 
 /**
@@ -145,7 +146,7 @@ export async function transmitirSRI(
     if (!decision.esperar) return decision.resultado;
     // Tras una recepción aceptada, y también tras "43 CLAVE ACCESO REGISTRADA", la autorización
     // que llegue se compara con lo que se envió: la clave puede ser de otro comprobante.
-    const enviado = firmado.toString('utf8');
+    const enviado = { enviado: firmado.toString('utf8') };
     return await esperarAutorizacion(claveAcceso, ambiente, {
       consultar: (clave, amb) => consultarAutorizacion(clave, amb, config, enviado),
       pausasMs: config.pausasMs,

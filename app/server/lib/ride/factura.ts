@@ -182,6 +182,7 @@ function dibujarFactura(doc: Documento, f: FacturaPreparada): void {
     lineaOpcional: especial === '' ? null : TEXTOS_FACTURA.contribuyenteEspecial + especial,
     codigoBarras: f.comun.codigoBarras,
     logo: f.comun.logo,
+    autorizacion: f.comun.autorizacion,
   });
   dibujarBloqueReceptor(doc, cliente, comoTexto(factura.FechaEmisionFmt), TEXTOS_FACTURA.bloqueCliente);
 

@@ -17,6 +17,7 @@ import {
   type PlanTabla,
 } from './diseno';
 import type { ClienteRide, EmpresaRide } from './tipos';
+import { leyendaRimpe } from '../sri/xml';
 
 type Documento = PDFKit.PDFDocument;
 export type Alineacion = 'left' | 'center' | 'right';
@@ -32,6 +33,9 @@ export const TEXTOS_MARCO = Object.freeze({
   ambiente: 'AMBIENTE: ',
   encabezadoClave: 'NÚMERO DE AUTORIZACIÓN Y CLAVE DE ACCESO',
   fechaHora: 'Fecha/Hora Emisión: ',
+  agenteRetencion: 'Agente de Retención Resolución No. ',
+  fechaAutorizacion: 'FECHA Y HORA DE AUTORIZACIÓN: ',
+  pendiente: 'PENDIENTE DE AUTORIZACIÓN',
 });
 
 /** Etiquetas del bloque del receptor (el título cambia según el comprobante). */
@@ -143,6 +147,8 @@ export interface DatosCabecera {
   codigoBarras: Buffer | null;
   /** La imagen del logo ya leída, o null. */
   logo: Buffer | null;
+  /** La fecha y hora de la autorización, ya escrita; null (o ausente) mientras el SRI no autoriza. */
+  autorizacion?: string | null;
 }
 
 // Un logo que existe pero no es una imagen no debe dejar al comprobante sin RIDE.
@@ -154,6 +160,16 @@ function dibujarLogo(doc: Documento, logo: Buffer): boolean {
     console.error('No se pudo dibujar el logo del RIDE:', (e as Error).message);
     return false;
   }
+}
+
+/** Las leyendas del emisor en la cabecera: la de agente de retención y la RIMPE, cuando la empresa las tiene. */
+export function leyendasEmisor(empresa: EmpresaRide): string[] {
+  const leyendas: string[] = [];
+  const agente = comoTexto(empresa.AgenteRetencion).trim();
+  if (agente !== '') leyendas.push(TEXTOS_MARCO.agenteRetencion + agente);
+  const rimpe = leyendaRimpe(empresa.RegimenTributario);
+  if (rimpe !== null) leyendas.push(rimpe);
+  return leyendas;
 }
 
 /** La caja de cabecera: emisor a la izquierda; RUC, título, número, ambiente, clave y código de barras a la derecha. */
@@ -182,6 +198,12 @@ export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
       estilo(doc, FUENTE.normal, 7.5, COLOR.azulMedio);
       parrafo(doc, c.lineaOpcional, 36, y, 230);
     }
+  }
+  // Las leyendas que el SRI pide en todo comprobante, las mismas que lleva su XML.
+  for (const leyenda of leyendasEmisor(empresa)) {
+    y += 12;
+    estilo(doc, FUENTE.normal, 7.5, COLOR.azulMedio);
+    parrafo(doc, leyenda, 36, y, 230);
   }
 
   doc.moveTo(276, 24).lineTo(276, 178).lineWidth(0.4).strokeColor(COLOR.grisMedio).stroke();
@@ -218,6 +240,16 @@ export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
   }
   estilo(doc, FUENTE.normal, 5.5, COLOR.grisTexto);
   linea(doc, c.claveAcceso, x, y, { ...centrado, espaciado: 0.3 });
+  // Bajo todo lo demás, para no mover nada: un RIDE impreso antes de la autorización no
+  // puede pasar por el de un comprobante autorizado.
+  y += 9;
+  if (c.autorizacion) {
+    estilo(doc, FUENTE.negrita, 6.5, COLOR.negro);
+    linea(doc, TEXTOS_MARCO.fechaAutorizacion + c.autorizacion, x, y, centrado);
+  } else {
+    estilo(doc, FUENTE.negrita, 6.5, COLOR.azulOscuro);
+    linea(doc, TEXTOS_MARCO.pendiente, x, y, centrado);
+  }
 }
 
 /** Lo que identifica al comprobante arriba de cada página de continuación. */

@@ -14,6 +14,8 @@ export interface Comun {
   codigoBarras: Buffer | null;
   /** La imagen del logo ya leída, o null. */
   logo: Buffer | null;
+  /** La fecha y hora de la autorización del SRI ya escrita para imprimir; null mientras no la hay. */
+  autorizacion: string | null;
 }
 
 /** Los metadatos que se guardan en el PDF. */

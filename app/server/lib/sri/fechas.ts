@@ -71,6 +71,16 @@ export function formatearFechaDDMMYYYY(valor: string): string {
   return `${dia}/${mes}/${anio}`;
 }
 
+/**
+ * La fecha y hora de una autorización del SRI como se imprime, dd/mm/aaaa hh:mm:ss. El SRI la
+ * da en ISO 8601 con su huso (2026-01-15T10:31:05-05:00), que ya es la hora del Ecuador; otra
+ * forma se imprime tal como llegó.
+ */
+export function formatearFechaAutorizacion(valor: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}:\d{2}:\d{2})/.exec(valor.trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]} ${m[4]}` : valor.trim();
+}
+
 /** Fecha dd/mm/aaaa de una fecha guardada (aaaa-mm-dd con o sin hora); vacía si no tiene sus tres partes. */
 export function formatearFecha(valor: unknown): string {
   const texto = String(valor ?? '');

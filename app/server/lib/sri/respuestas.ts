@@ -8,6 +8,8 @@ export interface ResultadoSRI {
   /** Estado del comprobante; null solo cuando una reconsulta no pudo preguntar al SRI. */
   estado: string | null;
   mensaje: string | null;
+  /** Fecha y hora de la autorización tal como la da el SRI; solo en un resultado AUTORIZADO. */
+  fechaAutorizacion?: string | null;
 }
 
 /** Los estados que este sistema guarda en un comprobante. */
@@ -41,6 +43,10 @@ export const TEXTOS_SRI = Object.freeze({
     'Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.',
   sinArchivoFirmado:
     'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.',
+  sinComparar:
+    'El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este: falta su XML firmado en la ' +
+    'carpeta de XML y el SRI no devolvió uno que coincida con lo guardado. No se da por autorizado; devuelva el XML firmado a su ' +
+    'carpeta y consulte de nuevo, o pase el próximo secuencial más allá de este número y emita el comprobante de nuevo.',
 });
 
 /** Lo que dice la respuesta de la recepción. */
@@ -56,6 +62,8 @@ export interface LecturaAutorizacion {
   mensajes: string | null;
   /** El comprobante que el SRI tiene con esa clave, como texto; null cuando la respuesta no lo trae. */
   comprobante: string | null;
+  /** La fecha y hora de la autorización, como la escribe el SRI; null cuando no viene. */
+  fechaAutorizacion: string | null;
 }
 
 /** Lee el estado y los mensajes de una respuesta de validarComprobante. */
@@ -75,7 +83,12 @@ export function interpretarAutorizacion(xml: string): LecturaAutorizacion | null
   const autorizacion = xml.slice(inicio, fin + '</autorizacion>'.length);
   const { comprobante, resto } = separarComprobante(autorizacion);
   // El estado y los mensajes se leen fuera del comprobante, que es un XML entero.
-  return { estado: (etiqueta(resto, 'estado') ?? '').toUpperCase(), mensajes: mensajesSRI(resto), comprobante };
+  return {
+    estado: (etiqueta(resto, 'estado') ?? '').toUpperCase(),
+    mensajes: mensajesSRI(resto),
+    comprobante,
+    fechaAutorizacion: etiqueta(resto, 'fechaAutorizacion') || null,
+  };
 }
 
 // El SRI devuelve el comprobante autorizado dentro de <comprobante>, en una sección CDATA
@@ -141,17 +154,77 @@ export function decidirRecepcion(lectura: LecturaRecepcion): DecisionRecepcion {
 }
 
 /**
+ * Lo que el almacén guarda de un comprobante y que su XML también dice: con esto se reconoce
+ * el comprobante que el SRI tiene cuando el XML firmado de este equipo ya no está.
+ */
+export interface ComprobanteGuardado {
+  claveAcceso: string;
+  /** Fecha de emisión en la forma del XML, dd/mm/aaaa. */
+  fechaEmision: string;
+  /** Identificación del comprador o del sujeto retenido. */
+  identificacion: string;
+  /** Importe total del comprobante (el total retenido en una retención). */
+  total: number;
+}
+
+// El importe total de un comprobante del SRI: el de la factura, la nota de crédito o la de
+// débito; en la retención, la suma de sus valores retenidos.
+function totalDelComprobante(xml: string): number | null {
+  for (const nombre of ['importeTotal', 'valorModificacion', 'valorTotal']) {
+    const v = etiqueta(xml, nombre);
+    if (v !== null) return Number(v);
+  }
+  const retenidos = [...xml.matchAll(/<valorRetenido>([^<]*)<\/valorRetenido>/g)].map((m) => Number(m[1]));
+  return retenidos.length > 0 ? retenidos.reduce((a, b) => a + b, 0) : null;
+}
+
+/**
+ * Verdadero cuando el comprobante del SRI dice la misma clave, la misma fecha, la misma
+ * identificación de la parte y el mismo total que la fila guardada.
+ */
+export function coincideConGuardado(delSri: string, guardado: ComprobanteGuardado): boolean {
+  const identificacion = etiqueta(delSri, 'identificacionComprador') ?? etiqueta(delSri, 'identificacionSujetoRetenido');
+  const total = totalDelComprobante(delSri);
+  return (
+    etiqueta(delSri, 'claveAcceso') === guardado.claveAcceso &&
+    etiqueta(delSri, 'fechaEmision') === guardado.fechaEmision &&
+    identificacion !== null &&
+    desescaparXml(identificacion) === guardado.identificacion.trim() &&
+    total !== null &&
+    Number.isFinite(total) &&
+    Math.abs(total - guardado.total) < 0.005
+  );
+}
+
+/**
+ * Con qué se reconoce la autorización de este comprobante: el XML firmado que se envió o, si ya
+ * no está en este equipo, lo que el almacén guarda de él.
+ */
+export type ReferenciaComprobante = { enviado: string } | { guardado: ComprobanteGuardado };
+
+/**
  * Decide el resultado de una autorización ya leída. Con el comprobante enviado, una
  * autorización (o un rechazo) de otro comprobante con la misma clave no es la de este: la
  * clave se repite con el código numérico fijo tras restaurar un respaldo antiguo o en otra
  * instalación con el mismo RUC, y este queda DEVUELTA con el aviso de pasar el secuencial.
+ * Sin el XML enviado se compara con la fila guardada; un SRI que no devuelve el comprobante
+ * no deja comparar, y tampoco se toma su autorización por la de este.
  */
-export function decidirAutorizacion(lectura: LecturaAutorizacion, enviado?: string | null): ResultadoSRI {
+export function decidirAutorizacion(lectura: LecturaAutorizacion, referencia?: ReferenciaComprobante | null): ResultadoSRI {
   const final = lectura.estado === ESTADOS.AUTORIZADO || ESTADOS_RECHAZO.includes(lectura.estado);
-  if (final && enviado != null && lectura.comprobante !== null && !mismoComprobante(enviado, lectura.comprobante)) {
-    return { estado: ESTADOS.DEVUELTA, mensaje: TEXTOS_SRI.claveDeOtroComprobante };
+  if (final && referencia && 'enviado' in referencia) {
+    if (lectura.comprobante !== null && !mismoComprobante(referencia.enviado, lectura.comprobante)) {
+      return { estado: ESTADOS.DEVUELTA, mensaje: TEXTOS_SRI.claveDeOtroComprobante };
+    }
+  } else if (final && referencia && 'guardado' in referencia) {
+    if (lectura.comprobante === null) return { estado: ESTADOS.DEVUELTA, mensaje: TEXTOS_SRI.sinComparar };
+    if (!coincideConGuardado(lectura.comprobante, referencia.guardado)) {
+      return { estado: ESTADOS.DEVUELTA, mensaje: TEXTOS_SRI.claveDeOtroComprobante };
+    }
   }
-  if (lectura.estado === ESTADOS.AUTORIZADO) return { estado: ESTADOS.AUTORIZADO, mensaje: null };
+  if (lectura.estado === ESTADOS.AUTORIZADO) {
+    return { estado: ESTADOS.AUTORIZADO, mensaje: null, fechaAutorizacion: lectura.fechaAutorizacion };
+  }
   if (ESTADOS_RECHAZO.includes(lectura.estado)) {
     return { estado: ESTADOS.RECHAZADO, mensaje: lectura.mensajes ?? TEXTOS_SRI.rechazoSinMensajes };
   }

@@ -1,8 +1,6 @@
 package kestrino.firmador;
 
 import java.io.IOException;
-import java.nio.charset.Charset;
-import java.nio.charset.StandardCharsets;
 import java.nio.file.Paths;
 import java.time.format.DateTimeFormatter;
 
@@ -32,7 +30,7 @@ public final class RevisionCertificado {
         }
         String password;
         try {
-            password = new String(System.in.readAllBytes(), codificacionDeArgumentos());
+            password = Principal.leerPassword();
         } catch (IOException e) {
             System.err.println("No se pudo leer la contraseña del certificado.");
             System.exit(3);
@@ -53,18 +51,5 @@ public final class RevisionCertificado {
         }
         System.out.flush();
         System.exit(codigo);
-    }
-
-    // La firma recibe la contraseña como argumento, y la JVM decodifica los argumentos con
-    // sun.jnu.encoding: la entrada se decodifica igual, para que esta revisión acepte
-    // exactamente las contraseñas con las que la firma abrirá el archivo.
-    private static Charset codificacionDeArgumentos() {
-        String nombre = System.getProperty("sun.jnu.encoding");
-        try {
-            if (nombre != null && Charset.isSupported(nombre)) return Charset.forName(nombre);
-        } catch (IllegalArgumentException e) {
-            // Un nombre que no es de una codificación: se usa UTF-8.
-        }
-        return StandardCharsets.UTF_8;
     }
 }
