@@ -9,6 +9,7 @@ import type { MontosVenta } from './sri/ats';
 import type { ProveedorSistema } from './sri/codigos';
 import type { FechasSRI } from './sri/fechas';
 import type { TipoRide } from './ride/tipo';
+import type { DocumentoXml } from './sri/xml';
 
 /** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
 export interface CertificadoFirma {
@@ -128,10 +129,12 @@ export interface VentaAts {
  * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
  * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
  */
-export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
-  /** Código del SRI del documento, el que abre su tipo en la clave de acceso. */
+export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun, DocumentoXml {
+  /** Código del SRI del documento: el que abre su tipo en la clave de acceso y va en codDoc. */
   codigoDocumento: string;
-  /** Esquema XSD del SRI con que valida su XML (y la versión que declara). */
+  /** La versión del esquema que declara la raíz de su XML. */
+  versionXml: string;
+  /** Esquema XSD del SRI con que valida su XML (el de esa versión). */
   esquema: string;
   /** El XML sin firmar del comprobante. */
   construirXml(datos: X): string;

@@ -101,6 +101,8 @@ const fila = <X, R>(t: TipoComprobante<X, R>): TipoComprobante =>
 export const FACTURA: TipoComprobante = fila({
   ...TIPOS_COMUNES.factura,
   codigoDocumento: CODIGOS_DOCUMENTO.FACTURA,
+  // La versión 1.1.0 admite cantidades y precios con hasta 6 decimales.
+  versionXml: '1.1.0',
   esquema: 'factura_V1.1.0.xsd',
   construirXml: construirFacturaXml,
   ride: RIDE_FACTURA,
@@ -150,6 +152,8 @@ export function mapNotaCredito(fila: Fila): NotaCreditoApi {
 export const NOTA_CREDITO: TipoComprobante = fila({
   ...TIPOS_COMUNES.notaCredito,
   codigoDocumento: CODIGOS_DOCUMENTO.NOTA_CREDITO,
+  // La versión 1.1.0 admite cantidades y precios con hasta 6 decimales.
+  versionXml: '1.1.0',
   esquema: 'NotaCredito_V1.1.0.xsd',
   construirXml: construirNotaCreditoXml,
   ride: RIDE_NOTA_CREDITO,
@@ -193,6 +197,7 @@ export function mapNotaDebito(fila: Fila): NotaDebitoApi {
 export const NOTA_DEBITO: TipoComprobante = fila({
   ...TIPOS_COMUNES.notaDebito,
   codigoDocumento: CODIGOS_DOCUMENTO.NOTA_DEBITO,
+  versionXml: '1.0.0',
   esquema: 'NotaDebito_V1.0.0.xsd',
   construirXml: construirNotaDebitoXml,
   ride: RIDE_NOTA_DEBITO,
@@ -237,6 +242,7 @@ export function mapRetencion(fila: Fila): RetencionApi {
 export const RETENCION: TipoComprobante = fila({
   ...TIPOS_COMUNES.retencion,
   codigoDocumento: CODIGOS_DOCUMENTO.RETENCION,
+  versionXml: '1.0.0',
   esquema: 'ComprobanteRetencion_V1.0.0.xsd',
   construirXml: construirRetencionXml,
   ride: RIDE_RETENCION,

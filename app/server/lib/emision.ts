@@ -184,6 +184,7 @@ export function columnasImportes(calculo: CalculoDocumento): Record<string, Valo
 /** La cabecera del XML de todo comprobante: el emisor, el ambiente, la clave, el número y el instante de esta emisión. */
 export function cabeceraXml(a: Apertura): CabeceraXml {
   return {
+    documento: a.tipo,
     empresa: a.empresa,
     ambiente: a.ambiente,
     claveAcceso: a.claveAcceso,

@@ -80,6 +80,7 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
   if (!serie) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinClave);
 
   const facturaSustento: FacturaSustentoXml = {
+    codDoc: factura.codigoDocumento,
     ...serie,
     secuencial: texto(fila.Secuencial),
     fechaEmisionFmt: formatearFecha(fila.FechaEmision),
