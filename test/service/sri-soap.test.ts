@@ -88,28 +88,28 @@ describe('transmitirSRI', () => {
     ['DEVUELTA sin mensajes queda DEVUELTA sin mensaje', [{ archivo: 'recepcion-devuelta-sin-mensajes.xml' }], [],
       () => ({ estado: 'DEVUELTA', mensaje: null }), 0],
     ['un estado de recepción no reconocido deja FIRMADO', [{ archivo: 'recepcion-desconocida.xml' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.recepcionDesconocida }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' }), 0],
     ['una recepción sin estado deja FIRMADO', [{ archivo: 'recepcion-sin-estado.xml' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.recepcionDesconocida }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' }), 0],
     ['RECIBIDA sin autorización publicada tras todos los intentos queda RECIBIDA', [{ archivo: 'recepcion-recibida.xml' }], [],
-      () => ({ estado: 'RECIBIDA', mensaje: R.TEXTOS_SRI.recibidaSinAutorizacion }), 3],
+      () => ({ estado: 'RECIBIDA', mensaje: 'El SRI recibió el comprobante pero aún no publica su autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
     ['EN PROCESO y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-autorizado.xml' }],
       () => ({ estado: 'AUTORIZADO', mensaje: null }), 2],
     ['siempre EN PROCESO queda EN PROCESO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }],
-      () => ({ estado: 'EN PROCESO', mensaje: R.TEXTOS_SRI.enProceso }), 3],
+      () => ({ estado: 'EN PROCESO', mensaje: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
     ['NO AUTORIZADO queda RECHAZADO con los mensajes del SRI', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-no-autorizado.xml' }],
       () => ({ estado: 'RECHAZADO', mensaje: expect.stringMatching(/^39 FIRMA INVALIDA: La firma es inválida .* \| 60 ESTE PROCESO/) }), 1],
     ['RECHAZADA sin mensajes queda RECHAZADO con un texto fijo', [{ archivo: 'recepcion-recibida.xml' }],
-      [{ archivo: 'autorizacion-rechazada-sin-mensajes.xml' }], () => ({ estado: 'RECHAZADO', mensaje: R.TEXTOS_SRI.rechazoSinMensajes }), 1],
+      [{ archivo: 'autorizacion-rechazada-sin-mensajes.xml' }], () => ({ estado: 'RECHAZADO', mensaje: 'El SRI no autorizó el comprobante y no indicó el motivo.' }), 1],
     ['con dos autorizaciones manda la primera', [{ archivo: 'recepcion-recibida.xml' }], [{ archivo: 'autorizacion-dos.xml' }],
       () => ({ estado: 'RECHAZADO', mensaje: '56 ERROR ESTABLECIMIENTO CERRADO' }), 1],
     ['la autorización responde HTTP 500: FIRMADO sin conexión', [{ archivo: 'recepcion-recibida.xml' }], [{ http: 500 }],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion }), 1],
+      () => ({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' }), 1],
     ['la recepción responde HTTP 500: FIRMADO sin conexión', [{ http: 500, cuerpo: '<soap:Fault/>' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' }), 0],
   ];
 
   it.each(casos)('%s', async (_caso, recepcion, autorizacion, esperado, consultas) => {
@@ -132,13 +132,13 @@ describe('transmitirSRI', () => {
 
   it('sin servicio en la dirección del SRI queda FIRMADO con el mensaje de sin conexión', async () => {
     const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { ...sri, pruebas: await baseSinServicio() });
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
   });
 
   it('sin archivo firmado que leer queda FIRMADO, dice que el fallo es de este equipo y no envía nada', async () => {
     const r = await soap.transmitirSRI(join(carpetaXml, 'no-existe.xml'), CLAVE_PRUEBA, 1, sri);
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: `${R.TEXTOS_SRI.sinLecturaFirmado} (ENOENT)` });
-    expect(r.mensaje).not.toBe(R.TEXTOS_SRI.sinConexion);
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: `${'No se pudo leer el XML firmado del comprobante en la carpeta de XML de este equipo; el comprobante no se envió al SRI'} (ENOENT)` });
+    expect(r.mensaje).not.toBe('No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.');
     expect(doble.recibidas).toEqual([]);
   });
 
@@ -148,7 +148,7 @@ describe('transmitirSRI', () => {
     const inicio = Date.now();
     const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { ...sri, tiempoEsperaMs: 400 });
     const duracion = Date.now() - inicio;
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(duracion).toBeGreaterThanOrEqual(400);
     expect(duracion).toBeLessThan(5_000);
   });
@@ -193,7 +193,7 @@ describe('reconsultarSRI', () => {
 
   it('sin el XML firmado y sin registro en el SRI, no puede reenviar: estado nulo', async () => {
     expect(await reconsulta.reconsultarSRI(join(carpetaXml, 'falta.xml'), CLAVE_PRUEBA, 1, sri))
-      .toEqual({ estado: null, mensaje: R.TEXTOS_SRI.sinArchivoFirmado });
+      .toEqual({ estado: null, mensaje: 'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.' });
     expect(doble.de('recepcion')).toEqual([]);
   });
 
@@ -204,7 +204,7 @@ describe('reconsultarSRI', () => {
 
   it('si la red cae al reenviar, queda FIRMADO (no nulo)', async () => {
     doble.recepcion({ http: 503 });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
   });
 });
 
@@ -247,7 +247,7 @@ describe('pasosSRI: firmar y enviar', () => {
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {
     const p = parametros('SINRED');
     const r = await firmarYEnviar(p, { leerPassword, sri: { ...sri, pruebas: await baseSinServicio() } });
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(existsSync(p.xmlFirmadoPath)).toBe(true);
   });
 
@@ -318,7 +318,7 @@ describe('rutaReconsultar', () => {
 
   it('un id que no existe responde 404', async () => {
     expect(await reconsultar('/api/facturas/999999/reconsultar'))
-      .toEqual({ status: 404, cuerpo: { success: false, error: rutas.MENSAJE_COMPROBANTE_NO_EXISTE } });
+      .toEqual({ status: 404, cuerpo: { success: false, error: 'El comprobante no existe.' } });
   });
 
   it('un comprobante AUTORIZADO se responde sin cambios y sin preguntar al SRI', async () => {
@@ -358,7 +358,7 @@ describe('rutaReconsultar', () => {
   it('un FIRMADO sin su XML firmado que el SRI no conoce responde 503 y no cambia', async () => {
     const id = factura('FIRMADO', { xml: 'FAC_SIGNED_no-esta.xml', mensaje: 'antes' });
     expect(await reconsultar(`/api/facturas/${id}/reconsultar`))
-      .toEqual({ status: 503, cuerpo: { success: false, error: R.TEXTOS_SRI.sinArchivoFirmado } });
+      .toEqual({ status: 503, cuerpo: { success: false, error: 'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.' } });
     expect(fila(id)).toEqual({ EstadoSRI: 'FIRMADO', MensajeSRI: 'antes' });
   });
 
