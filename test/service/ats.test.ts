@@ -10,6 +10,9 @@ import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
+import { construirATSXml, montosComprobante, montosNotaDebito } from '../../app/server/lib/sri/ats';
+import { comprasVistaPrevia, recopilarDatosPeriodo, resumenPeriodo } from '../../app/server/lib/ats';
 import { EMPRESA_PRUEBA, clienteConSesion, leerZip, type Pedir } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
@@ -157,8 +160,7 @@ beforeAll(async () => {
   pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+  db = servicio.db;
   tipos = Object.fromEntries(TIPOS_COMPROBANTE.map((t) => [t.clave, t]));
   completos = { factura: tipos.factura!, notaCredito: tipos.notaCredito!, notaDebito: tipos.notaDebito!, retencion: tipos.retencion! };
   carpetaAts = join(servicio.base, 'data', 'ats');
@@ -203,8 +205,6 @@ describe('la tabla de tipos y el ATS', () => {
   });
 
   it.skipIf(!hayEsquemas)('con los cuatro tipos, el mes suma notas de crédito y de débito autorizadas y lo retenido a la compra, y su XML valida', async () => {
-    const { recopilarDatosPeriodo, resumenPeriodo, comprasVistaPrevia } = await import('../../app/server/lib/ats');
-    const { construirATSXml } = await import('../../app/server/lib/sri/ats');
     const datos = recopilarDatosPeriodo(db, '2026', '3', Object.values(completos));
     // Sin clave de acceso, cada venta es del establecimiento de la empresa: 002.
     expect(datos.ventasEstablecimiento).toEqual([{ codEstab: '002', ventas: expect.closeTo(100 + 20 + 50 + 7 + 10 + 30 + 20 + 8 - 10, 9) }]);

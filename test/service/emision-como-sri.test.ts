@@ -21,14 +21,14 @@ import {
   sinFirma,
   type Pedir,
 } from '../ayudas/facturas';
+import { crearFirmadorJava } from '../../app/server/lib/intercambio/firma';
+import { carpetasDe } from '../../app/server/paths';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava } = await import('../../app/server/lib/intercambio/firma');
-const { DIRS } = await import('../../app/server/paths');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador: crearFirmadorJava(UBICACION_FIRMADOR) });
 let pedir: Pedir;

@@ -16,16 +16,14 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
 
 const entorno = await prepararEntorno();
 const { base, certs, doble } = entorno;
 // Un reloj fijo: la clave de la próxima factura se puede calcular de antemano.
 const AHORA = new Date('2026-12-30T15:00:00Z');
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20], reloj: () => AHORA });
-const { generarClaveAcceso } = await import('../../app/server/lib/sri/clave');
-const { obtenerFechasSRI } = await import('../../app/server/lib/sri/fechas');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
 let pedir: Pedir;
 
 beforeAll(async () => {
@@ -86,13 +84,13 @@ describe('una clave de acceso que el SRI ya tiene', () => {
 
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(r.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     const fila = () => db.prepare('SELECT EstadoSRI, MensajeSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID);
-    expect(fila()).toEqual({ EstadoSRI: 'DEVUELTA', MensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(fila()).toEqual({ EstadoSRI: 'DEVUELTA', MensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
 
     // Volver a preguntar no la convierte en autorizada: la autorización sigue siendo de la otra.
     const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     expect(fila()?.EstadoSRI).toBe('DEVUELTA');
     expect(doble.faltas).toEqual([]);
   });
@@ -119,24 +117,24 @@ describe('lo que el esquema del SRI rechazaría no se firma ni toma número', ()
     Codigo: 'P1', Descripcion: 'Producto', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', ...cambios,
   });
   it.each([
-    ['un precio de 1e15', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e15 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
-    ['un precio de 1e300', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e300 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
-    ['una cantidad de 1e13', facturaSencilla({ Detalles: [linea({ Cantidad: 1e13 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
+    ['un precio de 1e15', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e15 })] }), 'Ítem inválido: '],
+    ['un precio de 1e300', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e300 })] }), 'Ítem inválido: '],
+    ['una cantidad de 1e13', facturaSencilla({ Detalles: [linea({ Cantidad: 1e13 })] }), 'Ítem inválido: '],
     [
       'cantidades y precios que caben pero dan un total que no',
       facturaSencilla({ Detalles: [linea({ Cantidad: 100, PrecioUnitario: 1e11 })] }),
-      TEXTOS_EMISION_FACTURA.importesFueraDeEsquema,
+      'Los importes de la factura no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
     ],
-    ['una descripción de solo caracteres de control', facturaSencilla({ Detalles: [linea({ Descripcion: CONTROL })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
+    ['una descripción de solo caracteres de control', facturaSencilla({ Detalles: [linea({ Descripcion: CONTROL })] }), 'Ítem inválido: '],
     [
       'un nombre del cliente de solo caracteres de control',
       facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: CONTROL } }),
-      TEXTOS_EMISION_FACTURA.sinCliente,
+      'Ingrese la identificación y el nombre del cliente.',
     ],
     [
       'una identificación de solo caracteres de control',
       facturaSencilla({ Cliente: { Documento: CONTROL, NombreFull: 'Alguien' } }),
-      TEXTOS_EMISION_FACTURA.sinCliente,
+      'Ingrese la identificación y el nombre del cliente.',
     ],
   ])('%s: 400 antes de tomar un número', async (_caso, solicitud, mensaje) => {
     const antes = estado();

@@ -8,18 +8,16 @@ import { carpetaNueva, EMPRESA_RIDE } from '../ayudas/ride';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { DatosRideFactura, LineaRide, OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { generarRIDE } from '../../app/server/lib/comprobantes';
+import { carpetasDe } from '../../app/server/paths';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 
 let base: string;
-let generarRIDE: (d: DatosRideFactura, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let carpetaServicio: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   base = crearBaseTemporal('kestrino-ride-');
-  process.env.KESTRINO_HOME = base;
-  ({ generarRIDE } = await import('../../app/server/lib/comprobantes'));
-  const { DIRS } = await import('../../app/server/paths');
-  carpetaServicio = DIRS.facturasPdf;
+  carpetaServicio = carpetasDe(base).facturasPdf;
 });
 
 afterAll(() => borrarBase(base));

@@ -7,7 +7,7 @@ import { UI } from './ui';
 import { App, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { TIPOS_PAGINA } from './tipos';
 import { botonAccion } from './acciones-comprobantes';
 import { buscarProveedorEn, numeroCompra, type CamposProveedor } from './proveedores';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -37,9 +37,6 @@ declare module './app' {
     emitirRetencion(): Promise<void>;
     renderRetenciones(): void;
     filaRetencion(retencion: RetencionApi): string;
-    verXMLRet(id: number): Promise<void>;
-    descargarRet(id: number, tipo: TipoDescarga): Promise<void>;
-    enviarCorreoRet(id: number): Promise<void>;
   }
 }
 
@@ -279,17 +276,5 @@ registrarPantalla({
       `<td class="col-acciones">${acciones}</td>` +
       '</tr>'
     );
-  },
-
-  verXMLRet(id) {
-    return this.verXMLComprobante('retencion', id);
-  },
-
-  descargarRet(id, tipo) {
-    return this.descargarComprobante('retencion', id, tipo);
-  },
-
-  enviarCorreoRet(id) {
-    return this.enviarCorreoComprobante('retencion', id);
   },
 });

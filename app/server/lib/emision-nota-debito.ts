@@ -4,7 +4,7 @@
 // el SRI revisa que el valor del impuesto sea la base por la tarifa. La apertura común y el camino
 // de firmar, guardar, enviar, dibujar y actualizar son los de emision.ts; la factura nunca se cambia.
 import type { Store } from '../db';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import { calcularDocumento, resolver } from '../../shared/iva';
 import { LARGOS, acotarTexto, cantidadCabe, vacioEnXml } from './sri/limites';
 import { exigirImportesEnEsquema } from './lineas-items';
