@@ -31,7 +31,6 @@ const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/cla
 const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
 const { DIRS } = await import('../../app/server/paths');
 const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
-const { TEXTOS_APERTURA } = await import('../../app/server/lib/emision');
 const { FACTURA } = await import('../../app/server/lib/comprobantes');
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
@@ -79,7 +78,8 @@ describe('POST /api/facturas', () => {
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', 'FacturaID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'FacturaID', 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
+    expect(r.cuerpo.numero).toBe(`002-003-${r.cuerpo.claveAcceso.slice(30, 39)}`);
     expect(doble.faltas).toEqual([]);
 
     // Lo que el SRI recibió es, byte a byte, el XML firmado guardado.
@@ -327,7 +327,11 @@ describe('POST /api/facturas', () => {
     const firmadosAntes = new Set(readdirSync(DIRS.facturasXml));
     const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
-    expect(r.cuerpo).toEqual({ success: false, error: TEXTOS_APERTURA.sinGuardar });
+    // Un disco lleno se dice como tal, nunca con el "ENOSPC" del sistema.
+    expect(r.cuerpo).toEqual({
+      success: false,
+      error: 'No hay espacio suficiente en el disco: lo que se pidió no se pudo guardar. Libere espacio en el disco y vuelva a intentarlo.',
+    });
     expect(doble.recibidas).toEqual([]);
     // El XML firmado, que el SRI nunca vio, no queda: el número sigue libre.
     expect(readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);

@@ -12,6 +12,9 @@ import { CLAVE_PRUEBA, xmlDePrueba } from '../ayudas/comprobantes-prueba';
 import { UBICACION_FIRMADOR, asegurarFirmador, correrFirmador } from '../ayudas/firmador';
 import { baseSinServicio, iniciarDobleSRI, type DobleSRI, type RespuestaDoble } from '../dobles/sri';
 
+// Lo que da la autorización del doble (autorizacion-autorizado.xml): el estado y la fecha y hora con que el SRI autorizó.
+const AUTORIZADO_EN_DOBLE = { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: '2026-01-15T10:31:05-05:00' };
+
 type Soap = typeof import('../../app/server/lib/intercambio/soap');
 type Emision = typeof import('../../app/server/lib/emision');
 type Reconsulta = typeof import('../../app/server/lib/intercambio/reconsulta');
@@ -80,14 +83,14 @@ describe('transmitirSRI', () => {
   type Caso = [string, RespuestaDoble[], RespuestaDoble[], () => { estado: string; mensaje: string | null }, number];
   const casos: Caso[] = [
     ['RECIBIDA y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }], [{ archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      () => (AUTORIZADO_EN_DOBLE), 1],
     ['"recibida" en minúsculas cuenta como RECIBIDA', [{ archivo: 'recepcion-recibida-minusculas.xml' }],
-      [{ archivo: 'autorizacion-autorizado.xml' }], () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      [{ archivo: 'autorizacion-autorizado.xml' }], () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 43 CLAVE ACCESO REGISTRADA espera la autorización', [{ archivo: 'recepcion-devuelta-43.xml' }],
-      [{ archivo: 'autorizacion-autorizado.xml' }], () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      [{ archivo: 'autorizacion-autorizado.xml' }], () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 430 y "clave acceso registrada" en otro mensaje espera la autorización',
       [{ archivo: 'recepcion-devuelta-430-registrada.xml' }], [{ archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 430 queda DEVUELTA con su mensaje', [{ archivo: 'recepcion-devuelta-430.xml' }], [],
       () => ({ estado: 'DEVUELTA', mensaje: '430 ERROR EN LA VALIDACION DEL COMPROBANTE: El valor del campo no corresponde' }), 0],
     ['DEVUELTA con 35 queda DEVUELTA con el error de estructura', [{ archivo: 'recepcion-devuelta-35.xml' }], [],
@@ -102,7 +105,7 @@ describe('transmitirSRI', () => {
       () => ({ estado: 'RECIBIDA', mensaje: R.TEXTOS_SRI.recibidaSinAutorizacion }), 3],
     ['EN PROCESO y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 2],
+      () => (AUTORIZADO_EN_DOBLE), 2],
     ['siempre EN PROCESO queda EN PROCESO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }],
       () => ({ estado: 'EN PROCESO', mensaje: R.TEXTOS_SRI.enProceso }), 3],
@@ -164,7 +167,7 @@ describe('transmitirSRI', () => {
 describe('consultarAutorizacion', () => {
   it.each([
     ['autorizacion-cero.xml', null],
-    ['autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizacion-autorizado.xml', AUTORIZADO_EN_DOBLE],
   ])('con %s da %j', async (archivo, esperado) => {
     doble.autorizacion({ archivo });
     expect(await soap.consultarAutorizacion(CLAVE_PRUEBA, '1')).toEqual(esperado);
@@ -179,7 +182,7 @@ describe('consultarAutorizacion', () => {
 
 describe('reconsultarSRI', () => {
   it.each([
-    ['autorizado', 'autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizado', 'autorizacion-autorizado.xml', AUTORIZADO_EN_DOBLE],
     ['no autorizado', 'autorizacion-no-autorizado.xml', { estado: 'RECHAZADO', mensaje: expect.stringContaining('39 FIRMA INVALIDA') }],
   ])('un comprobante %s por el SRI se responde sin reenviarlo', async (_caso, archivo, esperado) => {
     doble.autorizacion({ archivo });
@@ -193,7 +196,7 @@ describe('reconsultarSRI', () => {
   ])('un comprobante %s se reenvía y se espera su autorización', async (_caso, primera, recepcion) => {
     doble.autorizacion({ archivo: primera }, { archivo: 'autorizacion-autorizado.xml' });
     doble.recepcion({ archivo: recepcion });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1)).toEqual(AUTORIZADO_EN_DOBLE);
     expect(doble.de('recepcion')).toHaveLength(1);
     expect(doble.de('recepcion')[0].comprobante?.equals(bytesFirmados())).toBe(true);
   });
@@ -240,7 +243,7 @@ describe('pasosSRI: firmar y enviar', () => {
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = parametros('ENVIO');
     const sinFirmar = readFileSync(p.xmlNoFirmadoPath);
-    expect(await firmarYEnviar(p, { leerPassword })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p, { leerPassword })).toEqual(AUTORIZADO_EN_DOBLE);
     expect(doble.de('recepcion')[0].comprobante?.equals(readFileSync(p.xmlFirmadoPath))).toBe(true);
     expect(readFileSync(p.xmlNoFirmadoPath).equals(sinFirmar)).toBe(true);
   });
@@ -249,7 +252,7 @@ describe('pasosSRI: firmar y enviar', () => {
     const { cifrarSecreto } = await import('../../app/server/lib/secretos');
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password, base) } };
-    expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual(AUTORIZADO_EN_DOBLE);
   });
 
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {
