@@ -115,7 +115,7 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     const r = await emitir(caso.solicitud({ FacturaID: String(facturaId) }));
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', tipo.columnaId, 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', tipo.columnaId, 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;

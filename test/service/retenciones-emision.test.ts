@@ -82,7 +82,7 @@ describe('POST /api/retenciones', () => {
     const r = await emitir(retencionSencilla({ CompraID: compra.cuerpo.CompraID }));
     expect(r.status).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', 'RetencionID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'RetencionID', 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;
