@@ -1,7 +1,8 @@
 // Generación del ATS de un mes (POST /api/ats/:anio/:mes/generar) con 5 000 facturas y
-// 500 compras en el mes, primero sin nada más guardado y después con 200 000 facturas en
-// otros meses. Las filas del mes se buscan por el índice de la fecha: la meta es que la
-// segunda medida quede dentro de 1.5 veces la primera.
+// 500 compras en el mes, cada compra con su retención autorizada (IVA al 30 % y al 70 % y
+// renta), primero sin nada más guardado y después con 200 000 facturas en otros meses. Las
+// filas del mes se buscan por el índice de la fecha: la meta es que la segunda medida quede
+// dentro de 1.5 veces la primera.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,8 +36,24 @@ function agregarClientesYCompras(db: Store): void {
       `INSERT INTO Compras (ProveedorID, Establecimiento, PuntoEmision, Secuencial, Autorizacion, FechaEmision, BaseImponible, BaseImponible0, IVA, Total)
        VALUES (?, '001', '001', ?, ?, ?, 100, 0, 15, 115)`,
     );
+    const retencion = db.prepare(
+      `INSERT INTO Retenciones (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, CompraID, TotalRetenido, FechaEmision)
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, ?, 25.5, ?)`,
+    );
+    const linea = db.prepare(
+      `INSERT INTO RetencionImpuestos (RetencionID, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
     for (let i = 0; i < COMPRAS_MES; i++) {
-      compra.run(2 + (i % 20), String(i + 1).padStart(9, '0'), '1'.repeat(49), `2026-03-${String(1 + (i % 28)).padStart(2, '0')}`);
+      const dia = String(1 + (i % 28)).padStart(2, '0');
+      const proveedor = 2 + (i % 20);
+      const secuencial = String(i + 1).padStart(9, '0');
+      const compraId = Number(compra.run(proveedor, secuencial, '1'.repeat(49), `2026-03-${dia}`).lastInsertRowid);
+      const clave = `${dia}032026071790012345001100200300${secuencial.slice(-7)}1234567810`;
+      const id = Number(retencion.run(secuencial, clave, proveedor, compraId, `2026-03-${dia} 12:00:00`).lastInsertRowid);
+      linea.run(id, 'IVA', '1', 5, 30, 1.5);
+      linea.run(id, 'IVA', '2', 10, 70, 7);
+      linea.run(id, 'RENTA', '303', 100, 10, 10);
     }
   })();
 }
@@ -59,7 +76,12 @@ export default async function medir(): Promise<void> {
       const t = performance.now();
       const r = await pedir('/api/ats/2026/3/generar', { method: 'POST', json: {} });
       const ms = performance.now() - t;
-      if (r.status !== 200 || r.cuerpo.resumen.totalFacturas !== FACTURAS_MES || r.cuerpo.resumen.totalCompras !== COMPRAS_MES) {
+      if (
+        r.status !== 200 ||
+        r.cuerpo.resumen.totalFacturas !== FACTURAS_MES ||
+        r.cuerpo.resumen.totalCompras !== COMPRAS_MES ||
+        (r.cuerpo.xml.match(/<detalleAir>/g) ?? []).length !== COMPRAS_MES
+      ) {
         throw new Error(`Generación fallida: ${JSON.stringify(r.cuerpo).slice(0, 300)}`);
       }
       return ms;
@@ -77,7 +99,7 @@ export default async function medir(): Promise<void> {
     agregarFacturas(db, FACTURA.tabla, FACTURAS_OTROS_MESES, (i) => `${meses[i % meses.length]}-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`);
     await cederAlServicio();
     const conOtras = await medida();
-    console.log(`ATS de un mes con ${FACTURAS_MES} facturas y ${COMPRAS_MES} compras, sin nada más guardado: ${sola.toFixed(1)} ms`);
+    console.log(`ATS de un mes con ${FACTURAS_MES} facturas y ${COMPRAS_MES} compras con su retención, sin nada más guardado: ${sola.toFixed(1)} ms`);
     console.log(`el mismo mes con ${FACTURAS_OTROS_MESES} facturas en otros meses: ${conOtras.toFixed(1)} ms`);
     console.log(`con otras / sin otras: ${(conOtras / sola).toFixed(2)} (meta ≤ 1.5)`);
   } finally {

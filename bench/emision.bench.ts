@@ -1,8 +1,9 @@
 // Tiempo de una emisión completa de cada tipo (POST a su colección con el firmador real
 // y el doble del SRI sin demora) con 0 y hasta 100 000 comprobantes del tipo ya guardados,
-// junto al tiempo del propio firmador en las mismas emisiones. Meta: lo que la emisión
-// tarda además del firmador y de los guardados completos del almacén, con el tamaño mayor,
-// no pasa de 1.5 veces lo que tarda con 0.
+// junto al tiempo del propio firmador en las mismas emisiones. La nota de crédito se mide con
+// 100 000 notas sobre otras facturas y 50 sobre la suya, que suma en cada emisión lo que ya
+// acreditaron. Meta: lo que la emisión tarda además del firmador y de los guardados completos
+// del almacén, con el tamaño mayor, no pasa de 1.5 veces lo que tarda con 0.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,11 +28,18 @@ interface FilaMedicion {
   llenar(db: Store, cantidad: number): void;
 }
 
-// La factura que modifican las notas de la medición: se emite una vez y se acredita en cada nota
-// (cada nota se compara sola con su total).
+// La línea de la factura que modifican las notas de la medición: de ella, cada nota de crédito
+// acredita una unidad, y las notas de relleno de esa factura también.
+const LINEA_DE_NOTAS = { Codigo: 'P-NOTAS', Descripcion: 'Producto de las notas', PrecioUnitario: 1, TarifaTipo: '4' };
+
+// Cuántas notas de crédito de relleno lleva la factura de la medición con el tamaño mayor.
+const NOTAS_PROPIAS = 50;
+
+// La factura que modifican las notas de la medición: se emite una vez, con cantidad de sobra
+// para todas las notas de crédito que la acreditan (lo que acreditan se suma).
 let facturaDeNotas: number | null = null;
 async function facturaParaNotas(pedir: Pedir): Promise<number> {
-  facturaDeNotas ??= await facturaEmitida(pedir);
+  facturaDeNotas ??= await facturaEmitida(pedir, facturaSencilla({ Detalles: [{ ...LINEA_DE_NOTAS, Cantidad: 1_000_000 }] }));
   return facturaDeNotas;
 }
 
@@ -41,8 +49,13 @@ const FILAS: FilaMedicion[] = [
   {
     clave: 'notaCredito',
     tamanos: [0, 100_000],
-    // Sin líneas: la nota acredita las de la factura, que se leen del almacén.
-    solicitud: async (pedir) => ({ FacturaID: await facturaParaNotas(pedir), Motivo: 'Devolución de mercadería' }),
+    // Una unidad de la línea de la factura: la nota lee las líneas de la factura y lo que sus
+    // notas ya acreditaron.
+    solicitud: async (pedir) => ({
+      FacturaID: await facturaParaNotas(pedir),
+      Motivo: 'Devolución de mercadería',
+      Detalles: [{ ...LINEA_DE_NOTAS, Cantidad: 1, IncluyeIva: false }],
+    }),
     llenar: agregarNotasCredito,
   },
   {
@@ -223,12 +236,13 @@ function facturaDeRelleno(db: Store): { cliente: number | null; factura: number 
 // La clave de una nota de relleno: su código de documento y un secuencial fuera de los que emite la medición.
 const claveDeRelleno = (codDoc: string, sec: string) => `15012025${codDoc}17900123450012002003${sec}12345678`.slice(0, 49).padEnd(49, '1');
 
-// Notas de crédito de dos líneas escritas de una vez, como las deja la emisión: sobre una factura
-// con su cliente, sin escribir en Clientes.
+// Notas de crédito de dos líneas escritas de una vez, como las deja la emisión: de a 100 sobre
+// facturas de relleno con su cliente, sin escribir en Clientes; y, sobre la factura de la
+// medición, NOTAS_PROPIAS notas de una unidad de su línea.
 function agregarNotasCredito(db: Store, cantidad: number): void {
   if (cantidad <= 0) return;
   db.transaction(() => {
-    const { cliente, factura } = facturaDeRelleno(db);
+    let relleno = facturaDeRelleno(db);
     const n = db.prepare(
       `INSERT INTO NotasCredito (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ClienteID, FacturaID, Motivo, Subtotal, Subtotal0, IVA, Total,
          DesgloseIva, XMLPath, PDFPath, FechaEmision)
@@ -239,11 +253,23 @@ function agregarNotasCredito(db: Store, cantidad: number): void {
     );
     const desglose = JSON.stringify([{ codigo: '4', tarifa: 15, grupo: 'GRAVADO', etiqueta: 'IVA 15%', base: 20, valor: 3 }]);
     for (let i = 0; i < cantidad; i++) {
+      if (i > 0 && i % 100 === 0) relleno = facturaDeRelleno(db);
       const sec = String(900_000_000 + i).padStart(9, '0');
       const clave = claveDeRelleno('04', sec);
-      const { lastInsertRowid } = n.run(sec, clave, cliente, factura, desglose, `NC_SIGNED_${clave}.xml`, `RIDE_NC_${clave}.pdf`);
+      const { lastInsertRowid } = n.run(sec, clave, relleno.cliente, relleno.factura, desglose, `NC_SIGNED_${clave}.xml`, `RIDE_NC_${clave}.pdf`);
       d.run(lastInsertRowid);
       d.run(lastInsertRowid);
+    }
+    if (facturaDeNotas === null) throw new Error('La factura de las notas se emite antes de llenar el almacén.');
+    const propia = db.prepare(`SELECT ClienteID FROM Facturas WHERE FacturaID = ?`).get(facturaDeNotas)!;
+    const linea = db.prepare(
+      "INSERT INTO NotaCreditoDetalles (NotaCreditoID, Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto) VALUES (?, ?, ?, 1, 1, '4', 0, 1, 1.15)",
+    );
+    for (let i = 0; i < NOTAS_PROPIAS; i++) {
+      const sec = String(990_000_000 + i).padStart(9, '0');
+      const clave = claveDeRelleno('04', sec);
+      const { lastInsertRowid } = n.run(sec, clave, propia.ClienteID, facturaDeNotas, desglose, `NC_SIGNED_${clave}.xml`, `RIDE_NC_${clave}.pdf`);
+      linea.run(lastInsertRowid, LINEA_DE_NOTAS.Codigo, LINEA_DE_NOTAS.Descripcion);
     }
   })();
 }
@@ -277,7 +303,7 @@ function agregarRetenciones(db: Store, cantidad: number): void {
     const r = db.prepare(
       `INSERT INTO Retenciones (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, PeriodoFiscal, CodDocSustento, NumDocSustento,
          FechaDocSustento, TotalRetenido, XMLPath, PDFPath, CompraID, FechaEmision)
-       VALUES (?, ?, 'AUTORIZADO', 1, ?, '01/2025', '01', '001-001-000000123', '10/01/2025', 31.75, ?, ?, NULL, '2025-01-15 10:00:00')`,
+       VALUES (?, ?, 'AUTORIZADO', 1, ?, '01/2025', '01', '001-001-000000123', '10/01/2025', 40, ?, ?, NULL, '2025-01-15 10:00:00')`,
     );
     const imp = db.prepare(
       'INSERT INTO RetencionImpuestos (RetencionID, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido) VALUES (?, ?, ?, 100, ?, ?)',
@@ -288,7 +314,7 @@ function agregarRetenciones(db: Store, cantidad: number): void {
       const { lastInsertRowid: p } = proveedor.run(`18${String(i).padStart(8, '0')}`, `Proveedor ${i}`, `p${i}@correo.ec`, '0990000000');
       const { lastInsertRowid } = r.run(sec, clave, p, `RET_SIGNED_${clave}.xml`, `RIDE_RET_${clave}.pdf`);
       imp.run(lastInsertRowid, 'RENTA', '303', 30, 30);
-      imp.run(lastInsertRowid, 'IVA', '725', 1.75, 1.75);
+      imp.run(lastInsertRowid, 'IVA', '9', 10, 10);
     }
   })();
 }

@@ -4,7 +4,7 @@
 set -euo pipefail
 
 PAQUETES=(
-  default-jdk-headless chromium xvfb xauth zenity xdotool xdg-utils
+  default-jdk-headless chromium chromium-l10n xvfb xauth zenity xdotool xdg-utils
   libxml2-utils xmlsec1 poppler-utils zbar-tools sqlite3 unzip openssl
   fonts-dejavu-core x11-apps imagemagick
 )

@@ -47,6 +47,19 @@ interface Contexto {
   porDefecto: boolean;
 }
 
+/** El idioma de la ventana: el programa habla español de Ecuador, sea cual sea el del sistema. */
+export const IDIOMA_VENTANA = 'es-EC';
+
+/**
+ * El entorno del navegador. En Linux Chromium no hace caso de su opción --lang: toma el idioma
+ * de sus propios textos (selector de archivos, avisos de validación de los campos) y el formato
+ * de los campos de fecha de LANGUAGE, antes que de LC_ALL y LANG. Con un sistema en C.UTF-8
+ * la ventana quedaba en inglés y las fechas en mm/dd/yyyy.
+ */
+export function entornoNavegador(entorno: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...entorno, LANGUAGE: `${IDIOMA_VENTANA.replace('-', '_')}:es` };
+}
+
 /** Los argumentos de Chromium: ventana de aplicación, sin llamadas a servidores externos. */
 export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' | 'alto' | 'puertoDepuracion' | 'sinSandbox'>): string[] {
   const args = [
@@ -67,6 +80,7 @@ export function argumentosNavegador(o: Pick<OpcionesVentana, 'origen' | 'ancho' 
     // Chromium llama por su cuenta a servidores externos; solo se resuelve 127.0.0.1.
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
     '--class=Kestrino',
+    `--lang=${IDIOMA_VENTANA}`,
     // Tras un reinicio por restauración o actualización el navegador anterior terminó
     // de golpe; no se ofrece "restaurar páginas".
     '--hide-crash-restore-bubble',
@@ -135,6 +149,7 @@ export async function abrirVentana(o: OpcionesVentana): Promise<Ventana> {
     userDataDir: o.perfil,
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
     args: argumentosNavegador(o),
+    env: entornoNavegador(process.env),
     handleSIGINT: true,
     handleSIGTERM: true,
     handleSIGHUP: true,

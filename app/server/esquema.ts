@@ -53,7 +53,9 @@ const lineasDetalle = [
   c('Cantidad', 'REAL DEFAULT 0'),
   c('PrecioUnitario', 'REAL DEFAULT 0'),
   c('TarifaTipo', "TEXT DEFAULT 'IVA_15'"),
-  c('IncluyeIva', 'INTEGER DEFAULT 0'),
+  // Una línea de una versión que no guardaba el modo se lee como toda línea sin modo: con el
+  // precio que incluye IVA. Con 0, la nota de crédito de una factura vieja le sumaría el IVA.
+  c('IncluyeIva', 'INTEGER DEFAULT 1'),
   c('Subtotal', 'REAL DEFAULT 0'),
   c('Monto', 'REAL DEFAULT 0'),
 ];
@@ -139,7 +141,8 @@ export const TABLAS: Tabla[] = [
       c('Codigo', "TEXT DEFAULT ''"),
       c('Descripcion', 'TEXT'),
       c('PrecioUnitario', 'REAL DEFAULT 0'),
-      c('TarifaTipo', "TEXT DEFAULT 'IVA_15'"),
+      // El mismo código de la tabla de tarifas que recibe un producto creado sin tarifa.
+      c('TarifaTipo', "TEXT DEFAULT '4'"),
     ],
   },
   {
@@ -194,6 +197,8 @@ export const TABLAS: Tabla[] = [
       'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)',
       // La emisión busca por número si ya hay una nota que lo lleve.
       'CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON NotasCredito(Secuencial)',
+      // Lo que ya acreditaron las notas de una factura se suma por este índice, sin recorrer las demás.
+      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFactura ON NotasCredito(FacturaID)',
     ],
   },
   {
@@ -285,6 +290,8 @@ export const TABLAS: Tabla[] = [
     ],
     indices: [
       'CREATE INDEX IF NOT EXISTS IdxComprasFecha ON Compras(FechaEmision)',
+      // El registro busca si el mismo comprobante del proveedor ya está guardado.
+      'CREATE INDEX IF NOT EXISTS IdxComprasProveedor ON Compras(ProveedorID, Establecimiento, PuntoEmision)',
       // El ATS suma las retenciones emitidas sobre cada compra del mes.
       'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
     ],

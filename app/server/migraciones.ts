@@ -10,11 +10,15 @@ import { PRAGMA_CONEXION, type DbWrapper } from './db';
 /** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
 export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
 
-// Los catorce códigos de retención con los que empieza el catálogo.
+// Los códigos de retención con los que empieza el catálogo. Los del IVA son los que el SRI admite
+// en una línea de IVA, cada uno con su porcentaje.
 export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descripcion: string, porcentaje: number][] = [
-  ['IVA', '721', 'Retención del 30% del IVA (bienes)', 30],
-  ['IVA', '723', 'Retención del 70% del IVA (servicios)', 70],
-  ['IVA', '725', 'Retención del 100% del IVA', 100],
+  ['IVA', '9', 'Retención del 10% del IVA', 10],
+  ['IVA', '10', 'Retención del 20% del IVA', 20],
+  ['IVA', '1', 'Retención del 30% del IVA (bienes)', 30],
+  ['IVA', '11', 'Retención del 50% del IVA', 50],
+  ['IVA', '2', 'Retención del 70% del IVA (servicios)', 70],
+  ['IVA', '3', 'Retención del 100% del IVA', 100],
   ['RENTA', '303', 'Honorarios profesionales', 10],
   ['RENTA', '3440', 'Otras retenciones aplicables el 3%', 3],
   ['RENTA', '304', 'Servicios donde predomina el intelecto', 8],
@@ -27,6 +31,30 @@ export const CODIGOS_RETENCION_INICIALES: [tipo: string, codigo: string, descrip
   ['RENTA', '322', 'Seguros y reaseguros (primas y cesiones)', 1.75],
   ['RENTA', '323', 'Rendimientos financieros', 2],
 ];
+
+// Los tres códigos del IVA que una versión anterior sembraba (casilleros del formulario de
+// declaración, que el SRI devuelve en una retención), con su porcentaje y el código del SRI que
+// les corresponde.
+const CODIGOS_IVA_ANTERIORES: [anterior: string, porcentaje: number, codigoSri: string][] = [
+  ['721', 30, '1'],
+  ['723', 70, '2'],
+  ['725', 100, '3'],
+];
+
+/**
+ * Cambia a su código del SRI las filas del IVA sembradas por una versión anterior, reconocidas por
+ * su código y su porcentaje. Una fila que el usuario cambió de porcentaje no se toca; las
+ * retenciones ya emitidas conservan el código con que se firmaron.
+ */
+export function migrarCodigosRetencionIva(store: DbWrapper): void {
+  const buscar = store.prepare("SELECT CodigoRetencionID FROM CodigosRetencion WHERE Tipo = 'IVA' AND TRIM(Codigo) = ? AND Porcentaje = ?");
+  for (const [anterior, porcentaje, codigoSri] of CODIGOS_IVA_ANTERIORES) {
+    // Se escribe solo si hay algo que cambiar: un arranque sin cambios no reescribe el archivo.
+    for (const fila of buscar.all(anterior, porcentaje)) {
+      store.prepare('UPDATE CodigosRetencion SET Codigo = ? WHERE CodigoRetencionID = ?').run(codigoSri, fila.CodigoRetencionID);
+    }
+  }
+}
 
 /** Agrega una columna a una tabla cuando no la tiene (marca el cambio: el archivo se escribe). */
 export function ensureColumn(store: DbWrapper, tabla: string, columna: string, tipo: string): void {
@@ -69,4 +97,5 @@ export function iniciarEsquema(store: DbWrapper): void {
     const insertar = store.prepare('INSERT INTO CodigosRetencion (Tipo, Codigo, Descripcion, Porcentaje) VALUES (?, ?, ?, ?)');
     for (const fila of CODIGOS_RETENCION_INICIALES) insertar.run(...fila);
   }
+  migrarCodigosRetencionIva(store);
 }

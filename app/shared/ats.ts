@@ -20,6 +20,8 @@ export interface GrupoVenta {
   /** Las retenciones que los clientes hacen a la empresa no se llevan: siempre 0. */
   valorRetIva: number;
   valorRetRenta: number;
+  /** Las formas de pago distintas de sus facturas ("01" por una factura sin forma de pago); vacía en las notas. */
+  formasPago: string[];
 }
 
 /** Un grupo de ventas como lo muestra la vista previa: con el nombre del comprador. */

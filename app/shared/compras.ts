@@ -3,6 +3,40 @@
 // compra guardada (la pantalla de retención también los lee para vincular una compra).
 import type { ParteApi } from './comprobantes';
 
+/** Un código de una tabla del SRI con el texto con que la pantalla lo ofrece. */
+export interface OpcionCodigo {
+  codigo: string;
+  texto: string;
+}
+
+/**
+ * Los códigos que el registro de compras admite, los mismos que la pantalla ofrece: un
+ * código fuera de estas tablas haría rechazar el ATS del mes en el portal del SRI.
+ */
+export const CATALOGO_COMPRA = Object.freeze({
+  TipoComprobante: Object.freeze<OpcionCodigo[]>([
+    { codigo: '01', texto: 'Factura' },
+    { codigo: '03', texto: 'Liquidación de compra' },
+    { codigo: '04', texto: 'Nota de Crédito (recibida)' },
+    { codigo: '05', texto: 'Nota de Débito (recibida)' },
+  ]),
+  FormaPago: Object.freeze<OpcionCodigo[]>([
+    { codigo: '01', texto: 'SIN UTILIZACIÓN SISTEMA FINANCIERO' },
+    { codigo: '16', texto: 'TARJETA DE DÉBITO' },
+    { codigo: '17', texto: 'DINERO ELECTRÓNICO' },
+    { codigo: '19', texto: 'TARJETA DE CRÉDITO' },
+    { codigo: '20', texto: 'OTROS - SISTEMA FINANCIERO' },
+  ]),
+  SustentoTributario: Object.freeze<OpcionCodigo[]>([
+    { codigo: '01', texto: 'Crédito Tributario (IVA)' },
+    { codigo: '02', texto: 'Costo o Gasto (IVA)' },
+    { codigo: '03', texto: 'Activo Fijo (IVA)' },
+  ]),
+});
+
+/** Los campos de la compra que llevan un código de CATALOGO_COMPRA. */
+export type CampoCodigoCompra = keyof typeof CATALOGO_COMPRA;
+
 /** El proveedor de una compra tal como lo envía la pantalla. */
 export interface ProveedorCompra {
   Documento: string;

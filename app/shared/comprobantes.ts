@@ -23,21 +23,21 @@ export interface LineaSolicitud {
   /** "001" cuando falta o está vacío. */
   Codigo?: string;
   Descripcion: string;
-  /** Número o texto numérico; mayor que 0. */
+  /** Número JSON o decimal con punto ("12.50"); mayor que 0. */
   Cantidad: number | string;
-  /** Número o texto numérico; 0 o más. */
+  /** Número JSON o decimal con punto ("12.50"); 0 o más. */
   PrecioUnitario: number | string;
   /** Código de tarifa del módulo de IVA (o una tarifa). */
   TarifaTipo?: string | number;
-  /** Modo de precio propio de la línea; sin él manda el del documento. */
-  IncluyeIva?: boolean | 0 | 1 | '0' | '1' | null;
+  /** Modo de precio propio de la línea, true o false; sin él manda el del documento. */
+  IncluyeIva?: boolean | null;
 }
 
 /** Cuerpo de POST /api/facturas. */
 export interface SolicitudFactura {
   Cliente: ClienteSolicitud;
   Detalles: LineaSolicitud[];
-  /** Solo el valor false significa precios sin IVA. */
+  /** true o false; sin él, los precios incluyen IVA. */
   PreciosIncluyenIva?: boolean;
   /** Código de forma de pago del SRI; "01" cuando falta. */
   FormaPago?: string;
@@ -70,7 +70,7 @@ export interface RespuestaEmisionNotaCredito {
   mensajeSRI: string | null;
 }
 
-/** Un motivo de una nota de débito: la razón y su valor (número o texto numérico, mayor que 0). */
+/** Un motivo de una nota de débito: la razón y su valor (número JSON o decimal con punto, mayor que 0). */
 export interface MotivoNotaDebito {
   razon: string;
   valor: number | string;
@@ -83,7 +83,7 @@ export interface SolicitudNotaDebito {
   Motivos: MotivoNotaDebito[];
   /** La única tarifa de la nota (código del módulo de IVA o una tarifa); sin ella, la general de la empresa. */
   TarifaTipo?: string | number;
-  /** Solo el valor false significa valores sin IVA. */
+  /** true o false; sin él, los valores incluyen IVA. */
   PreciosIncluyenIva?: boolean;
 }
 
@@ -265,9 +265,9 @@ export interface ImpuestoRetencion {
   /** "RENTA" o "IVA". */
   TipoImpuesto: string;
   CodigoRetencion: string;
-  /** Número o texto numérico; mayor que 0. */
+  /** Número JSON o decimal con punto ("12.50"); mayor que 0. */
   BaseImponible: number | string;
-  /** Número o texto numérico; mayor que 0. */
+  /** Número JSON o decimal con punto ("12.50"); de 0 a 100 (en el IVA, el del código del SRI). */
   PorcentajeRetener: number | string;
 }
 

@@ -156,6 +156,16 @@ export function resolver(codigo: unknown, tarifaEmpresa: unknown): Tarifa {
   return Object.hasOwn(TARIFAS, texto) ? TARIFAS[texto] : general;
 }
 
+/**
+ * El precio sin IVA de un precio que lo incluye, a 6 decimales: el precio ÷ (1 + la tarifa de su
+ * código). Con una tarifa de 0 (0 %, no objeto, exento) el precio queda igual.
+ */
+export function precioSinIva(precioConIva: unknown, codigo: unknown, tarifaEmpresa: unknown): number {
+  const precio = numero(precioConIva);
+  const t = resolver(codigo, tarifaEmpresa);
+  return t.tarifa === 0 ? precio : r6(precio / (1 + t.tarifa / 100));
+}
+
 /** Rótulo corto de la tarifa de una línea ("15%", "0%", "No objeto", "Exento"). */
 export function etiquetaCorta(codigo: unknown, tarifaEmpresa: unknown): string {
   const t = resolver(codigo, tarifaEmpresa);
@@ -204,7 +214,9 @@ export function calcularLinea(linea: LineaIva | null | undefined, tarifaEmpresa:
     incluyeIva,
     cantidad,
     precioUnitario: precio,
-    precioUnitarioSinIva: conCantidad ? r6(subtotal / cantidad) : 0,
+    // El precio sin IVA es el que se escribió, o el escrito sin su IVA: el subtotal redondeado
+    // dividido por la cantidad daría otro (0.333333 × 3.00 da 1.00, y 1.00 / 0.333333 es 3.000003).
+    precioUnitarioSinIva: !conCantidad ? 0 : t.tarifa > 0 && incluyeIva ? r6(precio / (1 + t.tarifa / 100)) : r6(precio),
     precioUnitarioConIva: conCantidad ? r6(total / cantidad) : 0,
     subtotal,
     impuesto,

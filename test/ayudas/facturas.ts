@@ -46,7 +46,7 @@ export async function facturaEmitida(pedir: Pedir, solicitud: SolicitudFactura =
   return Number(r.cuerpo.FacturaID);
 }
 
-/** Una retención sencilla sin compra vinculada: 30 % de renta y 1.75 % sobre 100 cada uno; total 31.75. */
+/** Una retención sencilla sin compra vinculada: 30 % de renta sobre 100 y 10 % de IVA sobre 17.50; total 31.75. */
 export function retencionSencilla(extra: Partial<SolicitudRetencion> = {}): SolicitudRetencion {
   return {
     Proveedor: { Documento: '1790098765001', NombreFull: 'Distribuidora Peña & Hijos', Correo: 'ventas@pena.ec', Telefono: '022444444' },
@@ -55,7 +55,7 @@ export function retencionSencilla(extra: Partial<SolicitudRetencion> = {}): Soli
     DocSustentoFecha: '2026-03-05',
     Impuestos: [
       { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30 },
-      { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: '100', PorcentajeRetener: '1.75' },
+      { TipoImpuesto: 'IVA', CodigoRetencion: '9', BaseImponible: '17.50', PorcentajeRetener: '10' },
     ],
     CompraID: null,
     ...extra,

@@ -41,6 +41,16 @@ export function lineaEn(pagina: Palabra[], y: number, desde = 0, hasta = 600): s
     .join(' ');
 }
 
+/** Las líneas de una página: las palabras agrupadas por su y, de arriba abajo y de izquierda a derecha. */
+export function lineasDePagina(pagina: Palabra[]): string[] {
+  const porY = new Map<number, Palabra[]>();
+  for (const w of pagina) {
+    const y = [...porY.keys()].find((k) => Math.abs(k - w.y0) < 1) ?? w.y0;
+    porY.set(y, [...(porY.get(y) ?? []), w]);
+  }
+  return [...porY.entries()].sort((a, b) => a[0] - b[0]).map(([, ws]) => ws.sort((a, b) => a.x0 - b.x0).map((w) => w.t).join(' '));
+}
+
 /** La y de la primera palabra con ese texto (desde x, si se da). */
 export function yDe(pagina: Palabra[], texto: string, desde = 0): number | undefined {
   return pagina.find((w) => w.t === texto && w.x0 >= desde)?.y0;

@@ -154,15 +154,15 @@ describe('pantalla de retención', () => {
     expect(await page.inputValue('#retCodigoRetencion')).toBe('');
 
     await page.selectOption('#retTipoImpuesto', 'IVA');
-    await page.fill('#retCodigoRetencion', '725');
-    expect(await page.inputValue('#retPorcentaje')).toBe('100');
-    await page.fill('#retPorcentaje', '1.75');
-    await page.fill('#retBaseImponible', '100');
+    // El código 9 del SRI retiene el 10 % del IVA.
+    await page.fill('#retCodigoRetencion', '9');
+    expect(await page.inputValue('#retPorcentaje')).toBe('10');
+    await page.fill('#retBaseImponible', '17.50');
     await page.click('#btnAgregarImpuestoRet');
     const filas = await page.$$eval('#tablaImpuestosRet tr', (trs) => trs.map((tr) => [...tr.children].slice(0, 5).map((td) => td.textContent)));
     expect(filas).toEqual([
       ['RENTA', '303', '$100.00', '30.00', '30.00'],
-      ['IVA', '725', '$100.00', '1.75', '1.75'],
+      ['IVA', '9', '$17.50', '10.00', '1.75'],
     ]);
     expect(await page.textContent('#retTotalGeneral')).toBe('$31.75');
   });
@@ -200,7 +200,7 @@ describe('pantalla de retención', () => {
       DocSustentoFecha: '2026-03-05',
       Impuestos: [
         { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30 },
-        { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 100, PorcentajeRetener: 1.75 },
+        { TipoImpuesto: 'IVA', CodigoRetencion: '9', BaseImponible: 17.5, PorcentajeRetener: 10 },
       ],
       CompraID: String(idCompra),
     });

@@ -43,6 +43,11 @@ beforeAll(async () => {
       KESTRINO_DIALOGO: dialogo.envoltorio(join(trabajo, 'dialogo.sh')),
       KESTRINO_ABRIR: abridor.envoltorio(join(trabajo, 'abridor.sh')),
       HOME: trabajo,
+      // Un sistema sin idioma configurado: la ventana tiene que hablar español igual.
+      LANG: 'C.UTF-8',
+      LANGUAGE: undefined,
+      LC_ALL: undefined,
+      LC_MESSAGES: undefined,
     },
   });
   // Mientras arranca: si ya hay un navegador con el perfil, el servicio tiene que responder.
@@ -92,6 +97,33 @@ describe('arranque y ventana', () => {
     const captura = process.env.KESTRINO_CAPTURA_VENTANA || join(trabajo, 'ventana.png');
     execFileSync('import', ['-display', pantalla.display, '-window', 'root', captura]);
     expect(statSync(captura).size).toBeGreaterThan(1000);
+  });
+
+  it('con el sistema en C.UTF-8 la ventana habla español: su idioma, sus avisos de validación y sus fechas', async () => {
+    const r = await pagina.evaluate(() => {
+      const precio = document.createElement('input');
+      precio.type = 'number';
+      precio.step = '0.01';
+      precio.value = '1.234';
+      const obligatorio = document.createElement('input');
+      obligatorio.required = true;
+      document.body.append(precio, obligatorio);
+      const r = {
+        idioma: navigator.language,
+        fechas: Intl.DateTimeFormat().resolvedOptions().locale,
+        fecha: new Date(2026, 2, 15).toLocaleDateString(),
+        precio: precio.validationMessage,
+        obligatorio: obligatorio.validationMessage,
+      };
+      precio.remove();
+      obligatorio.remove();
+      return r;
+    });
+    expect(r.idioma).toMatch(/^es(-|$)/);
+    expect(r.fechas).toMatch(/^es(-|$)/);
+    expect(r.fecha).toBe('15/3/2026');
+    expect(r.precio).toBe('Ingresa un valor válido. Los dos valores válidos más aproximados son 1.23 y 1.24.');
+    expect(r.obligatorio).toBe('Completa este campo');
   });
 
   it('la ventana tiene el tamaño del programa', async () => {

@@ -389,6 +389,71 @@ describe('buscarCliente y la sugerencia del catálogo', () => {
   });
 });
 
+describe('la sugerencia del catálogo en cada modo de precio', () => {
+  beforeAll(async () => {
+    for (const producto of [
+      { Descripcion: 'Taladro percutor 500 W', PrecioUnitario: 11.5, TarifaTipo: '4' },
+      // Sin tarifa: el servicio le da la del 15 %.
+      { Descripcion: 'Caja de clavos 2 pulgadas', PrecioUnitario: 9.99 },
+      { Descripcion: 'Pintura de caucho galón', PrecioUnitario: 10.8, TarifaTipo: '8' },
+    ]) {
+      expect((await pedir('/api/productos', { json: producto })).status).toBe(200);
+    }
+    await page.evaluate(() => window.App.cargarProductos());
+    await abrirPestana('nueva');
+  });
+
+  it('en «Son sin IVA» un producto de 11.50 al 15 % pone 10.00, y la línea suma 11.50 con IVA; el modo elegido no cambia', async () => {
+    await page.check('input[name="manModoIva"][value="0"]');
+    await page.fill('#manDetDesc', 'Taladro percutor 500 W');
+    expect(await page.inputValue('#manDetPrecio')).toBe('10.00');
+    expect(await page.inputValue('#manDetTarifa')).toBe('4');
+    await page.click('#btnAgregarDetalle');
+    const celdas = await page.$$eval('#tablaDetallesManual tr', (trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+    expect(celdas).toHaveLength(1);
+    expect(celdas[0].slice(0, 3)).toEqual(['Taladro percutor 500 W', '1', '10.00']);
+    expect(celdas[0][4]).toBe('$11.50');
+    expect((await leerTotales(page, 'man')).total).toBe('$11.50');
+    expect(await page.isChecked('input[name="manModoIva"][value="0"]')).toBe(true);
+    expect(await page.evaluate(() => window.App.manIncluyeIva)).toBe(false);
+  });
+
+  it.each([
+    ['sin tarifa propia, al 15 %', 'Caja de clavos 2 pulgadas', '8.686957', '4', '$9.99'],
+    ['al 8 %', 'Pintura de caucho galón', '10.00', '8', '$10.80'],
+  ])('en «Son sin IVA» un producto %s pone su precio sin IVA a 6 decimales y la línea vuelve a su precio de catálogo', async (_caso, descripcion, precio, tarifa, total) => {
+    await page.evaluate(() => {
+      window.App.detalles = [];
+      window.App.renderDetalles();
+    });
+    await page.fill('#manDetDesc', descripcion);
+    expect(await page.inputValue('#manDetPrecio')).toBe(precio);
+    expect(await page.inputValue('#manDetTarifa')).toBe(tarifa);
+    await page.click('#btnAgregarDetalle');
+    expect((await leerTotales(page, 'man')).total).toBe(total);
+  });
+
+  it('en «Incluyen IVA (PVP)» pone el precio de catálogo tal cual; cambiar de modo cambia el sugerido, no uno escrito', async () => {
+    await page.check('input[name="manModoIva"][value="1"]');
+    await page.fill('#manDetDesc', 'Taladro percutor 500 W');
+    expect(await page.inputValue('#manDetPrecio')).toBe('11.5');
+    await page.check('input[name="manModoIva"][value="0"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('10.00');
+    await page.check('input[name="manModoIva"][value="1"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('11.5');
+    await page.fill('#manDetPrecio', '12');
+    await page.check('input[name="manModoIva"][value="0"]');
+    expect(await page.inputValue('#manDetPrecio')).toBe('12');
+    // La página queda como estaba para las pruebas que siguen: sin líneas, en precios sin IVA.
+    await page.fill('#manDetDesc', '');
+    await page.fill('#manDetPrecio', '');
+    await page.evaluate(() => {
+      window.App.detalles = [];
+      window.App.renderDetalles();
+    });
+  });
+});
+
 describe('una emisión por acción del usuario', () => {
   it('tras un segundo ingreso, un doble clic en Emitir emite una sola factura y un aviso de actualización no quita el aviso de espera', async () => {
     // Salir y volver a entrar: la pantalla se cablea otra vez y cada control debe actuar una vez.

@@ -279,30 +279,44 @@ describe('acciones de una fila', () => {
     );
   });
 
-  it('enviar por correo con la dirección vacía no envía nada aunque se sugiera la del cliente', async () => {
-    const envios = contarSolicitudes(page, (m, ruta) => m === 'POST' && ruta.endsWith('/enviar-correo'));
+  it('el diálogo del correo trae escrita la dirección del cliente y «Enviar» la manda al servicio con el RIDE y el XML', async () => {
+    const antes = smtp.mensajes.length;
     await filaDe(f1).locator('[data-accion="correo"]').click();
     const d = dialogo(page);
     await d.locator('.swal2-title', { hasText: 'Enviar Factura por Correo' }).waitFor();
     expect(await d.locator('.swal2-input-label').textContent()).toContain(f1.Secuencial);
-    expect(await d.locator('input.swal2-input').getAttribute('placeholder')).toBe('ana@cliente.ec');
+    expect(await d.locator('input.swal2-input').inputValue()).toBe('ana@cliente.ec');
+    const pedido = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(`/api/facturas/${f1.FacturaID}/enviar-correo`));
     await d.locator('.swal2-confirm').click();
-    await d.waitFor({ state: 'detached' });
-    expect(envios()).toBe(0);
+    expect(JSON.parse((await pedido).postData()!)).toEqual({ emailDestino: 'ana@cliente.ec' });
+    await aviso(page).filter({ hasText: 'Correo enviado a ana@cliente.ec.' }).waitFor({ timeout: 30_000 });
+    const [mensaje] = (await smtp.esperarMensajes(antes + 1)).slice(antes);
+    expect(mensaje.para).toEqual(['ana@cliente.ec']);
+    expect(mensaje.correo.attachments.map((a) => a.filename).sort()).toEqual([`Factura_${f1.Secuencial}.pdf`, `Factura_${f1.Secuencial}.xml`]);
+  });
 
+  it('con la dirección borrada, «Enviar» no cierra el diálogo y pide escribirla; cancelar no envía nada', async () => {
+    const envios = contarSolicitudes(page, (m, ruta) => m === 'POST' && ruta.endsWith('/enviar-correo'));
     await filaDe(f1).locator('[data-accion="correo"]').click();
+    const d = dialogo(page);
+    await d.locator('input.swal2-input').fill('');
+    await d.locator('.swal2-confirm').click();
+    await expect
+      .poll(() => d.locator('.swal2-validation-message').textContent())
+      .toBe('Escriba la dirección de correo a la que se enviará el comprobante.');
+    expect(await d.isVisible()).toBe(true);
     await cancelarDialogo(page);
     expect(envios()).toBe(0);
   });
 
-  it('enviar por correo a una dirección escrita manda el RIDE y el XML y muestra el mensaje del servicio', async () => {
+  it('enviar por correo a otra dirección escrita manda el RIDE y el XML a esa y muestra el mensaje del servicio', async () => {
+    const antes = smtp.mensajes.length;
     await filaDe(f2).locator('[data-accion="correo"]').click();
     const d = dialogo(page);
     await d.locator('input.swal2-input').fill('contador@empresa.ec');
     await d.locator('.swal2-confirm').click();
-    await aviso(page).filter({ hasText: 'Correo enviado' }).waitFor({ timeout: 30_000 });
-    expect(await aviso(page).textContent()).toContain('Correo enviado a contador@empresa.ec.');
-    const [mensaje] = await smtp.esperarMensajes(1);
+    await aviso(page).filter({ hasText: 'Correo enviado a contador@empresa.ec.' }).waitFor({ timeout: 30_000 });
+    const [mensaje] = (await smtp.esperarMensajes(antes + 1)).slice(antes);
     expect(mensaje.para).toEqual(['contador@empresa.ec']);
     expect(mensaje.correo.attachments.map((a) => a.filename).sort()).toEqual([`Factura_${f2.Secuencial}.pdf`, `Factura_${f2.Secuencial}.xml`]);
   });

@@ -180,7 +180,7 @@ describe('emitirNotaCredito', () => {
     expect(pagina.incidentes.errores).toEqual([]);
   });
 
-  it('quitar todos los ítems avisa antes de enviar, y un total sobre el de la factura llega al servicio, que lo rechaza', async () => {
+  it('quitar todos los ítems avisa antes de enviar, y acreditar más de lo que queda de la factura llega al servicio, que lo rechaza', async () => {
     await page.selectOption('#ncFacturaSelect', String(autorizada));
     await page.locator('#tablaDetallesNC [data-remover="1"]').waitFor();
     await page.fill('#ncMotivo', 'Ajuste');
@@ -192,13 +192,15 @@ describe('emitirNotaCredito', () => {
     await page.selectOption('#ncFacturaSelect', '');
     await page.selectOption('#ncFacturaSelect', String(autorizada));
     await page.locator('#tablaDetallesNC [data-remover="1"]').waitFor();
-    await page.fill('#tablaDetallesNC input[data-indice="0"][data-campo="PrecioUnitario"]', '10.01');
-    await expect.poll(() => page.textContent('#ncTotalGeneral')).toBe('$26.02');
+    // La nota anterior ya acreditó uno de los dos martillos: la factura entera pasa lo que queda.
+    await expect.poll(() => page.textContent('#ncTotalGeneral')).toBe('$26.00');
     const antes = (await notasGuardadas()).length;
     await page.click('#btnEmitirNC');
     await dialogo(page).locator('.swal2-confirm', { hasText: 'Sí, emitir' }).click();
     await dialogo(page).locator('.swal2-title', { hasText: 'Error al emitir la nota de crédito' }).waitFor({ timeout: 30_000 });
-    expect((await leerDialogo(page)).texto).toBe('El total de la nota de crédito ($26.02) supera el total de la factura ($26.00).');
+    expect((await leerDialogo(page)).texto).toBe(
+      'La cantidad del ítem "Martillo de uña 16 oz" (2) pasa lo que queda por acreditar de él en la factura (1). Redúzcala.',
+    );
     await confirmarDialogo(page);
     // Nada se emitió y el formulario queda para corregir.
     expect((await notasGuardadas()).length).toBe(antes);
@@ -235,8 +237,8 @@ describe('la lista de notas de crédito emitidas', () => {
     await fila.locator('[data-accion="correo"]').click();
     const d = dialogo(page);
     await d.locator('.swal2-title', { hasText: 'Enviar Nota de Crédito por Correo' }).waitFor();
-    expect(await d.locator('input.swal2-input').getAttribute('placeholder')).toBe('maria@cliente.ec');
-    await d.locator('input.swal2-input').fill('maria@cliente.ec');
+    // El correo guardado del cliente ya viene escrito: basta con «Enviar».
+    expect(await d.locator('input.swal2-input').inputValue()).toBe('maria@cliente.ec');
     await d.locator('.swal2-confirm').click();
     await aviso(page).filter({ hasText: 'Correo enviado a maria@cliente.ec.' }).waitFor({ timeout: 30_000 });
     const [m] = await smtp.esperarMensajes(1);
@@ -252,8 +254,11 @@ describe('la lista de notas de crédito emitidas', () => {
       await page.selectOption('#ncFacturaSelect', '');
       await page.selectOption('#ncFacturaSelect', String(autorizada));
       await page.locator('#tablaDetallesNC [data-remover="1"]').waitFor();
-      await page.click('#tablaDetallesNC [data-remover="0"]');
-      await page.fill('#ncMotivo', 'Arroz devuelto');
+      // Queda por acreditar el martillo que la primera nota no devolvió.
+      await page.click('#tablaDetallesNC [data-remover="1"]');
+      await page.fill('#tablaDetallesNC input[data-indice="0"][data-campo="Cantidad"]', '1');
+      await expect.poll(() => page.textContent('#ncTotalGeneral')).toBe('$11.50');
+      await page.fill('#ncMotivo', 'Martillo devuelto');
       await page.click('#btnEmitirNC');
       await dialogo(page).locator('.swal2-confirm', { hasText: 'Sí, emitir' }).click();
       await dialogo(page).locator('.swal2-title', { hasText: 'Nota de crédito procesada' }).waitFor({ timeout: 30_000 });

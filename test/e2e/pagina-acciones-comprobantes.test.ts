@@ -142,7 +142,7 @@ describe('acciones de las listas de comprobantes', () => {
     const d = dialogo(page);
     await d.locator('.swal2-title', { hasText: t.tituloCorreo }).waitFor();
     expect(await d.locator('.swal2-input-label').textContent()).toContain(SECUENCIAL);
-    expect(await d.locator('input.swal2-input').getAttribute('placeholder')).toBe('ana@cliente.ec');
+    expect(await d.locator('input.swal2-input').inputValue()).toBe('ana@cliente.ec');
     await d.locator('input.swal2-input').fill('contador@empresa.ec');
     await d.locator('.swal2-confirm').click();
     await aviso(page).filter({ hasText: 'Correo enviado a contador@empresa.ec.' }).waitFor();
@@ -174,6 +174,7 @@ describe('acciones de las listas de comprobantes', () => {
     const d = dialogo(page);
     await d.locator('.swal2-title', { hasText: 'Enviar Comprobante de Retención por Correo' }).waitFor();
     expect(await d.locator('input.swal2-input').getAttribute('placeholder')).toBe('proveedor@ejemplo.com');
+    expect(await d.locator('input.swal2-input').inputValue()).toBe('');
     expect(await d.locator('.swal2-input-label').textContent()).toBe(
       'Se enviará el comprobante de retención 000000009 con su PDF y su XML a esta dirección:',
     );

@@ -20,6 +20,7 @@ import {
   dialogo,
   esperarAviso,
   ingresar,
+  leerDialogo,
   llamadasEscritorio,
   textoDialogo,
 } from '../ayudas/navegador';
@@ -152,9 +153,30 @@ describe('formulario de la empresa', () => {
 });
 
 describe('ambiente y secuencial', () => {
-  it('elegir PRODUCCIÓN guarda el ambiente y pinta la insignia de producción; volver a PRUEBAS también', async () => {
+  it('elegir PRODUCCIÓN pregunta primero, y cancelar deja la empresa en PRUEBAS', async () => {
+    const { page } = await abrirConfiguracion();
+    const cambios = contarSolicitudes(page, (m, ruta) => m === 'PUT' && ruta === '/api/empresa/ambiente');
+    await page.selectOption('#cfgAmbiente', '2');
+    const d = await leerDialogo(page);
+    expect(d).toEqual({
+      icono: 'warning',
+      titulo: '¿Pasar al ambiente de PRODUCCIÓN?',
+      texto: 'Los comprobantes que emita desde ahora tendrán validez tributaria ante el SRI. Siga en PRUEBAS mientras esté probando el sistema.',
+    });
+    expect(await dialogo(page).locator('.swal2-cancel').textContent()).toBe('Seguir en PRUEBAS');
+    await cancelarDialogo(page);
+    expect(await page.inputValue('#cfgAmbiente')).toBe('1');
+    expect(await page.getAttribute('#envBadge', 'class')).toBe('env-badge pruebas');
+    await page.evaluate(() => window.api.get('/api/health'));
+    expect(cambios()).toBe(0);
+    expect((await empresaGuardada()).AmbienteSRI).toBe(1);
+    await page.close();
+  });
+
+  it('confirmar PRODUCCIÓN guarda el ambiente y pinta la insignia de producción; volver a PRUEBAS no pregunta', async () => {
     const { page } = await abrirConfiguracion();
     await page.selectOption('#cfgAmbiente', '2');
+    await confirmarDialogo(page);
     await page.locator('#envBadge.prod').waitFor();
     expect(await page.getAttribute('#envBadge', 'class')).toBe('env-badge prod');
     expect(await page.textContent('#envBadge')).toBe('AMBIENTE: PRODUCCIÓN');
@@ -172,7 +194,9 @@ describe('ambiente y secuencial', () => {
       r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Ambiente no válido.' }) }),
     );
     await page.selectOption('#cfgAmbiente', '2');
-    await dialogo(page).waitFor();
+    // La pregunta deja su lugar al error: el diálogo no llega a cerrarse entre los dos.
+    await dialogo(page).locator('.swal2-confirm').click();
+    await dialogo(page).locator('.swal2-icon.swal2-error').waitFor();
     expect(await textoDialogo(page)).toBe('Ambiente no válido.');
     await confirmarDialogo(page);
     await expect.poll(() => page.inputValue('#cfgAmbiente')).toBe('1');
@@ -315,6 +339,48 @@ describe('formulario del correo', () => {
     const [mensaje] = (await smtp.esperarMensajes(antes + 1)).slice(antes);
     expect(mensaje.para).toEqual(['cliente@ejemplo.ec']);
     expect(pruebas()).toBe(1);
+    await page.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['una contraseña escrita', (page) => page.fill('#corPassword', 'otra-clave')],
+    ['otro servidor', (page) => page.fill('#corHost', 'smtp.otro.ec')],
+    ['el cifrado marcado', (page) => page.check('#corSeguro')],
+  ])('con %s sin guardar, «Enviar correo de prueba» pide guardar primero y no envía nada', async (_caso, cambiar) => {
+    const { page } = await abrirConfiguracion();
+    const pruebas = contarSolicitudes(page, (m, ruta) => m === 'POST' && ruta === '/api/correo/prueba');
+    await cambiar(page);
+    await page.click('#btnProbarCorreo');
+    expect(await leerDialogo(page)).toEqual({
+      icono: 'warning',
+      titulo: 'Guarde primero la configuración',
+      texto: 'La prueba se envía con la configuración guardada. Pulse «Guardar Configuración de Correo» y vuelva a enviar la prueba.',
+    });
+    await confirmarDialogo(page);
+    await page.evaluate(() => window.api.get('/api/health'));
+    expect(pruebas()).toBe(0);
+    await page.close();
+  });
+
+  it('con todos los campos llenos por primera vez, guardar y probar envía la prueba con lo escrito', async () => {
+    await servicio.pedir('/api/correo', { method: 'PUT', token, json: { SmtpHost: 'viejo.invalid', SmtpUsuario: 'viejo@nandu.ec', SmtpPuerto: 25 } });
+    const { page } = await abrirConfiguracion();
+    await page.fill('#corHost', smtp.host);
+    await page.fill('#corPuerto', String(smtp.puerto));
+    await page.fill('#corUsuario', smtp.usuario);
+    await page.fill('#corPassword', smtp.password);
+    await page.click('#btnProbarCorreo');
+    expect((await leerDialogo(page)).titulo).toBe('Guarde primero la configuración');
+    await confirmarDialogo(page);
+    await page.click('#formCorreo button[type="submit"]');
+    await esperarAviso(page, 'Configuración de correo guardada');
+    const antes = smtp.mensajes.length;
+    await page.click('#btnProbarCorreo');
+    await dialogo(page).locator('input.swal2-input').fill('dueno@ejemplo.ec');
+    await dialogo(page).locator('.swal2-confirm').click();
+    await esperarAviso(page, 'Correo de prueba enviado', 20_000);
+    const [mensaje] = (await smtp.esperarMensajes(antes + 1)).slice(antes);
+    expect(mensaje.para).toEqual(['dueno@ejemplo.ec']);
     await page.close();
   });
 

@@ -124,22 +124,41 @@ describe('la pestaña Reportes', () => {
     await page.close();
   });
 
-  it('«Verificar Integridad» muestra los archivos que faltan y, cuando no falta ninguno, solo el mensaje de éxito', async () => {
+  it('al mostrarse, la pestaña pide sus cifras otra vez: una factura emitida después del ingreso aparece sin pulsar «Actualizar»', async () => {
+    const { page, incidentes } = await abrirReportes();
+    expect(await textoDe(page, '#repVentasNetas')).toBe('$520.00');
+    await page.click('.tab[data-tab="nueva"]');
+    const nueva = datos.comprobante('factura', { fecha: `${ENERO} 15:00:00`, total: 70, iva: 7, parte: datos.cliente('Gina Lara') });
+    const tabla = datos.tipo('factura').tabla;
+    try {
+      await page.click('.tab[data-tab="reportes"]');
+      await expect.poll(() => textoDe(page, '#repVentasNetas')).toBe('$590.00');
+      expect(await textoDe(page, '#repTotalFacturas')).toBe('7 facturas');
+      expect(await page.locator('#repTopClientes .ranking-nombre').allTextContents()).toContain('Gina Lara');
+      expect(await graficos(page)).toBe(1);
+      expect(incidentes.errores).toEqual([]);
+    } finally {
+      db.prepare(`DELETE FROM ${tabla} WHERE FacturaID = ?`).run(nueva);
+    }
+    await page.close();
+  });
+
+  it.each<[string, string | null, string, string[]]>([
+    ['Falta 1 archivo', null, 'RIDE_perdido.pdf', ['PDF (RIDE_perdido.pdf)']],
+    ['Faltan 2 archivos', 'FAC_<b>perdido</b>.xml', 'RIDE_perdido.pdf', ['XML (FAC_<b>perdido</b>.xml)', 'PDF (RIDE_perdido.pdf)']],
+  ])('«Verificar Integridad» dice «%s» con los que faltan y, cuando no falta ninguno, solo el mensaje de éxito', async (cuenta, xml, pdf, faltantes) => {
     const { page } = await abrirReportes();
     expect(await page.locator('#integridadBox').isVisible()).toBe(false);
     const tabla = datos.tipo('factura').tabla;
     const id = Number(db.prepare(`SELECT MIN(FacturaID) AS id FROM ${tabla}`).get()!.id);
-    db.prepare(`UPDATE ${tabla} SET XMLPath = ?, PDFPath = ? WHERE FacturaID = ?`).run('FAC_<b>perdido</b>.xml', 'RIDE_perdido.pdf', id);
+    db.prepare(`UPDATE ${tabla} SET XMLPath = ?, PDFPath = ? WHERE FacturaID = ?`).run(xml, pdf, id);
     const secuencial = String(db.prepare(`SELECT Secuencial FROM ${tabla} WHERE FacturaID = ?`).get(id)!.Secuencial);
     try {
       await page.click('#btnVerificarIntegridad');
       const caja = page.locator('#integridadBox');
       await caja.locator('li').first().waitFor();
-      expect(await caja.locator('p').textContent()).toBe('Faltan 2 archivos en los 8 comprobantes revisados.');
-      expect(await caja.locator('li').allTextContents()).toEqual([
-        `${tabla} ${secuencial}: XML (FAC_<b>perdido</b>.xml)`,
-        `${tabla} ${secuencial}: PDF (RIDE_perdido.pdf)`,
-      ]);
+      expect(await caja.locator('p').textContent()).toBe(`${cuenta} en los 8 comprobantes revisados.`);
+      expect(await caja.locator('li').allTextContents()).toEqual(faltantes.map((f) => `${tabla} ${secuencial}: ${f}`));
     } finally {
       db.prepare(`UPDATE ${tabla} SET XMLPath = NULL, PDFPath = NULL WHERE FacturaID = ?`).run(id);
     }

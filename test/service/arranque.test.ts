@@ -62,8 +62,12 @@ describe('primer arranque del servicio', () => {
       ]);
       expect(leer(db, 'SELECT id FROM ConfiguracionCorreo')).toEqual([{ id: 1 }]);
       const codigos = leer(db, 'SELECT Tipo, Codigo, Porcentaje FROM CodigosRetencion ORDER BY CodigoRetencionID');
-      expect(codigos).toHaveLength(14);
-      expect(codigos.map((c) => c.Codigo)).toEqual(expect.arrayContaining(['723', '322', '323']));
+      expect(codigos).toHaveLength(17);
+      expect(codigos.map((c) => c.Codigo)).toEqual(expect.arrayContaining(['322', '323']));
+      // Los del IVA son los códigos del SRI, cada uno con su porcentaje.
+      expect(codigos.filter((c) => c.Tipo === 'IVA').map((c) => [c.Codigo, c.Porcentaje])).toEqual([
+        ['9', 10], ['10', 20], ['1', 30], ['11', 50], ['2', 70], ['3', 100],
+      ]);
 
       // El servicio escucha solo en 127.0.0.1.
       const otras = Object.values(networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal);
@@ -107,7 +111,7 @@ describe('primer arranque del servicio', () => {
     expect(statSync(db).ino).toBe(st.ino);
   });
 
-  it('a una base de una versión anterior le agrega las columnas que faltan y conserva sus filas', async () => {
+  it('a una base de una versión anterior le agrega las columnas que faltan, conserva sus filas y lleva sus códigos del IVA a los del SRI', async () => {
     const base = baseNueva();
     mkdirSync(join(base, 'data'), { recursive: true });
     const ruta = join(base, 'data', 'facturacion.db');
@@ -119,6 +123,18 @@ describe('primer arranque del servicio', () => {
       INSERT INTO Facturas (Secuencial, EstadoSRI, Total, FechaEmision) VALUES ('000000041', 'AUTORIZADO', 11.5, '2024-03-01 10:00:00');
       CREATE TABLE Usuarios (UsuarioID INTEGER PRIMARY KEY AUTOINCREMENT, Usuario TEXT, PasswordHash TEXT, PasswordSalt TEXT);
       INSERT INTO Usuarios (Usuario, PasswordHash, PasswordSalt) VALUES ('contadora', 'h', 's');
+      CREATE TABLE FacturaDetalles (FacturaID INTEGER, Codigo TEXT, Descripcion TEXT, Cantidad REAL, PrecioUnitario REAL);
+      INSERT INTO FacturaDetalles VALUES (1, '001', 'Martillo', 1, 11.5);
+      CREATE TABLE NotaCreditoDetalles (NotaCreditoID INTEGER, Codigo TEXT, Descripcion TEXT, Cantidad REAL, PrecioUnitario REAL);
+      INSERT INTO NotaCreditoDetalles VALUES (1, '001', 'Martillo', 1, 11.5);
+      CREATE TABLE Productos (ProductoID INTEGER PRIMARY KEY AUTOINCREMENT, Descripcion TEXT, PrecioUnitario REAL);
+      INSERT INTO Productos (Descripcion, PrecioUnitario) VALUES ('Martillo', 11.5);
+      CREATE TABLE CodigosRetencion (CodigoRetencionID INTEGER PRIMARY KEY AUTOINCREMENT, Tipo TEXT, Codigo TEXT, Descripcion TEXT, Porcentaje REAL);
+      INSERT INTO CodigosRetencion (Tipo, Codigo, Descripcion, Porcentaje) VALUES
+        ('IVA', '721', 'Retención del 30% del IVA (bienes)', 30), ('IVA', '723', 'Retención del 70% del IVA (servicios)', 70),
+        ('IVA', '725', 'Retención del 100% del IVA', 100), ('RENTA', '303', 'Honorarios profesionales', 10), ('IVA', '721', 'Cambiado por el usuario', 35);
+      CREATE TABLE RetencionImpuestos (RetencionID INTEGER, TipoImpuesto TEXT, CodigoRetencion TEXT, BaseImponible REAL, PorcentajeRetener REAL, ValorRetenido REAL);
+      INSERT INTO RetencionImpuestos VALUES (1, 'IVA', '725', 10, 100, 10);
     `);
     writeFileSync(ruta, vieja.serialize());
     vieja.close();
@@ -134,6 +150,23 @@ describe('primer arranque del servicio', () => {
     const [factura] = leer(ruta, 'SELECT * FROM Facturas');
     expect(factura).toMatchObject({ Secuencial: '000000041', Total: 11.5, Subtotal0: 0, XMLPath: null });
     expect(leer(ruta, 'SELECT Usuario FROM Usuarios')).toEqual([{ Usuario: 'contadora' }]);
+    // Las líneas guardadas sin el modo de precio se leen con IVA incluido, como toda línea sin modo.
+    for (const tabla of ['FacturaDetalles', 'NotaCreditoDetalles']) {
+      expect(leer(ruta, `SELECT Descripcion, PrecioUnitario, IncluyeIva FROM ${tabla}`), tabla).toEqual([
+        { Descripcion: 'Martillo', PrecioUnitario: 11.5, IncluyeIva: 1 },
+      ]);
+    }
+    expect(leer(ruta, 'SELECT Descripcion, TarifaTipo FROM Productos')).toEqual([{ Descripcion: 'Martillo', TarifaTipo: '4' }]);
+    // Las tres filas sembradas, por su código y su porcentaje, pasan al código del SRI; la que el
+    // usuario cambió de porcentaje y la retención ya emitida quedan como estaban.
+    expect(leer(ruta, 'SELECT Tipo, Codigo, Porcentaje FROM CodigosRetencion ORDER BY CodigoRetencionID')).toEqual([
+      { Tipo: 'IVA', Codigo: '1', Porcentaje: 30 },
+      { Tipo: 'IVA', Codigo: '2', Porcentaje: 70 },
+      { Tipo: 'IVA', Codigo: '3', Porcentaje: 100 },
+      { Tipo: 'RENTA', Codigo: '303', Porcentaje: 10 },
+      { Tipo: 'IVA', Codigo: '721', Porcentaje: 35 },
+    ]);
+    expect(leer(ruta, 'SELECT CodigoRetencion FROM RetencionImpuestos')).toEqual([{ CodigoRetencion: '725' }]);
     for (const t of TABLAS) {
       expect(leer(ruta, `PRAGMA table_info(${t.nombre})`).map((f) => f.name), t.nombre).toEqual(expect.arrayContaining(t.columnas.map((c) => c.nombre)));
     }

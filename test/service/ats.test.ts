@@ -17,8 +17,7 @@ const servicio = servicioDelBloque();
 let pedir: Pedir;
 let db: Store;
 let tipos: Record<string, TipoComprobante | undefined>;
-// Cada tipo: el de la tabla de tipos o, mientras la tabla no lo trae, una fila suplente
-// sobre sus tablas del esquema con lo que el ATS lee de él.
+// Los cuatro tipos de la tabla de tipos, por su clave.
 let completos: Record<'factura' | 'notaCredito' | 'notaDebito' | 'retencion', TipoComprobante>;
 let carpetaAts: string;
 
@@ -91,14 +90,19 @@ function compra(c: Compra): number {
   );
 }
 
+// Una retención autorizada del ambiente de pruebas, con su clave del establecimiento 002, punto 003.
 function retencion(proveedor: number, compraId: number, lineas: [string, number][]): void {
   const t = completos.retencion;
   const id = insertar(
-    `INSERT INTO ${t.tabla} (Secuencial, EstadoSRI, ProveedorID, CompraID, TotalRetenido, FechaEmision) VALUES ('000000001', 'AUTORIZADO', ?, ?, 0, ?)`,
+    `INSERT INTO ${t.tabla} (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, CompraID, TotalRetenido, FechaEmision)
+     VALUES ('000000001', '0603202607179001234500110020030000000011234567811', 'AUTORIZADO', 1, ?, ?, 0, ?)`,
     proveedor, compraId, `${MARZO}06 09:00:00`,
   );
   for (const [impuesto, valor] of lineas) {
-    insertar(`INSERT INTO ${t.tablaLineas} (${t.columnaId}, TipoImpuesto, ValorRetenido) VALUES (?, ?, ?)`, id, impuesto, valor);
+    insertar(
+      `INSERT INTO ${t.tablaLineas} (${t.columnaId}, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido) VALUES (?, ?, '303', ?, 10, ?)`,
+      id, impuesto, valor * 10, valor,
+    );
   }
 }
 
@@ -156,23 +160,7 @@ beforeAll(async () => {
   db = await (await import('../../app/server/db')).dbProxy.ready;
   const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
   tipos = Object.fromEntries(TIPOS_COMPROBANTE.map((t) => [t.clave, t]));
-  const { montosComprobante, montosNotaDebito } = await import('../../app/server/lib/sri/ats');
-  const filaFactura = tipos.factura!;
-  const suplente = (t: Partial<TipoComprobante>): TipoComprobante => ({ ...filaFactura, ...t });
-  completos = {
-    factura: filaFactura,
-    notaCredito: tipos.notaCredito ?? suplente({
-      clave: 'notaCredito', tabla: 'NotasCredito', columnaId: 'NotaCreditoID', tablaLineas: 'NotaCreditoDetalles',
-      ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
-    }),
-    notaDebito: tipos.notaDebito ?? suplente({
-      clave: 'notaDebito', tabla: 'NotasDebito', columnaId: 'NotaDebitoID', tablaLineas: 'NotaDebitoMotivos',
-      ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
-    }),
-    retencion: tipos.retencion ?? suplente({
-      clave: 'retencion', tabla: 'Retenciones', columnaId: 'RetencionID', tablaLineas: 'RetencionImpuestos', columnaParte: 'ProveedorID', ventaAts: null,
-    }),
-  };
+  completos = { factura: tipos.factura!, notaCredito: tipos.notaCredito!, notaDebito: tipos.notaDebito!, retencion: tipos.retencion! };
   carpetaAts = join(servicio.base, 'data', 'ats');
 
   const ruc = cliente('1790011111001', 'Comercial Andino S.A.');
@@ -218,6 +206,8 @@ describe('la tabla de tipos y el ATS', () => {
     const { recopilarDatosPeriodo, resumenPeriodo, comprasVistaPrevia } = await import('../../app/server/lib/ats');
     const { construirATSXml } = await import('../../app/server/lib/sri/ats');
     const datos = recopilarDatosPeriodo(db, '2026', '3', Object.values(completos));
+    // Sin clave de acceso, cada venta es del establecimiento de la empresa: 002.
+    expect(datos.ventasEstablecimiento).toEqual([{ codEstab: '002', ventas: expect.closeTo(100 + 20 + 50 + 7 + 10 + 30 + 20 + 8 - 10, 9) }]);
     expect(resumenPeriodo(datos)).toEqual({ totalFacturas: 5, totalNotasCredito: 1, totalNotasDebito: 1, totalCompras: 3 });
     expect(datos.ventasAgrupadas.filter((g) => g.tipoComprobante !== '18')).toEqual([
       expect.objectContaining({ tipoId: '04', identificacion: '1790011111001', tipoComprobante: '04', numeroComprobantes: 1, baseImpGrav: 10, montoIva: 1.5 }),
@@ -301,13 +291,7 @@ describe('GET /api/ats/:anio/:mes/preview', () => {
     expect((await vistaPrevia('2026', '3')).cuerpo).toEqual((await vistaPrevia('2026', '03')).cuerpo);
   });
 
-  it.each([
-    { caso: 'un mes sin nada', anio: '2026', mes: '07' },
-    { caso: 'un año que no es un número', anio: 'abcd', mes: '03' },
-    { caso: 'un mes 13', anio: '2026', mes: '13' },
-    { caso: 'texto de inyección en el año', anio: encodeURIComponent("2026' OR '1'='1"), mes: '03' },
-    { caso: 'texto de inyección en el mes', anio: '2026', mes: encodeURIComponent("03') OR 1=1 --") },
-  ])('$caso responde ceros y listas vacías', async ({ anio, mes }) => {
+  it.each([{ caso: 'un mes sin nada', anio: '2026', mes: '07' }])('$caso responde ceros y listas vacías', async ({ anio, mes }) => {
     const r = await vistaPrevia(anio, mes);
     expect(r.status).toBe(200);
     expect(r.cuerpo).toEqual({
@@ -339,8 +323,10 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
         montoIva: dos(g.montoIva),
       })),
     );
-    const total = previa.ventas.reduce((s, g) => s + g.baseImpGrav + g.baseImponible0 + g.baseNoGraIva, 0);
+    // Neto: las notas de crédito restan lo que las facturas y las notas de débito suman.
+    const total = previa.ventas.reduce((s, g) => s + (g.tipoComprobante === '04' ? -1 : 1) * (g.baseImpGrav + g.baseImponible0 + g.baseNoGraIva), 0);
     expect(/<totalVentas>([^<]*)</.exec(xml)?.[1]).toBe(dos(total));
+    expect(/<ventasEstab>([^<]*)</.exec(xml)?.[1]).toBe(dos(total));
     expect(comprasDelXml(xml)).toEqual(
       previa.compras.map((c) => ({
         idProv: c.Documento,
@@ -385,10 +371,16 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     expect(r.cuerpo.filename).toBe('AT082026.zip');
     expect(existsSync(join(carpetaAts, 'AT082026.xml'))).toBe(true);
     expect(/<totalVentas>([^<]*)</.exec(r.cuerpo.xml)?.[1]).toBe('0.00');
+    // Sin ventas, el bloque que el validador del SRI exige lleva el establecimiento de la empresa en cero.
+    expect(r.cuerpo.xml).toContain('<ventaEst>\n            <codEstab>002</codEstab>\n            <ventasEstab>0.00</ventasEstab>');
     expect(validarContraEsquema(r.cuerpo.xml, 'ats.xsd').ok).toBe(true);
   });
 
   it.each([
+    { caso: 'un año que no es un número', anio: 'abcd', mes: '03' },
+    { caso: 'el año 1899', anio: '1899', mes: '12' },
+    { caso: 'el año 2100', anio: '2100', mes: '01' },
+    { caso: 'texto de inyección en el mes', anio: '2026', mes: encodeURIComponent("03') OR 1=1 --") },
     { caso: 'el año 2026x', anio: '2026x', mes: '03' },
     { caso: 'un año de dos dígitos', anio: '26', mes: '03' },
     { caso: 'el mes 13', anio: '2026', mes: '13' },
@@ -397,11 +389,12 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     { caso: 'una ruta hacia arriba en el año', anio: encodeURIComponent('../../x'), mes: '03' },
     { caso: 'una ruta hacia arriba en el mes', anio: '2026', mes: encodeURIComponent('../../../etc') },
     { caso: 'texto de inyección', anio: encodeURIComponent("2026' OR '1'='1"), mes: '03' },
-  ])('$caso responde 400 y no escribe nada', async ({ anio, mes }) => {
+  ])('$caso responde 400 en la vista previa y en la generación, y no escribe nada', async ({ anio, mes }) => {
     const antes = archivosDe(servicio.base);
-    const r = await generar(anio, mes);
-    expect(r.status).toBe(400);
-    expect(r.cuerpo).toEqual({ success: false, error: 'El período no es válido: el año va con cuatro dígitos y el mes es un número del 1 al 12.' });
+    for (const r of [await vistaPrevia(anio, mes), await generar(anio, mes)]) {
+      expect(r.status).toBe(400);
+      expect(r.cuerpo).toEqual({ success: false, error: 'El período no es válido: el año va de 2000 a 2099, con cuatro dígitos, y el mes es un número del 1 al 12.' });
+    }
     expect(archivosDe(servicio.base)).toEqual(antes);
   });
 

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TARIFAS } from '../../app/shared/iva';
 
 const s = servicioDelBloque();
 let token: string;
@@ -58,8 +59,10 @@ describe('/api/productos', () => {
       Codigo: '',
       Descripcion: 'Servicio técnico',
       PrecioUnitario: 12.5,
-      TarifaTipo: 'IVA_15',
+      TarifaTipo: '4',
     });
+    // La tarifa por defecto es un código de la tabla de tarifas del módulo IVA: el del 15 %.
+    expect(TARIFAS['4']).toMatchObject({ codigo: '4', tarifa: 15 });
     expect(lista.find((p: any) => p.ProductoID === r2.cuerpo.ProductoID)).toMatchObject({ Codigo: 'P-01', PrecioUnitario: 0.105, TarifaTipo: 'IVA_0' });
   });
 
@@ -92,11 +95,14 @@ describe('/api/productos', () => {
 });
 
 describe('/api/codigos-retencion', () => {
-  it('empieza con los catorce códigos sembrados', async () => {
+  it('empieza con los diecisiete códigos sembrados, los del IVA con los códigos del SRI', async () => {
     const r = await pedir('GET', '/api/codigos-retencion');
     expect(r.cuerpo.success).toBe(true);
-    expect(r.cuerpo.data).toHaveLength(14);
-    expect(r.cuerpo.data[0]).toEqual({ CodigoRetencionID: expect.any(Number), Tipo: 'IVA', Codigo: '721', Descripcion: expect.any(String), Porcentaje: 30 });
+    expect(r.cuerpo.data).toHaveLength(17);
+    expect(r.cuerpo.data[0]).toEqual({ CodigoRetencionID: expect.any(Number), Tipo: 'IVA', Codigo: '1', Descripcion: expect.any(String), Porcentaje: 30 });
+    expect(r.cuerpo.data.filter((c: { Tipo: string }) => c.Tipo === 'IVA').map((c: { Codigo: string; Porcentaje: number }) => `${c.Codigo} ${c.Porcentaje}`)).toEqual([
+      '1 30', '10 20', '11 50', '2 70', '3 100', '9 10',
+    ]);
   });
 
   it('crea un código con lo recortado, acepta un porcentaje de 150 y permite repetidos', async () => {

@@ -46,6 +46,9 @@ function compra(extra: Partial<SolicitudCompra> & Record<string, unknown> = {}):
   };
 }
 
+const numeroInvalido = (numero: string) =>
+  `El número de comprobante "${numero}" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.`;
+
 const fila = (id: number) => db.prepare('SELECT * FROM Compras WHERE CompraID = ?').get(id)!;
 const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
 
@@ -85,9 +88,7 @@ describe('POST /api/compras', () => {
     ['dos "-" seguidos entre las primeras piezas', { Secuencial: '001--002-77' }, ['001', '002', '77']],
     ['una pieza: solo el secuencial, con ceros hasta 9', { Secuencial: '123' }, ['001', '001', '000000123']],
     ['una pieza con letra, signo y blanco', { Secuencial: 'A+ 45' }, ['001', '001', '000000045']],
-    ['trece dígitos, que quedan enteros', { Secuencial: '1234567890123' }, ['001', '001', '1234567890123']],
     ['una pieza con la serie de la solicitud', { Secuencial: '9', Establecimiento: '004', PuntoEmision: '005' }, ['004', '005', '000000009']],
-    ['dos piezas, tal como se escribieron', { Secuencial: '001-123' }, ['001', '001', '001-123']],
   ])('reparte el número con %s', async (_caso, cambios, [est, pto, sec]) => {
     const r = await pedir('POST', '/api/compras', compra(cambios));
     expect(r.status).toBe(200);
@@ -123,6 +124,12 @@ describe('POST /api/compras', () => {
     ['sin proveedor', { Proveedor: undefined }, () => TEXTOS_COMPRAS.sinProveedor],
     ['un proveedor sin nombre', { Proveedor: { Documento: '0912345678', NombreFull: ' ' } }, () => TEXTOS_COMPRAS.sinProveedor],
     ['un tipo de comprobante que no es texto', { TipoComprobante: 1 }, () => TEXTOS_COMPRAS.noEsTexto('TipoComprobante')],
+    ['un sustento tributario fuera de la tabla', { SustentoTributario: '07' }, () => 'El sustento tributario "07" no es un código que admita el SRI: elija uno de 01, 02, 03.'],
+    ...['1234567890123', '001-123', '1234-5678-000000002', '01-001-000000123', '001-001-12a', '001-001-0'].map(
+      (numero): [string, Record<string, unknown>, () => string] => [`el número ${numero}`, { Secuencial: numero }, () => numeroInvalido(numero)],
+    ),
+    ['un establecimiento enviado aparte que no es de 3 dígitos', { Secuencial: '9', Establecimiento: '1' }, () => numeroInvalido('9')],
+    ['un IVA de un billón', { IVA: 1_000_000_000_000 }, () => 'El valor de "IVA" no puede pasar de 999999999999.99, el mayor importe que admite el SRI.'],
   ])('rechaza %s con 400, sin guardar la compra ni tocar al proveedor', async (_caso, cambios, error) => {
     const antes = { compras: cuenta('Compras'), clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all() };
     const r = await pedir('POST', '/api/compras', compra(cambios as Partial<SolicitudCompra>));
@@ -136,7 +143,7 @@ describe('POST /api/compras', () => {
     expect(await r.json()).toEqual({ success: false, error: TEXTOS_COMPRAS.sinProveedor });
   });
 
-  it('actualiza al proveedor conocido (correo vacío incluido) sin tocar su dirección, y crea uno nuevo aparte', async () => {
+  it('actualiza al proveedor conocido sin borrar el correo que la compra no trae ni tocar su dirección, y crea uno nuevo aparte', async () => {
     const { lastInsertRowid } = db
       .prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('0912345678', 'Ana', 'ana@x.ec', '099', 'Guayaquil')")
       .run();
@@ -144,7 +151,7 @@ describe('POST /api/compras', () => {
     expect(r.status).toBe(200);
     expect(fila(r.cuerpo.CompraID).ProveedorID).toBe(Number(lastInsertRowid));
     expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('0912345678')).toEqual([
-      { ClienteID: Number(lastInsertRowid), Documento: '0912345678', NombreFull: 'Ana Pérez', Correo: '', Telefono: '0988', Direccion: 'Guayaquil' },
+      { ClienteID: Number(lastInsertRowid), Documento: '0912345678', NombreFull: 'Ana Pérez', Correo: 'ana@x.ec', Telefono: '0988', Direccion: 'Guayaquil' },
     ]);
 
     const nuevo = await pedir('POST', '/api/compras', compra({ Proveedor: { Documento: '0102030405', NombreFull: 'Luis' } }));
@@ -152,9 +159,19 @@ describe('POST /api/compras', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM Clientes WHERE Documento = ?').get('0102030405')!.n).toBe(1);
   });
 
-  it('guarda dos veces la misma compra si se registra dos veces', async () => {
-    await pedir('POST', '/api/compras', compra());
-    await pedir('POST', '/api/compras', compra());
+  it('rechaza la misma compra del mismo proveedor otra vez, nombrando la guardada; el mismo número de otro proveedor sí se guarda', async () => {
+    const primera = (await pedir('POST', '/api/compras', compra())).cuerpo.CompraID;
+    const otra = await pedir('POST', '/api/compras', compra({ Secuencial: '001-002-123', FechaEmision: '2026-03-09' }));
+    expect(otra).toEqual({
+      status: 400,
+      cuerpo: {
+        success: false,
+        error: `Esa compra ya está registrada: el comprobante 001-002-000000123 de Papelería Ñandú, con fecha 2026-03-05 (compra Nº ${primera}). Si es otra compra, revise el número; si es la misma, no la registre otra vez.`,
+      },
+    });
+    expect(cuenta('Compras')).toBe(1);
+    const deOtro = await pedir('POST', '/api/compras', compra({ Proveedor: { Documento: '0102030405', NombreFull: 'Luis' } }));
+    expect(deOtro.status).toBe(200);
     expect(cuenta('Compras')).toBe(2);
   });
 

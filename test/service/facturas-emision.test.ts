@@ -215,7 +215,7 @@ describe('POST /api/facturas', () => {
     expect(contador()).toBe(antes + 1);
   });
 
-  it('emite al consumidor final hasta 50.00 con el nombre fijo y actualiza un cliente existente', async () => {
+  it('emite al consumidor final hasta 50.00 con el nombre fijo, y de un cliente existente cambia el nombre sin borrar los datos que la factura no trae', async () => {
     const r = await emitir({
       Cliente: { Documento: ' 9999999999999 ', NombreFull: 'Pedro' },
       Detalles: [{ Descripcion: 'Cable', Cantidad: 1, PrecioUnitario: 50, TarifaTipo: '0' }],
@@ -224,21 +224,20 @@ describe('POST /api/facturas', () => {
     const cf = db.prepare('SELECT c.* FROM Facturas f JOIN Clientes c ON c.ClienteID = f.ClienteID WHERE f.FacturaID = ?').get(r.cuerpo.FacturaID)!;
     expect(cf).toMatchObject({ Documento: '9999999999999', NombreFull: 'CONSUMIDOR FINAL', Correo: '', Direccion: '' });
 
-    const id = db.prepare("SELECT ClienteID FROM Clientes WHERE Documento = '1712345678'").get()!.ClienteID;
-    const r2 = await emitir(facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: 'María Núñez' } }));
+    const guardado = db.prepare("SELECT * FROM Clientes WHERE Documento = '1712345678'").get()!;
+    expect(guardado.Correo).not.toBe('');
+    const r2 = await emitir(facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: 'María Núñez', Correo: '', Telefono: ' ' } }));
     expect(r2.status).toBe(200);
-    expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('1712345678')).toEqual([
-      { ClienteID: id, Documento: '1712345678', NombreFull: 'María Núñez', Correo: '', Telefono: '', Direccion: '' },
-    ]);
+    expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('1712345678')).toEqual([{ ...guardado, NombreFull: 'María Núñez' }]);
   });
 
-  it('lee cada cantidad una sola vez: la que pasó la revisión es la que se factura', async () => {
+  it('lee una cantidad y un precio escritos como números o como decimales con punto', async () => {
     const r = await emitir({
       Cliente: { Documento: '1712345678', NombreFull: 'María' },
-      Detalles: [{ Descripcion: 'Cemento', Cantidad: '3 sacos', PrecioUnitario: '7.5 USD', TarifaTipo: '0', IncluyeIva: 0 }],
+      Detalles: [{ Descripcion: 'Cemento', Cantidad: ' 3 ', PrecioUnitario: '7.50', TarifaTipo: '0', IncluyeIva: false }, { Descripcion: 'Arena', Cantidad: 2, PrecioUnitario: 1.25, TarifaTipo: '0' }],
     });
     expect(r.status).toBe(200);
-    expect(db.prepare('SELECT Total FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!.Total).toBe(22.5);
+    expect(db.prepare('SELECT Total FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)!.Total).toBe(25);
   });
 
   const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
@@ -272,7 +271,22 @@ describe('POST /api/facturas', () => {
       'Ítem inválido: "Clavos "3""',
     ],
     ['un precio negativo', facturaSencilla({ Detalles: [{ Descripcion: 'Tornillo', Cantidad: 1, PrecioUnitario: -1 }] }), 'Ítem inválido: "Tornillo"'],
-    ['una cantidad que no es número', facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] }), 'Ítem inválido: "Tuerca"'],
+    ...[['12,50'], ['5 USD'], ['2 unidades'], [''], ['1e999'], ['Infinity'], [null], [true]].map(([Cantidad]): [string, unknown, string] => [
+      `la cantidad ${JSON.stringify(Cantidad)}`,
+      facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: Cantidad as string, PrecioUnitario: 1 }] }),
+      `La cantidad del ítem "Tuerca" no es un número válido ("${typeof Cantidad === 'string' ? Cantidad : ''}"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.`,
+    ]),
+    [
+      'el precio "12,50", que se firmaba como 12.00',
+      facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: 1, PrecioUnitario: '12,50' }] }),
+      'El precio unitario del ítem "Tuerca" no es un número válido ("12,50"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.',
+    ],
+    ['PreciosIncluyenIva "false", que se leía como verdadero', { ...facturaSencilla(), PreciosIncluyenIva: 'false' }, 'PreciosIncluyenIva debe ser true o false.'],
+    [
+      'IncluyeIva 0 en una línea',
+      facturaSencilla({ Detalles: [{ Descripcion: 'Tuerca', Cantidad: 1, PrecioUnitario: 1, IncluyeIva: 0 as never }] }),
+      'IncluyeIva del ítem "Tuerca" debe ser true o false.',
+    ],
     // El esquema del SRI admite hasta 6 decimales en la cantidad: con 7 el SRI devolvería la factura.
     ['una cantidad con 7 decimales', facturaSencilla({ Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }), 'Ítem inválido: "Cable"'],
     ['una línea sin descripción', facturaSencilla({ Detalles: [{ Cantidad: 1, PrecioUnitario: 1 } as never] }), 'Ítem inválido: ""'],

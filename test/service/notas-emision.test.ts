@@ -9,7 +9,7 @@ import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
-import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, prepararEntorno, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
+import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, facturaSencilla, prepararEntorno, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import type { LineaSolicitud, SolicitudNotaCredito, SolicitudNotaDebito } from '../../app/shared/comprobantes';
 
@@ -32,21 +32,31 @@ const firmador: Firmador = (p) => (firmadorFalla ? Promise.reject(new Error('el 
 
 const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador });
 let pedir: Pedir;
-// La factura de casi todas las pruebas: 2 × 10.00 al 15 % y 1.5 × 2.00 al 0 %, total 26.00.
+// La factura de casi todas las pruebas, nueva en cada una (lo que sus notas de crédito acreditan
+// se suma): 4 × 10.00 al 15 % y 1.5 × 2.00 al 0 %, total 49.00.
 let facturaId: number;
+const facturaDeLasNotas = () => {
+  const sencilla = facturaSencilla();
+  return { ...sencilla, Detalles: [{ ...sencilla.Detalles[0], Cantidad: 4 }, sencilla.Detalles[1]] };
+};
 
 beforeAll(async () => {
   pedir = await clienteConEmpresa(url, certs);
-  facturaId = await facturaEmitida(pedir);
 });
 
 afterAll(cerrar);
 
-beforeEach(() => {
+const reiniciarDoble = () => {
   doble.reiniciar();
   doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+};
+
+beforeEach(async () => {
+  reiniciarDoble();
   firmadorFalla = false;
   sri.pruebas = `${doble.base}/pruebas`;
+  facturaId = await facturaEmitida(pedir, facturaDeLasNotas());
+  reiniciarDoble();
 });
 
 const cuenta = (tabla: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${tabla}`).get()!.n);
@@ -58,7 +68,7 @@ const xmlRecibido = () => doble.de('recepcion').at(-1)!.comprobante!.toString('u
 const xmlDeFactura = (id: number) => readFileSync(join(DIRS.facturasXml, facturaGuardada(id).fila!.XMLPath), 'utf8');
 
 // Un martillo de los dos devuelto: 10.00 más el 15 %.
-const UN_MARTILLO: LineaSolicitud[] = [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0 }];
+const UN_MARTILLO: LineaSolicitud[] = [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: false }];
 const notaCredito = (extra: Partial<SolicitudNotaCredito> = {}): SolicitudNotaCredito => ({
   FacturaID: facturaId,
   Motivo: 'Devolución de mercadería',
@@ -187,13 +197,39 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     }
   });
 
-  it('modifica una factura en cualquier estado, también una RECHAZADO, sin cambiarla', async () => {
-    const rechazada = await facturaEmitida(pedir);
-    db.prepare("UPDATE Facturas SET EstadoSRI = 'RECHAZADO' WHERE FacturaID = ?").run(rechazada);
-    const factura = facturaGuardada(rechazada);
-    const r = await emitir(caso.solicitud({ FacturaID: rechazada }));
+  it('modifica una factura FIRMADO, que aún espera al SRI, sin cambiarla', async () => {
+    db.prepare("UPDATE Facturas SET EstadoSRI = 'FIRMADO' WHERE FacturaID = ?").run(facturaId);
+    const factura = facturaGuardada(facturaId);
+    const r = await emitir(caso.solicitud());
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
-    expect(facturaGuardada(rechazada)).toEqual(factura);
+    expect(facturaGuardada(facturaId)).toEqual(factura);
+  });
+
+  it('rechaza con 400 una factura a consumidor final, que la nota no identificaría, y no guarda nada', async () => {
+    const final = await facturaEmitida(pedir, {
+      Cliente: { Documento: '9999999999999', NombreFull: 'Consumidor final' },
+      Detalles: [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4' }],
+      PreciosIncluyenIva: false,
+    });
+    doble.reiniciar();
+    await sinCambio(
+      caso.solicitud({ FacturaID: final }),
+      400,
+      'La factura indicada se emitió a consumidor final, y el SRI pide que una nota identifique a su comprador por RUC, cédula o pasaporte. ' +
+        'Elija una factura emitida con los datos del cliente.',
+    );
+  });
+
+  it.each([
+    ['"12,50"', { valor: '12,50', PrecioUnitario: '12,50' }],
+    ['"5 USD"', { valor: '5 USD', PrecioUnitario: '5 USD' }],
+  ])('rechaza el importe %s con 400, nombrando el campo, y no guarda nada', async (_caso, importe) => {
+    const cuerpo =
+      caso.clave === 'notaCredito'
+        ? notaCredito({ Detalles: [{ ...UN_MARTILLO[0], PrecioUnitario: importe.PrecioUnitario }] })
+        : notaDebito({ Motivos: [{ razon: 'Intereses por mora', valor: importe.valor }] });
+    const campo = caso.clave === 'notaCredito' ? 'El precio unitario del ítem "Martillo de uña 16 oz"' : 'El valor del motivo "Intereses por mora"';
+    await sinCambio(cuerpo, 400, `${campo} no es un número válido ("${importe.valor}"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.`);
   });
 
   it.each<[string, unknown, number, string]>([
@@ -275,6 +311,8 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
 });
 
 describe('POST /api/notas-credito: sus líneas y su tope', () => {
+  const TEXTO_TOPE = (total: string, queda: string, deFactura: string) =>
+    `El total de la nota de crédito ($${total}) pasa lo que queda por acreditar de la factura: $${queda} de su total de $${deFactura}. Reduzca las cantidades o los precios.`;
   const emitir = (json: unknown) => pedir('/api/notas-credito', { method: 'POST', json });
   const contador = () => Number(db.prepare('SELECT SecuencialNotaCredito AS n FROM Empresa WHERE id = 1').get()!.n);
   const estadoGuardado = () => ({ notas: cuenta('NotasCredito'), lineas: cuenta('NotaCreditoDetalles'), contador: contador() });
@@ -322,35 +360,59 @@ describe('POST /api/notas-credito: sus líneas y su tope', () => {
     expect(db.prepare(`SELECT ${columnas} FROM NotaCreditoDetalles WHERE NotaCreditoID = ? ORDER BY rowid`).all(fila.NotaCreditoID)).toEqual(
       db.prepare(`SELECT ${columnas} FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid`).all(facturaId),
     );
-    expect(leerXPath(xmlRecibido(), 'string(//valorModificacion)')).toBe('26.00');
-    // Cada nota se compara sola con la factura: acreditarla entera otra vez también se acepta.
+    expect(leerXPath(xmlRecibido(), 'string(//valorModificacion)')).toBe('49.00');
     expect(facturaGuardada(facturaId)).toEqual(factura);
+    // Lo que las notas acreditan se suma: acreditarla entera otra vez ya no pasa.
+    await sinCambio(
+      notaCredito({ Detalles }),
+      400,
+      'La cantidad del ítem "Martillo de uña 16 oz" (4) pasa lo que queda por acreditar de él en la factura (0). Redúzcala.',
+    );
   });
 
   it.each<[string, Record<string, unknown>, number]>([
     ['una línea sin IncluyeIva, como precio con IVA', {}, 1],
-    ['una línea con IncluyeIva "0", como precio sin IVA', { IncluyeIva: '0' }, 0],
+    ['una línea con IncluyeIva true, como precio con IVA', { IncluyeIva: true }, 1],
     ['una línea con IncluyeIva false, como precio sin IVA', { IncluyeIva: false }, 0],
   ])('toma %s', async (_caso, extra, guardado) => {
     const precio = guardado ? 11.5 : 10;
-    const r = await emitir(notaCredito({ Detalles: [{ Descripcion: 'Martillo', Cantidad: 1, PrecioUnitario: precio, TarifaTipo: '4', ...extra }] }));
+    const martillo = { Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: precio, TarifaTipo: '4' };
+    const r = await emitir(notaCredito({ Detalles: [{ ...martillo, ...extra }] }));
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
     expect(db.prepare('SELECT Total FROM NotasCredito WHERE NotaCreditoID = ?').get(r.cuerpo.NotaCreditoID)!.Total).toBe(11.5);
     expect(db.prepare('SELECT IncluyeIva FROM NotaCreditoDetalles WHERE NotaCreditoID = ?').get(r.cuerpo.NotaCreditoID)!.IncluyeIva).toBe(guardado);
   });
 
-  it('rechaza con 400 una nota un centavo por encima del total de la factura, con los dos totales, y el número queda para la siguiente', async () => {
+  it('rechaza con 400 la nota que, sumada a las anteriores, pasa un centavo el total de la factura, y dice cuánto queda; el número queda para la siguiente', async () => {
+    // 3 × 0.05 al 15 % es 0.15 + 0.02 = 0.17; cada unidad acreditada sola es 0.05 + 0.01 = 0.06.
+    const tornillos = { Codigo: 'T-1', Descripcion: 'Tornillo', Cantidad: 3, PrecioUnitario: 0.05, TarifaTipo: '4' };
+    const factura = await facturaEmitida(pedir, { ...facturaSencilla(), Detalles: [tornillos] });
+    const uno = notaCredito({ FacturaID: factura, Detalles: [{ ...tornillos, Cantidad: 1, IncluyeIva: false }] });
+    for (const _ of [1, 2]) expect((await emitir(uno)).status).toBe(200);
+    doble.reiniciar();
     const antes = contador();
-    // 10.01 y 10.00 al 15 % (IVA 1.50 y 1.50) y 1.5 × 2.00 al 0 %: 26.01 contra 26.00.
-    const Detalles: LineaSolicitud[] = [
-      { Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10.01, TarifaTipo: '4', IncluyeIva: 0 },
-      { Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0 },
-      { Descripcion: 'Arroz & fréjol', Cantidad: 1.5, PrecioUnitario: 2, TarifaTipo: '0', IncluyeIva: 0 },
-    ];
-    await sinCambio(notaCredito({ Detalles }), 400, 'El total de la nota de crédito ($26.01) supera el total de la factura ($26.00).');
+    await sinCambio(uno, 400, TEXTO_TOPE('0.06', '0.05', '0.17'));
     const r = await emitir(notaCredito());
     expect(r.status).toBe(200);
     expect(r.cuerpo.claveAcceso.slice(30, 39)).toBe(String(antes).padStart(9, '0'));
+  });
+
+  it.each(['DEVUELTA', 'RECHAZADO'])('rechaza con 400 acreditar una factura %s, que nunca fue un comprobante válido', async (estado) => {
+    db.prepare('UPDATE Facturas SET EstadoSRI = ? WHERE FacturaID = ?').run(estado, facturaId);
+    await sinCambio(
+      notaCredito(),
+      400,
+      `La factura indicada está ${estado}: no llegó a ser un comprobante válido y no se puede acreditar. Solo se acreditan facturas AUTORIZADO o FIRMADO.`,
+    );
+  });
+
+  it('no cuenta lo acreditado por una nota DEVUELTA o RECHAZADO: esa parte se puede acreditar de nuevo', async () => {
+    const todo = notaCredito({ Detalles: undefined });
+    const primera = await emitir(todo);
+    expect(primera.status).toBe(200);
+    db.prepare("UPDATE NotasCredito SET EstadoSRI = 'DEVUELTA' WHERE NotaCreditoID = ?").run(primera.cuerpo.NotaCreditoID);
+    expect((await emitir(todo)).status).toBe(200);
+    await sinCambio(notaCredito(), 400, 'La cantidad del ítem "Martillo de uña 16 oz" (1) pasa lo que queda por acreditar de él en la factura (0). Redúzcala.');
   });
 
   it.each<[string, Partial<SolicitudNotaCredito>, string]>([
@@ -359,7 +421,23 @@ describe('POST /api/notas-credito: sus líneas y su tope', () => {
     ['un motivo hecho de caracteres que XML no admite', { Motivo: '\u0001\u0002' }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
     ['una línea con cantidad 0', { Detalles: [{ Descripcion: 'Clavos', Cantidad: 0, PrecioUnitario: 1 }] }, 'Ítem inválido: "Clavos"'],
     ['una cantidad con 7 decimales', { Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }, 'Ítem inválido: "Cable"'],
-    ['una cantidad que no es finita', { Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] }, 'Ítem inválido: "Tuerca"'],
+    ['una cantidad que no es finita', { Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] },
+      'La cantidad del ítem "Tuerca" no es un número válido ("Infinity"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.'],
+    ['IncluyeIva "false"', { Detalles: [{ ...UN_MARTILLO[0], IncluyeIva: 'false' as never }] }, 'IncluyeIva del ítem "Martillo de uña 16 oz" debe ser true o false.'],
+    ['una línea que no está en la factura', { Detalles: [{ ...UN_MARTILLO[0], Descripcion: 'Destornillador' }] },
+      'El ítem "Destornillador" no está en la factura con ese código, esa descripción y esa tarifa. Acredite solo ítems de la factura.'],
+    ['una línea de la factura con otra tarifa', { Detalles: [{ ...UN_MARTILLO[0], TarifaTipo: '0' }] },
+      'El ítem "Martillo de uña 16 oz" no está en la factura con ese código, esa descripción y esa tarifa. Acredite solo ítems de la factura.'],
+    ['una línea de la factura con otro código', { Detalles: [{ ...UN_MARTILLO[0], Codigo: 'MART-02' }] },
+      'El ítem "Martillo de uña 16 oz" no está en la factura con ese código, esa descripción y esa tarifa. Acredite solo ítems de la factura.'],
+    ['más cantidad de la que vendió la factura', { Detalles: [{ ...UN_MARTILLO[0], Cantidad: 5 }] },
+      'La cantidad del ítem "Martillo de uña 16 oz" (5) pasa lo que queda por acreditar de él en la factura (4). Redúzcala.'],
+    ['la misma línea dos veces por más de lo vendido', { Detalles: [{ ...UN_MARTILLO[0], Cantidad: 3 }, { ...UN_MARTILLO[0], Cantidad: 2 }] },
+      'La cantidad del ítem "Martillo de uña 16 oz" (2) pasa lo que queda por acreditar de él en la factura (1). Redúzcala.'],
+    ['un precio mayor que el de la factura', { Detalles: [{ ...UN_MARTILLO[0], PrecioUnitario: 10.01 }] },
+      'El precio unitario del ítem "Martillo de uña 16 oz" (10.01) pasa el de la factura (10). Redúzcalo.'],
+    ['un precio con IVA incluido mayor que el de la factura', { Detalles: [{ ...UN_MARTILLO[0], PrecioUnitario: 11.6, IncluyeIva: true }] },
+      'El precio unitario del ítem "Martillo de uña 16 oz" (10.086957) pasa el de la factura (10). Redúzcalo.'],
     ['un precio negativo', { Detalles: [{ Descripcion: 'Tornillo', Cantidad: 1, PrecioUnitario: -1 }] }, 'Ítem inválido: "Tornillo"'],
     ['una descripción que no es texto', { Detalles: [{ Descripcion: { x: 1 } as never, Cantidad: 1, PrecioUnitario: 1 }] }, 'Ítem inválido: ""'],
     ['una segunda línea sin descripción', { Detalles: [...UN_MARTILLO, { Cantidad: 1, PrecioUnitario: 1 } as never] }, 'Ítem inválido: ""'],
@@ -424,8 +502,12 @@ describe('POST /api/notas-debito: sus motivos a una tarifa', () => {
     ['motivos que no son una lista', { Motivos: 'intereses' as never }, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos],
     ['un motivo de valor 0', { Motivos: [{ razon: 'Mora', valor: 0 }] }, 'Motivo inválido: "Mora"'],
     ['un motivo negativo', { Motivos: [{ razon: 'Intereses', valor: 5 }, { razon: 'Descuento', valor: -2 }] }, 'Motivo inválido: "Descuento"'],
-    ['un valor que no es número', { Motivos: [{ razon: 'Gastos', valor: 'diez' }] }, 'Motivo inválido: "Gastos"'],
-    ['un valor que no es finito', { Motivos: [{ razon: 'Gastos', valor: 'Infinity' }] }, 'Motivo inválido: "Gastos"'],
+    ...['diez', 'Infinity', '1e999', '', '2 unidades'].map((valor): [string, Partial<SolicitudNotaDebito>, string] => [
+      `el valor ${JSON.stringify(valor)}`,
+      { Motivos: [{ razon: 'Gastos', valor }] },
+      `El valor del motivo "Gastos" no es un número válido ("${valor}"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.`,
+    ]),
+    ['PreciosIncluyenIva "false"', { PreciosIncluyenIva: 'false' as never }, 'PreciosIncluyenIva debe ser true o false.'],
     ['un valor que no cabe en el esquema', { Motivos: [{ razon: 'Gastos', valor: 1e13 }] }, 'Motivo inválido: "Gastos"'],
     ['una razón en blanco', { Motivos: [{ razon: '   ', valor: 5 }] }, 'Motivo inválido: "   "'],
     ['un motivo sin razón', { Motivos: [{ valor: 5 } as never] }, 'Motivo inválido: ""'],

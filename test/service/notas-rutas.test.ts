@@ -31,7 +31,7 @@ const CASOS: CasoNota[] = [
     solicitud: (FacturaID) => ({
       FacturaID,
       Motivo: 'Devolución',
-      Detalles: [{ Codigo: 'MART-01', Descripcion: 'Martillo', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0 }],
+      Detalles: [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: false }],
     }),
     claves: [
       'NotaCreditoID', 'Secuencial', 'ClaveAcceso', 'EstadoSRI', 'MensajeSRI', 'Ambiente', 'Motivo', 'Subtotal', 'IVA', 'Total',
@@ -203,6 +203,41 @@ describe('GET /api/notas-credito/facturas-disponibles', () => {
     expect(todas).toEqual([...todas].sort((a, b) => b - a));
     const f = db.prepare('SELECT Secuencial, Total, FechaEmision FROM Facturas WHERE FacturaID = ?').get(ids.FIRMADO)!;
     expect(nuevas[1]).toEqual({ FacturaID: ids.FIRMADO, ...f, NombreFull: 'María José Ñúñez', Documento: '1712345678' });
+  });
+
+  it('deja fuera de las dos listas las facturas a consumidor final, y fuera de la de la nota de crédito las ya acreditadas por completo', async () => {
+    const lista = async (consulta = '') =>
+      ((await pedir(`/api/notas-credito/facturas-disponibles${consulta}`)).cuerpo.data as { FacturaID: number }[]).map((f) => f.FacturaID);
+    entorno.doble.reiniciar();
+    entorno.doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+    const final = await facturaEmitida(pedir, {
+      Cliente: { Documento: '9999999999999', NombreFull: 'Consumidor final' },
+      Detalles: [{ Descripcion: 'Cable', Cantidad: 1, PrecioUnitario: 5, TarifaTipo: '0' }],
+    });
+    const completa = await facturaEmitida(pedir);
+    const parcial = await facturaEmitida(pedir);
+    const devuelta = await facturaEmitida(pedir);
+    const acreditar = async (FacturaID: number, Detalles?: unknown[]) => {
+      const r = await pedir('/api/notas-credito', { method: 'POST', json: { FacturaID, Motivo: 'Devolución', Detalles } });
+      expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      return Number(r.cuerpo.NotaCreditoID);
+    };
+    await acreditar(completa);
+    await acreditar(parcial, (CASOS[0].solicitud(parcial) as { Detalles: unknown[] }).Detalles);
+    // Lo que acredita una nota que el SRI devolvió no cuenta: su factura sigue en la lista.
+    db.prepare("UPDATE NotasCredito SET EstadoSRI = 'DEVUELTA' WHERE NotaCreditoID = ?").run(await acreditar(devuelta));
+
+    const paraCredito = await lista();
+    const paraDebito = await lista('?para=notaDebito');
+    expect(paraCredito).not.toContain(final);
+    expect(paraDebito).not.toContain(final);
+    expect(paraCredito).not.toContain(completa);
+    // La nota de débito carga valores y no acredita: la factura acreditada por completo sigue en su lista.
+    expect(paraDebito).toContain(completa);
+    for (const id of [parcial, devuelta]) {
+      expect(paraCredito).toContain(id);
+      expect(paraDebito).toContain(id);
+    }
   });
 
   it('pide la sesión', async () => {

@@ -11,7 +11,7 @@ import { borrarBase } from '../ayudas/base';
 import { servicioEnProceso } from '../ayudas/servicio';
 import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../ayudas/facturas';
 import { datosReportes } from '../ayudas/reportes';
-import { paginas, type Palabra } from '../ayudas/pdf';
+import { lineasDePagina, paginas, type Palabra } from '../ayudas/pdf';
 import { generarReporteConsolidado, type EntradaReporte } from '../../app/server/lib/reporte-pdf';
 import type { VentaDetalle } from '../../app/shared/reportes';
 
@@ -42,17 +42,7 @@ beforeEach(() => {
 // ---------------------------------------------------------------------------
 // Lectura del PDF con poppler
 
-/** Las líneas de una página: las palabras agrupadas por su y, de arriba abajo y de izquierda a derecha. */
-function lineas(pagina: Palabra[]): string[] {
-  const porY = new Map<number, Palabra[]>();
-  for (const w of pagina) {
-    const y = [...porY.keys()].find((k) => Math.abs(k - w.y0) < 1) ?? w.y0;
-    porY.set(y, [...(porY.get(y) ?? []), w]);
-  }
-  return [...porY.entries()].sort((a, b) => a[0] - b[0]).map(([, ws]) => ws.sort((a, b) => a.x0 - b.x0).map((w) => w.t).join(' '));
-}
-
-const textoDe = (pdf: string) => paginas(pdf).map(lineas);
+const textoDe = (pdf: string) => paginas(pdf).map(lineasDePagina);
 
 /** El color RGB de un punto de una página dibujada a 72 ppp (un píxel por punto). */
 function colorEn(pdf: string, pagina: number, x: number, y: number): [number, number, number] {

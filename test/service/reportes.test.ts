@@ -173,14 +173,6 @@ describe('GET /api/reportes/resumen', () => {
     ]);
   });
 
-  it('desde después de hasta da cifras en cero y ningún cliente, y las ventas por mes siguen desde once meses antes de hasta', async () => {
-    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 40 });
-    const r = await resumen('?desde=2026-04-01&hasta=2026-03-31');
-    expect(r.kpis).toEqual(SIN_CIFRAS);
-    expect(r.topClientes).toEqual([]);
-    expect(r.ventasPorMes).toEqual([{ mes: '2026-03', total: 40 }]);
-  });
-
   it('sin fechas en la consulta el rango va del 1 de enero a hoy (UTC)', async () => {
     datos.comprobante('factura', { fecha: '2026-01-01 00:00:00', total: 10 });
     datos.comprobante('factura', { fecha: '2026-05-15 23:00:00', total: 20 });
@@ -193,18 +185,41 @@ describe('GET /api/reportes/resumen', () => {
   });
 
   it.each([
-    ["una comilla y OR", "2026-01-01' OR '1'='1"],
+    ['una comilla y OR', "2026-01-01' OR '1'='1"],
     ['un DROP TABLE', "2026-01-01'); DROP TABLE Facturas; --"],
     ['una clave repetida', ['2026-01-01', '2026-03-31']],
     ['un mes sin ceros', '2026-3-1'],
-  ])('desde con %s no selecciona nada ni responde 500', async (_caso, desde) => {
+    ['una fecha después de hasta', '2026-04-01'],
+  ])('desde con %s responde 400 sin tocar nada', async (_caso, desde) => {
     datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 40 });
     const valores = Array.isArray(desde) ? desde : [desde];
     const consulta = valores.map((v) => `desde=${encodeURIComponent(v)}`).join('&');
-    const r = await resumen(`?${consulta}&hasta=2026-03-31`);
-    expect(r.kpis).toEqual(SIN_CIFRAS);
-    expect(r.topClientes).toEqual([]);
+    const r = await pedir(`/api/reportes/resumen?${consulta}&hasta=2026-03-31`);
+    expect(r).toEqual({
+      status: 400,
+      cuerpo: {
+        success: false,
+        error: 'Las fechas del reporte deben ser fechas válidas con la forma AAAA-MM-DD (por ejemplo 2026-03-31), y «Desde» no puede ser posterior a «Hasta».',
+      },
+    });
     expect(db.prepare(`SELECT COUNT(*) AS n FROM ${datos.tipo('factura').tabla}`).get()!.n).toBe(1);
+  });
+
+  it('un comprobante del otro ambiente no cuenta en las cifras, el ranking, las ventas por mes ni el detalle', async () => {
+    const ana = datos.cliente('Ana');
+    datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', total: 40, parte: ana });
+    const produccion = datos.comprobante('factura', { fecha: '2026-03-11 10:00:00', total: 500, parte: ana });
+    const retencion = datos.comprobante('retencion', { fecha: '2026-03-11 10:00:00', total: 9 });
+    for (const [t, id] of [[datos.tipo('factura'), produccion], [datos.tipo('retencion'), retencion]] as const) {
+      db.prepare(`UPDATE ${t.tabla} SET Ambiente = 2 WHERE ${t.columnaId} = ?`).run(id);
+    }
+    const r = await resumen(MARZO);
+    expect(r.kpis).toMatchObject({ ventasNetas: 40, totalFacturas: 1, totalRetenido: 0, cantidadRetenciones: 0 });
+    expect(r.topClientes).toEqual([{ nombre: 'Ana', total: 40 }]);
+    expect(r.ventasPorMes).toEqual([{ mes: '2026-03', total: 40 }]);
+    const detalle = (await pedir(`/api/reportes/detalle${MARZO}`)).cuerpo;
+    expect(detalle.ventas.map((v: VentaDetalle) => v.Total)).toEqual([40]);
+    expect(detalle.retenciones).toEqual([]);
   });
 });
 

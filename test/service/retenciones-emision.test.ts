@@ -59,6 +59,9 @@ const estadoGuardado = () => ({
   xml: readdirSync(DIRS.facturasXml).length,
 });
 const emitir = (json: unknown) => pedir('/api/retenciones', { method: 'POST', json });
+// La fecha de hoy en el Ecuador (dd/mm/aaaa) y el último año que admite el período fiscal.
+const HOY = new Intl.DateTimeFormat('es-EC', { timeZone: 'America/Guayaquil', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+const HASTA = Number(HOY.slice(-4)) + 1;
 const xmlRecibido = () => doble.de('recepcion')[0].comprobante!.toString('utf8');
 const x = (xml: string, ruta: string) => leerXPath(xml, `string(${ruta})`);
 
@@ -110,7 +113,7 @@ describe('POST /api/retenciones', () => {
     );
     expect(impuestos).toEqual([
       ['1', '303', '100.00', '30.00', '30.00', '01', '001002000000123', '05/03/2026'],
-      ['2', '725', '100.00', '1.75', '1.75', '01', '001002000000123', '05/03/2026'],
+      ['2', '9', '17.50', '10.00', '1.75', '01', '001002000000123', '05/03/2026'],
     ]);
 
     const fila = db.prepare('SELECT * FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!;
@@ -131,14 +134,14 @@ describe('POST /api/retenciones', () => {
     expect(fila.PDFPath).toBe(`RIDE_RET_${clave}.pdf`);
     const ride = join(DIRS.facturasPdf, fila.PDFPath);
     const texto = textoPdf(ride);
-    for (const esperado of ['RENTA 303 $100.00 30.00% $30.00', 'IVA 725 $100.00 1.75% $1.75', 'TOTAL RETENIDO: $31.75', 'PERIODO FISCAL: 03/2026']) {
+    for (const esperado of ['RENTA 303 $100.00 30.00% $30.00', 'IVA 9 $17.50 10.00% $1.75', 'TOTAL RETENIDO: $31.75', 'PERIODO FISCAL: 03/2026']) {
       expect(texto.replace(/\s+/g, ' ')).toContain(esperado);
     }
     expect(codigosDeBarras(ride)).toEqual([clave]);
     expect(existsSync(join(DIRS.facturasXml, `RET_${clave}.xml`))).toBe(true);
     expect(db.prepare('SELECT TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
       { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30, ValorRetenido: 30 },
-      { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 100, PorcentajeRetener: 1.75, ValorRetenido: 1.75 },
+      { TipoImpuesto: 'IVA', CodigoRetencion: '9', BaseImponible: 17.5, PorcentajeRetener: 10, ValorRetenido: 1.75 },
     ]);
     // Compra y retención apuntan a la misma fila del proveedor, que conserva su dirección.
     expect(db.prepare('SELECT * FROM Clientes WHERE Documento = ?').all('1790098765001')).toEqual([
@@ -155,7 +158,7 @@ describe('POST /api/retenciones', () => {
   });
 
   it.each([
-    ['el consumidor final, que va como "06" y no como "07"', '9999999999999', '06'],
+    ['un RUC', '0990012345001', '04'],
     ['una cédula', '0912345678', '05'],
     ['un pasaporte', 'P-778899', '06'],
   ])('envía al SRI el tipo de identificación que corresponde a %s', async (_caso, Documento, tipo) => {
@@ -179,25 +182,79 @@ describe('POST /api/retenciones', () => {
   });
 
   it.each([
-    ['con guiones y blancos', ' 001-001-000000999 ', '001001000000999'],
-    ['corto, que se rellena con ceros', '123', '000000000000123'],
-    ['de más de 15 dígitos, que deja los 15 últimos', '9001-002-0000001234', '010020000001234'],
-  ])('escribe en el XML los 15 dígitos de un número de sustento %s y guarda el número como se escribió', async (_caso, numero, xml) => {
+    ['con guiones y blancos alrededor', ' 001-001-000000999 ', '001001000000999'],
+    ['con guiones y el secuencial corto, cada parte rellenada por la izquierda', '001-001-123', '001001000000123'],
+    ['con guiones y cada parte corta', '1-2-3', '001002000000003'],
+    ['de 15 dígitos sin guiones, que queda como se escribió', '002003000000456', '002003000000456'],
+    ['corto sin guiones, que se rellena con ceros', '123', '000000000000123'],
+  ])('escribe en el XML los 15 dígitos de un número de sustento %s y guarda el número escrito', async (_caso, numero, xml) => {
     const r = await emitir(retencionSencilla({ DocSustentoNumero: numero }));
     expect(r.status).toBe(200);
     expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe(xml);
-    expect(db.prepare('SELECT NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.NumDocSustento).toBe(numero);
+    expect(db.prepare('SELECT NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.NumDocSustento).toBe(numero.trim());
   });
 
   it.each<[string, unknown, number | null]>([
     ['sin compra', undefined, null],
     ['con CompraID 0', 0, null],
     ['con el texto vacío de la opción sin vincular', '', null],
-    ['con el id de la opción elegida como texto', '7', 7],
   ])('guarda el vínculo de una retención %s', async (_caso, CompraID, guardado) => {
     const r = await emitir({ ...retencionSencilla(), CompraID });
     expect(r.status).toBe(200);
     expect(db.prepare('SELECT CompraID FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.CompraID).toBe(guardado);
+  });
+
+  describe('con una compra vinculada', () => {
+    const registrarCompra = async (Documento: string, Secuencial: string): Promise<number> => {
+      const r = await pedir('/api/compras', {
+        method: 'POST',
+        json: { Proveedor: { Documento, NombreFull: 'Proveedor de la compra' }, Secuencial, FechaEmision: '2026-03-05', BaseImponible: 100, IVA: 15 },
+      });
+      expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      return Number(r.cuerpo.CompraID);
+    };
+
+    it('toma como documento de sustento el número de la compra, vinculada por el id de su opción como texto', async () => {
+      const compraId = await registrarCompra('1790098765001', '003-004-000000777');
+      const r = await emitir(retencionSencilla({ CompraID: String(compraId), DocSustentoNumero: '001-001-1' }));
+      expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe('003004000000777');
+      expect(db.prepare('SELECT CompraID, NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
+        CompraID: compraId,
+        NumDocSustento: '003-004-000000777',
+      });
+    });
+
+    it.each<[string, () => Promise<number>, string]>([
+      ['una compra que no existe', async () => 999999, 'La compra vinculada no existe. Elija una compra registrada, o ninguna.'],
+      [
+        'la compra de otro proveedor',
+        () => registrarCompra('0990012345001', '001-001-000000055'),
+        'La compra vinculada es de otro proveedor (0990012345001). Vincule una compra de este proveedor, o ninguna.',
+      ],
+    ])('rechaza %s con 400 sin guardar nada y con el número libre', async (_caso, compra, error) => {
+      const CompraID = await compra();
+      const antes = estadoGuardado();
+      const r = await emitir(retencionSencilla({ CompraID }));
+      expect(r).toEqual({ status: 400, cuerpo: { success: false, error } });
+      expect(estadoGuardado()).toEqual(antes);
+      expect(doble.recibidas).toEqual([]);
+    });
+  });
+
+  it('emite una retención de IVA con el código 2 del SRI al 70 %, y el XML, la fila y el RIDE llevan ese código', async () => {
+    const iva = { TipoImpuesto: 'IVA', CodigoRetencion: '2', BaseImponible: 15, PorcentajeRetener: 70 };
+    const r = await emitir(retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], iva] }));
+    expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+    const xml = xmlRecibido();
+    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), RETENCION.esquema).errores).toEqual([]);
+    expect(['codigo', 'codigoRetencion', 'valorRetenido'].map((c) => x(xml, `//impuesto[2]/${c}`))).toEqual(['2', '2', '10.50']);
+    const fila = db.prepare('SELECT * FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!;
+    expect(db.prepare('SELECT CodigoRetencion FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
+      { CodigoRetencion: '303' },
+      { CodigoRetencion: '2' },
+    ]);
+    expect(textoPdf(join(DIRS.facturasPdf, fila.PDFPath)).replace(/\s+/g, ' ')).toContain('IVA 2 $15.00 70.00% $10.50');
   });
 
   const conImpuesto = (cambios: Record<string, unknown>) =>
@@ -227,12 +284,38 @@ describe('POST /api/retenciones', () => {
     ['el impuesto ISD', conImpuesto({ TipoImpuesto: 'ISD' }), T.impuestoInvalido(1, T.tipoImpuesto)],
     ['el impuesto "renta" en minúsculas', conImpuesto({ TipoImpuesto: 'renta' }), T.impuestoInvalido(1, T.tipoImpuesto)],
     ['una base 0', conImpuesto({ BaseImponible: 0 }), T.impuestoInvalido(1, T.baseInvalida)],
-    ['una base que no es número', conImpuesto({ BaseImponible: 'cien' }), T.impuestoInvalido(1, T.baseInvalida)],
+    ['una base que no es número', conImpuesto({ BaseImponible: 'cien' }),
+      'La base imponible de la línea 1 no es un número válido ("cien"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.'],
+    ['una base con coma decimal', conImpuesto({ BaseImponible: '12,50' }),
+      'La base imponible de la línea 1 no es un número válido ("12,50"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.'],
+    ['un porcentaje con coma decimal', conImpuesto({ PorcentajeRetener: '1,75' }),
+      'El porcentaje a retener de la línea 1 no es un número válido ("1,75"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.'],
+    ['un porcentaje de 101', conImpuesto({ PorcentajeRetener: 101 }),
+      'El impuesto a retener de la línea 1 no es válido: el porcentaje a retener debe ser un número de 0 a 100.'],
+    ['el código de IVA 723, un casillero del formulario y no un código del SRI', conImpuesto({ TipoImpuesto: 'IVA', CodigoRetencion: '723', PorcentajeRetener: 70 }),
+      'El impuesto a retener de la línea 1 no es válido: el código de retención del IVA debe ser uno de los del SRI: 9 (10 %), 10 (20 %), ' +
+      '1 (30 %), 11 (50 %), 2 (70 %), 3 (100 %), 7 (retención en cero) u 8 (no procede).'],
+    ['el código de IVA 2 con un porcentaje que no es el suyo', conImpuesto({ TipoImpuesto: 'IVA', CodigoRetencion: '2', PorcentajeRetener: 30 }),
+      'El impuesto a retener de la línea 1 no es válido: el código 2 retiene el 70 % del IVA: corrija el porcentaje o el código.'],
+    ['el consumidor final como proveedor', retencionSencilla({ Proveedor: { Documento: '9999999999999', NombreFull: 'Consumidor final' } }),
+      'El SRI pide que la retención identifique al proveedor por su RUC, cédula o pasaporte: no se emite a consumidor final (9999999999999). ' +
+      'Ingrese la identificación del proveedor.'],
+    ['el período 12/0000', retencionSencilla({ PeriodoFiscal: '12/0000' }), `El año del período fiscal debe estar entre 2000 y ${HASTA}. Corrija el período.`],
+    ['el período 12/1999', retencionSencilla({ PeriodoFiscal: '12/1999' }), `El año del período fiscal debe estar entre 2000 y ${HASTA}. Corrija el período.`],
+    [`el período 01/${HASTA + 1}`, retencionSencilla({ PeriodoFiscal: `01/${HASTA + 1}` }), `El año del período fiscal debe estar entre 2000 y ${HASTA}. Corrija el período.`],
+    ['una fecha de sustento posterior a la emisión', retencionSencilla({ DocSustentoFecha: `${HASTA}-01-01` }),
+      `La fecha de la factura del proveedor no puede ser posterior a la de la retención (${HOY}). Corríjala.`],
+    ...['abc', '0010010000001234', '0001-001-123', '001-001-1234567890', '001 001 123', '001-001'].map((DocSustentoNumero): [string, unknown, string] => [
+      `el número de sustento "${DocSustentoNumero}"`,
+      retencionSencilla({ DocSustentoNumero }),
+      'Escriba el número de la factura del proveedor como establecimiento-punto de emisión-secuencial, de hasta 3, 3 y 9 cifras ' +
+        '(por ejemplo 001-001-000000123), o con sus 15 cifras seguidas.',
+    ]),
     ['un porcentaje negativo', conImpuesto({ PorcentajeRetener: -2 }), T.impuestoInvalido(1, T.porcentajeInvalido)],
     ['un código vacío', conImpuesto({ CodigoRetencion: '  ' }), T.impuestoInvalido(1, T.sinCodigo)],
     ['un código de 6 caracteres, más de lo que admite el esquema', conImpuesto({ CodigoRetencion: '3440AB' }), T.impuestoInvalido(1, T.codigoLargo)],
     ['un porcentaje de cuatro cifras (12.25)', conImpuesto({ PorcentajeRetener: 12.25 }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
-    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
+    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), T.impuestoInvalido(1, T.porcentajeInvalido)],
     ['una base que no cabe en el esquema', conImpuesto({ BaseImponible: 1e13 }), T.impuestoInvalido(1, T.importeFueraDeEsquema)],
     ['un proveedor cuyo nombre solo tiene caracteres que XML no admite', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '\u0001\u0002' } }), T.sinProveedor],
     [
@@ -257,7 +340,7 @@ describe('POST /api/retenciones', () => {
     expect(f.NombreFull).toBe('Ñ'.repeat(300));
   });
 
-  it.each([['1.75'], [30], [100], ['0.5']])('acepta el porcentaje %s, que cabe en el esquema', async (PorcentajeRetener) => {
+  it.each([['1.75'], [30], [100], ['0.5'], [0]])('acepta el porcentaje %s, que cabe en el esquema', async (PorcentajeRetener) => {
     const r = await emitir(conImpuesto({ PorcentajeRetener }));
     expect(r.status).toBe(200);
     if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);

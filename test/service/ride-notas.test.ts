@@ -187,6 +187,8 @@ describe('generarRIDENotaDebito', () => {
     expect(lineaEn(p, 51, 286)).toBe('NOTA DE DÉBITO');
     expect(lineaEn(p, 69, 286)).toBe('No. 001-002-000000045');
     expect(lineaEn(p, 82, 286)).toBe('AMBIENTE: PRODUCCIÓN | EMISIÓN: NORMAL');
+    // El bloque del comprador se titula como en la factura, no como en la nota de crédito.
+    expect(lineaEn(p, 197)).toBe('DATOS DEL CLIENTE');
     // La caja de una línea en 259 sin dirección del comprador; la tabla de motivos en 292.
     expect(lineaEn(p, 259 + 8)).toBe('DOCUMENTO MODIFICADO: FACTURA No. 004-005-000000042 (Fecha de emisión: 07/03/2025)');
     expect(lineaEn(p, 292 + 4)).toBe('Motivo / Razón Valor');

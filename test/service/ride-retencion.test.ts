@@ -126,6 +126,22 @@ describe('generarRIDERetencion', () => {
     expect(lineaEn(p, 321)).toBe('TOTAL RETENIDO: $117.50');
   });
 
+  it('la cabecera «Valor Retenido» y cada monto, también uno de seis cifras, quedan dentro del marco y alineados con el total', async () => {
+    const impuestos: ImpuestoRetenido[] = [
+      { codigo: '1', codigoRetencion: '303', baseImponible: 9876543.21, porcentajeRetener: 10, valorRetenido: 987654.32 },
+      { codigo: '2', codigoRetencion: '725', baseImponible: 12, porcentajeRetener: 100, valorRetenido: 1.8 },
+    ];
+    const p = await primera(datosRetencion({ impuestos }));
+    const borde = 28 + 539.28;
+    const cabecera = p.filter((w) => Math.abs(w.y0 - 263) < 0.6 && w.x0 > 361);
+    expect(cabecera.map((w) => w.t)).toEqual(['Valor', 'Retenido']);
+    const montos = [278, 294, 321].map((y) => p.filter((w) => Math.abs(w.y0 - y) < 0.6).at(-1)!);
+    expect(montos.map((w) => w.t)).toEqual(['$987654.32', '$1.80', '$987656.12']);
+    for (const w of [...cabecera, ...montos]) expect(w.x1, `"${w.t}" pasa del marco`).toBeLessThanOrEqual(borde - 4);
+    // Los montos de la columna terminan donde termina el total de la banda.
+    for (const w of montos) expect(w.x1).toBeCloseTo(montos[2].x1, 0);
+  });
+
   it('un proveedor sin teléfono ni correo muestra "—" en los dos', async () => {
     const p = await primera(datosRetencion({ proveedor: { Telefono: '', Correo: '' } }));
     expect(lineaEn(p, 243)).toBe('Teléfono: — Correo: —');

@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import type { GrupoVenta } from '../../app/shared/ats';
 import {
   AUTORIZACION_AUSENTE,
+  CAMPOS_IVA_RETENIDO,
+  ErrorDatoAts,
+  acumularEstablecimiento,
   acumularVenta,
+  campoIvaRetenido,
   construirATSXml,
   fmt2,
   montosComprobante,
@@ -142,6 +146,8 @@ function entrada(extra: Partial<EntradaAtsXml> = {}): EntradaAtsXml {
     anio: '2026',
     mes: '03',
     ventasAgrupadas: [...grupos.values()],
+    clientesPorDoc: new Map([['1790022222001', 'Comercial Andino'], ['9999999999999', 'CONSUMIDOR FINAL']]),
+    ventasEstablecimiento: [{ codEstab: '001', ventas: 80 }],
     compras: [compra()],
     ...extra,
   };
@@ -169,7 +175,8 @@ describe('construirATSXml', () => {
       '',
     ]);
     expect(xml).toContain('\n        <detalleCompras>\n            <codSustento>01</codSustento>\n');
-    expect(xml).toContain('\n    </ventas>\n</iva>\n');
+    expect(xml).toContain('\n    </ventas>\n    <ventasEstablecimiento>\n        <ventaEst>\n            <codEstab>001</codEstab>\n');
+    expect(xml).toContain('\n    </ventasEstablecimiento>\n</iva>\n');
   });
 
   it('escribe las compras con sus importes en los elementos del esquema y lo retenido de IVA en valorRetBienes', () => {
@@ -209,8 +216,10 @@ describe('construirATSXml', () => {
   });
 
   it.skipIf(!hayEsquemas)('un mes con compras y sin ventas escribe totalVentas 0.00 y un bloque de ventas vacío', () => {
-    const xml = construirATSXml(entrada({ ventasAgrupadas: [] }));
+    const xml = construirATSXml(entrada({ ventasAgrupadas: [], ventasEstablecimiento: [{ codEstab: '002', ventas: 0 }] }));
     expect(elemento(xml, 'totalVentas')).toEqual(['0.00']);
+    expect(elemento(xml, 'codEstab')).toEqual(['002']);
+    expect(elemento(xml, 'ventasEstab')).toEqual(['0.00']);
     expect(xml).toContain('    <ventas>\n    </ventas>\n');
     expect(validarContraEsquema(xml, XSD)).toEqual({ ok: true, errores: [] });
   });
@@ -226,9 +235,153 @@ describe('construirATSXml', () => {
     expect(elemento(xml, 'razonSocial')).toEqual([esperado]);
   });
 
-  it('no escribe la retención de renta de la compra ni el nombre del proveedor', () => {
+  it('una compra sin retención autorizada no lleva air ni los datos de una retención, ni el nombre de un proveedor con RUC', () => {
     const xml = construirATSXml(entrada());
     expect(xml).not.toContain('Proveedor Uno');
     expect(xml).not.toContain('<air>');
+    expect(xml).not.toContain('<estabRetencion1>');
+  });
+});
+
+describe('lo retenido a una compra', () => {
+  it.each(CAMPOS_IVA_RETENIDO.map((c) => [c.porcentaje, c.campo]))('el IVA retenido al %d %% va en %s', (porcentaje, campo) => {
+    expect(campoIvaRetenido(porcentaje)).toBe(campo);
+    expect(campoIvaRetenido(String(porcentaje) + '.00')).toBe(campo);
+  });
+
+  it.each([0, 1.75, 12, 99.99])('el %d %% no tiene campo en el anexo', (porcentaje) => {
+    expect(campoIvaRetenido(porcentaje)).toBeNull();
+  });
+
+  it.skipIf(!hayEsquemas)('el IVA retenido va al campo de su porcentaje, la renta a air y la retención tras air, y el anexo valida', () => {
+    const xml = construirATSXml(
+      entrada({
+        compras: [
+          compra({
+            ValorRetencionIva: 99,
+            ivaRetenido: { valorRetBienes: 4.5, valorRetServicios: 21 },
+            air: [
+              { codigo: '303', base: 100, porcentaje: 10, valor: 10 },
+              { codigo: '312', base: 50, porcentaje: 1.75, valor: 0.88 },
+            ],
+            retencion: {
+              establecimiento: '002',
+              puntoEmision: '003',
+              secuencial: '000000045',
+              autorizacion: '0603202601179001234500120020030000000451234567818',
+              fechaEmision: '2026-03-06 09:00:00',
+            },
+          }),
+        ],
+      }),
+    );
+    expect(validarContraEsquema(xml, XSD)).toEqual({ ok: true, errores: [] });
+    const campos = CAMPOS_IVA_RETENIDO.map((c) => [c.campo, elemento(xml, c.campo)[0]]);
+    expect(Object.fromEntries(campos)).toEqual({
+      valRetBien10: '0.00',
+      valRetServ20: '0.00',
+      valorRetBienes: '4.50',
+      valRetServ50: '0.00',
+      valorRetServicios: '21.00',
+      valRetServ100: '0.00',
+    });
+    expect(elemento(xml, 'codRetAir')).toEqual(['303', '312']);
+    expect(elemento(xml, 'porcentajeAir')).toEqual(['10.00', '1.75']);
+    expect(elemento(xml, 'valRetAir')).toEqual(['10.00', '0.88']);
+    const tras = xml.slice(xml.indexOf('</air>'));
+    expect(tras).toMatch(
+      /^<\/air>\n {12}<estabRetencion1>002<\/estabRetencion1>\n {12}<ptoEmiRetencion1>003<\/ptoEmiRetencion1>\n {12}<secRetencion1>45<\/secRetencion1>\n {12}<autRetencion1>0603202601179001234500120020030000000451234567818<\/autRetencion1>\n {12}<fechaEmiRet1>06\/03\/2026<\/fechaEmiRet1>\n {8}<\/detalleCompras>/,
+    );
+  });
+
+  it('sin retención autorizada, lo escrito al registrar la compra va como retención de bienes', () => {
+    const xml = construirATSXml(entrada({ compras: [compra({ ValorRetencionIva: 7 })] }));
+    expect(elemento(xml, 'valorRetBienes')).toEqual(['7.00']);
+    expect(elemento(xml, 'valorRetServicios')).toEqual(['0.00']);
+  });
+});
+
+describe('ventas, pasaportes y establecimientos', () => {
+  const cero = { gravado: 0, cero: 0, noObjeto: 0, exento: 0, iva: 0 };
+
+  it('las formas de pago de un grupo son las distintas de sus facturas, "01" la de una factura sin forma', () => {
+    const grupos = new Map<string, GrupoVenta>();
+    for (const forma of ['20', '', '20', '19', null]) acumularVenta(grupos, '1712345678', '18', { ...cero, gravado: 1 }, forma);
+    acumularVenta(grupos, '1712345678', '04', { ...cero, gravado: 1 });
+    expect([...grupos.values()].map((g) => g.formasPago)).toEqual([['20', '01', '19'], []]);
+  });
+
+  it.skipIf(!hayEsquemas)('un comprador y un proveedor con pasaporte llevan su tipo y su nombre normalizado; las facturas, sus formas de pago', () => {
+    const grupos = new Map<string, GrupoVenta>();
+    acumularVenta(grupos, 'AB123456', '18', { ...cero, gravado: 30, iva: 4.5 }, '19');
+    acumularVenta(grupos, 'AB123456', '18', { ...cero, gravado: 10, iva: 1.5 }, '01');
+    const xml = construirATSXml(
+      entrada({
+        ventasAgrupadas: [...grupos.values()],
+        clientesPorDoc: new Map([['AB123456', 'John Smith-Núñez & Co.']]),
+        ventasEstablecimiento: [{ codEstab: '002', ventas: 40 }],
+        compras: [compra({ Proveedor: { Documento: 'P-9876543', NombreFull: 'Ëxport Ltd.' } })],
+      }),
+    );
+    expect(validarContraEsquema(xml, XSD)).toEqual({ ok: true, errores: [] });
+    expect(xml).toContain(
+      '<tpIdCliente>06</tpIdCliente>\n            <idCliente>AB123456</idCliente>\n            <parteRelVtas>NO</parteRelVtas>\n' +
+        '            <tipoCliente>01</tipoCliente>\n            <denoCli>John SmithNunez Co</denoCli>\n            <tipoComprobante>18</tipoComprobante>',
+    );
+    expect(xml).toContain('<tipoComprobante>01</tipoComprobante>\n            <tipoProv>01</tipoProv>\n            <denoProv>Export Ltd</denoProv>\n');
+    expect(elemento(xml, 'tpIdProv')).toEqual(['03']);
+    expect(elemento(xml, 'formaPago')).toEqual(['20', '19', '01']);
+  });
+
+  it.skipIf(!hayEsquemas)('totalVentas es la suma de los ventasEstab, también cuando un establecimiento acreditó más de lo que vendió', () => {
+    const ventas = new Map<string, number>();
+    acumularEstablecimiento(ventas, '001', 1, { ...cero, gravado: 283.34 });
+    acumularEstablecimiento(ventas, '001', 1, { ...cero, cero: 7.5 });
+    acumularEstablecimiento(ventas, '001', -1, { ...cero, gravado: 161.62 });
+    acumularEstablecimiento(ventas, '003', -1, { ...cero, gravado: 20, noObjeto: 0.5 });
+    const xml = construirATSXml(entrada({ ventasEstablecimiento: [...ventas].map(([codEstab, v]) => ({ codEstab, ventas: v })) }));
+    expect(validarContraEsquema(xml, XSD)).toEqual({ ok: true, errores: [] });
+    expect(elemento(xml, 'ventasEstab')).toEqual(['129.22', '-20.50']);
+    expect(elemento(xml, 'totalVentas')).toEqual(['108.72']);
+    expect(elemento(xml, 'numEstabRuc')).toEqual(['002']);
+    expect(elemento(xml, 'ivaComp')).toEqual(['0.00', '0.00']);
+  });
+});
+
+describe('lo que rompería ats.xsd', () => {
+  const grupoCon = (documento: string) => {
+    const grupos = new Map<string, GrupoVenta>();
+    acumularVenta(grupos, documento, '18', { gravado: 10, cero: 0, noObjeto: 0, exento: 0, iva: 1.5 }, '01');
+    return [...grupos.values()];
+  };
+
+  it.each([
+    {
+      caso: 'una identificación de comprador de 16 caracteres',
+      extra: { ventasAgrupadas: grupoCon('ABCDEFGHIJ123456') },
+      mensaje: 'No se puede generar el ATS: el comprador ABCDEFGHIJ123456 (ventas de tipo 18) tiene la identificación "ABCDEFGHIJ123456", y el ATS la admite solo con 3 a 13 letras o dígitos. Corrija ese dato y vuelva a intentarlo.',
+    },
+    {
+      caso: 'un comprador con pasaporte sin nombre',
+      extra: { ventasAgrupadas: grupoCon('AB123456'), clientesPorDoc: new Map([['AB123456', '¿?']]) },
+      mensaje: 'No se puede generar el ATS: el comprador AB123456 (ventas de tipo 18) no tiene el nombre del comprador con letras o dígitos, que el ATS pide para una identificación de pasaporte. Corrija ese dato y vuelva a intentarlo.',
+    },
+    {
+      caso: 'una base de compra de 1e15',
+      extra: { compras: [compra({ BaseImponible: 1e15 })] },
+      mensaje: 'No se puede generar el ATS: la compra 001-002-000000123 de Proveedor Uno tiene la base imponible 1000000000000000.00, y el ATS solo admite importes de 0.00 a 999999999999.99. Corrija ese dato y vuelva a intentarlo.',
+    },
+    {
+      caso: 'un sustento tributario fuera de la tabla',
+      extra: { compras: [compra({ SustentoTributario: 'ZZ' })] },
+      mensaje: 'No se puede generar el ATS: la compra 001-002-000000123 de Proveedor Uno tiene el sustento tributario "ZZ", que no es un código de las tablas del SRI. Corrija ese dato y vuelva a intentarlo.',
+    },
+    {
+      caso: 'una razón social que queda en "SA"',
+      extra: { empresa: { RUC: '1790012345001', RazonSocial: 'S.A.' } },
+      mensaje: 'No se puede generar el ATS: la empresa tiene la razón social "SA", y el ATS pide al menos 5 letras o dígitos. Corrija ese dato y vuelva a intentarlo.',
+    },
+  ])('$caso se rechaza con un mensaje que dice dónde está', ({ extra, mensaje }) => {
+    expect(() => construirATSXml(entrada(extra as Partial<EntradaAtsXml>))).toThrow(new ErrorDatoAts(mensaje));
   });
 });

@@ -44,7 +44,7 @@ if (existsSync(CONSTRUIDO) && statSync(CONSTRUIDO).mtimeMs >= statSync(FUENTE).m
 
 const NOMBRES = [
   'TARIFAS', 'OPCIONES', 'codigoGeneral', 'resolver', 'etiquetaCorta', 'calcularLinea',
-  'calcularDocumento', 'filasResumen', 'desgloseLegacy', 'r2',
+  'calcularDocumento', 'filasResumen', 'desgloseLegacy', 'r2', 'precioSinIva',
 ] as const;
 
 const ORIGENES = ['módulo del servicio', 'script iva.js compilado', 'app/renderer/js/iva.js'];
@@ -92,6 +92,18 @@ describe.each(ORIGENES)('IVA (%s)', (nombre) => {
     });
   });
 
+  describe('precioSinIva', () => {
+    // Cada precio sin IVA, con su IVA sumado por calcularLinea, vuelve al precio que lo incluía.
+    it.each([
+      [11.5, '4', 15, 10], [9.99, '4', 15, 8.686957], [10.8, '8', 15, 10], [11.2, 'IVA', 12, 10],
+      [4.35, '0', 15, 4.35], [4.35, '6', 15, 4.35], [4.35, '7', 15, 4.35], ['7.5', '4', 15, 6.521739],
+    ])('de %s con el código %j (empresa al %s %%) da %s', (precio, codigo, empresa, esperado) => {
+      const sinIva = IVA.precioSinIva(precio, codigo, empresa);
+      expect(sinIva).toBe(esperado);
+      expect(IVA.calcularLinea({ Cantidad: 1, PrecioUnitario: sinIva, TarifaTipo: codigo, IncluyeIva: false }, empresa).total).toBe(Number(precio));
+    });
+  });
+
   describe('etiquetaCorta', () => {
     it.each([['4', '15%'], ['0', '0%'], ['6', 'No objeto'], ['7', 'Exento'], ['', '12%']])(
       'rotula %j como %s', (codigo, esperado) => {
@@ -127,6 +139,18 @@ describe.each(ORIGENES)('IVA (%s)', (nombre) => {
       expect([b.precioUnitarioSinIva, b.precioUnitarioConIva]).toEqual([0.1, 0.115714]);
       const c = IVA.calcularLinea({ TarifaTipo: '4', Cantidad: 0, PrecioUnitario: 5 }, 15);
       expect([c.precioUnitarioSinIva, c.precioUnitarioConIva]).toEqual([0, 0]);
+    });
+
+    it.each<[string, boolean, number, number, number]>([
+      // El subtotal redondeado (1.00) dividido por la cantidad daría 3.000003.
+      ['4', false, 0.333333, 3, 3],
+      ['0', true, 0.333333, 3, 3],
+      ['4', true, 0.333333, 3.45, 3],
+      ['4', true, 7, 1, 0.869565],
+      ['4', false, 2, 0.123456, 0.123456],
+    ])('con tarifa %s e IVA incluido %s, %s × %s lleva el precio sin IVA que se escribió: %s', (codigo, incluye, cantidad, precio, sinIva) => {
+      const l = IVA.calcularLinea({ TarifaTipo: codigo, IncluyeIva: incluye, Cantidad: cantidad, PrecioUnitario: precio }, 15);
+      expect(l.precioUnitarioSinIva).toBe(sinIva);
     });
 
     it('devuelve todos los campos en su orden, con la cantidad y el precio como números', () => {

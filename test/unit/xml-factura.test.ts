@@ -206,10 +206,10 @@ describe('construirFacturaXml', () => {
   });
 
   it.each<[string, Linea, string]>([
-    ['con IVA incluido', { Descripcion: 'Lámpara', Cantidad: 7, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: true }, '8.695714'],
-    ['de tres decimales, sin IVA', { Descripcion: 'Diésel (galón)', Cantidad: 10.5, PrecioUnitario: 2.465, TarifaTipo: '0' }, '2.464762'],
-    ['que no da centavos exactos', { Descripcion: 'Tornillo', Cantidad: 3, PrecioUnitario: 0.333, TarifaTipo: '4', IncluyeIva: false }, '0.333333'],
-  ])('escribe el precio unitario %s con sus decimales: cantidad por precio da el total sin impuesto de la línea', (_caso, linea, precio) => {
+    ['con IVA incluido', { Descripcion: 'Lámpara', Cantidad: 7, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: true }, '8.695652'],
+    ['de tres decimales, sin IVA', { Descripcion: 'Diésel (galón)', Cantidad: 10.5, PrecioUnitario: 2.465, TarifaTipo: '0' }, '2.465'],
+    ['que no da centavos exactos', { Descripcion: 'Tornillo', Cantidad: 3, PrecioUnitario: 0.333, TarifaTipo: '4', IncluyeIva: false }, '0.333'],
+  ])('escribe el precio unitario %s como se escribió (sin su IVA): cantidad por precio da el total sin impuesto de la línea', (_caso, linea, precio) => {
     const xml = construirFacturaXml(factura({ lineas: [linea] }));
     const precioXml = leerXPath(xml, 'string(//detalle/precioUnitario)');
     expect(precioXml).toBe(precio);

@@ -88,8 +88,8 @@ describe('construirNotaCreditoXml', () => {
     expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('11.48');
     expect(leerXPath(xml, 'string(//motivo)')).toBe('DEVOLUCIÓN DE MERCADERÍA');
     expect(leerXPath(xml, 'string(//detalle/codigoInterno)')).toBe('P-01');
-    // La nota no lleva la leyenda RIMPE ni el número de agente de retención.
-    expect(leerXPath(xml, 'count(//contribuyenteRimpe | //agenteRetencion)')).toBe('0');
+    // La nota lleva las leyendas de agente de retención y RIMPE, como la factura.
+    expect(leerXPath(xml, 'count(//contribuyenteRimpe | //agenteRetencion)')).toBe('2');
     expect(leerXPath(xml, 'count(//campoAdicional)')).toBe('4');
   });
 

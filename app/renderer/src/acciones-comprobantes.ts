@@ -139,10 +139,13 @@ registrarPantalla({ pantalla: 'marco' }, {
         title: tipo.textos.tituloCorreo,
         label: `${tipo.textos.correoAntes}${String(registro.Secuencial ?? '')}${tipo.textos.correoDespues}`,
         inputType: 'email',
-        placeholder: guardado ? String(guardado) : tipo.textos.correoEjemplo,
+        // El correo guardado del cliente ya viene escrito: «Enviar» lo usa tal cual, y el
+        // usuario puede cambiarlo. Un campo vacío no cierra el diálogo sin decir nada.
+        value: guardado ? String(guardado) : '',
+        placeholder: tipo.textos.correoEjemplo,
+        requerido: 'Escriba la dirección de correo a la que se enviará el comprobante.',
         confirmText: 'Enviar',
       });
-      // La dirección guardada solo se sugiere: sin escribir nada no se envía.
       if (!destino) return;
       const cerrar = UI.loading('Enviando correo...', 'Adjuntando el RIDE en PDF y el XML firmado.');
       try {

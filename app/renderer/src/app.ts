@@ -107,6 +107,11 @@ export interface RegistroPantalla {
   cableado?: readonly MetodoApp[];
   /** Los cargadores del arranque, en orden. */
   cargadores?: readonly CargadorInicio[];
+  /**
+   * Lo que se vuelve a cargar cada vez que la pestaña se muestra: las cifras que cambian
+   * con lo que otras pantallas emiten no se quedan en las de la hora del ingreso.
+   */
+  alMostrar?: CargadorInicio;
 }
 
 /** Lo que no se pudo preparar al ingresar y por qué. */
@@ -225,6 +230,14 @@ const marco = {
     }
     for (const panel of document.querySelectorAll<HTMLElement>('.tab-panel')) {
       panel.classList.toggle('active', panel.id === 'tab-' + nombre);
+    }
+    const recarga = registros.find((r) => r.pantalla === nombre)?.alMostrar;
+    const metodo = recarga && (this as unknown as Record<string, unknown>)[recarga.paso];
+    if (recarga && typeof metodo === 'function') {
+      // Sin esperar: la pestaña ya está a la vista con las cifras anteriores mientras llegan las nuevas.
+      Promise.resolve(metodo.call(this)).catch((e: unknown) => {
+        if (!sesionTerminada(e)) void UI.alert({ icon: 'error', title: `No se pudieron cargar ${recarga.que}`, text: mensajeDe(e) });
+      });
     }
   },
 

@@ -41,6 +41,11 @@ const CLASE_LISTO = 'badge badge-autorizado';
 
 const texto = (id: string): string => valor(id).trim();
 
+// Valor de la lista del ambiente que pide producción.
+const VALOR_PRODUCCION = '2';
+const ambienteGuardado = (e: { AmbienteSRI?: unknown } | null | undefined): string =>
+  e?.AmbienteSRI == null ? '1' : String(e.AmbienteSRI);
+
 // Una tarifa guardada que ninguna opción ofrece (14 %, por ejemplo) se agrega como
 // opción propia, para no cambiarla sin querer al guardar otro dato.
 function elegirTarifaGeneral(tarifa: string): void {
@@ -109,7 +114,27 @@ async function guardarEmpresa(): Promise<void> {
   }
 }
 
+// Pasar a producción es lo que da validez tributaria a lo que se emita después: se pregunta
+// antes, y al cancelar la lista vuelve al ambiente guardado.
+async function confirmarProduccion(): Promise<boolean> {
+  return UI.confirm({
+    icon: 'warning',
+    title: '¿Pasar al ambiente de PRODUCCIÓN?',
+    text:
+      'Los comprobantes que emita desde ahora tendrán validez tributaria ante el SRI. ' +
+      'Siga en PRUEBAS mientras esté probando el sistema.',
+    confirmText: 'Sí, pasar a PRODUCCIÓN',
+    cancelText: 'Seguir en PRUEBAS',
+    allowOutsideClick: false,
+  });
+}
+
 async function cambiarAmbiente(ambiente: string): Promise<void> {
+  const yaEnProduccion = etiquetaAmbiente(App.empresa?.AmbienteSRI) === ETIQUETAS_AMBIENTE[2];
+  if (ambiente === VALOR_PRODUCCION && !yaEnProduccion && !(await confirmarProduccion())) {
+    ponerValor('cfgAmbiente', ambienteGuardado(App.empresa));
+    return;
+  }
   try {
     await api.put<Sobre>('/api/empresa/ambiente', { Ambiente: ambiente });
     await App.cargarEmpresa();
@@ -188,7 +213,23 @@ async function guardarCorreo(): Promise<void> {
   }
 }
 
+// Los datos del formulario de correo tal como se cargaron del servicio, para saber si el
+// usuario cambió algo sin guardarlo.
+let correoCargado: string | null = null;
+const huellaCorreo = (): string => JSON.stringify(datosCorreo());
+
 async function probarCorreo(): Promise<void> {
+  // La prueba sale con lo guardado en el servicio: con cambios sin guardar (una contraseña
+  // escrita, otro servidor) probaría otra cosa que lo que se ve, o diría que no hay correo
+  // configurado con todos los campos llenos.
+  if (correoCargado === null || huellaCorreo() !== correoCargado) {
+    await UI.alert({
+      icon: 'warning',
+      title: 'Guarde primero la configuración',
+      text: 'La prueba se envía con la configuración guardada. Pulse «Guardar Configuración de Correo» y vuelva a enviar la prueba.',
+    });
+    return;
+  }
   const destino = await UI.prompt({
     title: 'Correo de prueba',
     label: 'Ingrese el correo donde quiere recibir la prueba',
@@ -197,7 +238,6 @@ async function probarCorreo(): Promise<void> {
     confirmText: 'Enviar prueba',
   });
   if (!destino) return;
-  // La prueba usa lo guardado en el servicio, no lo que el formulario tenga sin guardar.
   const cerrar = UI.loading('Enviando correo de prueba', 'Conectando con el servidor SMTP...');
   try {
     await api.post<Sobre>('/api/correo/prueba', { destino });
@@ -262,7 +302,7 @@ registrarPantalla({
     // Sin la columna (o nula) los precios incluyen IVA; solo un 0 guardado la desmarca.
     const incluye = e?.PreciosIncluyenIva;
     marcar('empPreciosIncluyenIva', incluye == null || String(incluye) === '' || Number(incluye) !== 0);
-    ponerValor('cfgAmbiente', e?.AmbienteSRI == null ? '1' : String(e.AmbienteSRI));
+    ponerValor('cfgAmbiente', ambienteGuardado(e));
     pintarSecuencial();
     this.prepararIva();
   },
@@ -324,6 +364,7 @@ registrarPantalla({
     ponerValor('corPassword', '');
     ponerValor('corNombreRemitente', d.NombreRemitente ?? '');
     ponerValor('corCorreoRemitente', d.CorreoRemitente ?? '');
+    correoCargado = huellaCorreo();
     if (r?.configurado && !r.passwordLegible) {
       pintarCaja('correoEstadoBox', CLASE_NO_LISTO, 'La contraseña del correo no se puede leer en este equipo: ingrésela de nuevo y guarde la configuración.');
     } else if (r?.configurado) {

@@ -7,7 +7,7 @@ import { mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
 import { buscarProveedorEn, numeroCompra, type CamposProveedor } from './proveedores';
-import type { Compra, RespuestaRegistroCompra, SolicitudCompra } from '../../shared/compras';
+import { CATALOGO_COMPRA, type CampoCodigoCompra, type Compra, type RespuestaRegistroCompra, type SolicitudCompra } from '../../shared/compras';
 import type { RespuestaLista, Sobre } from '../../shared/api';
 
 declare module './app' {
@@ -37,6 +37,13 @@ const CAMPOS_A_VACIAR = [
   'comDocProveedor', 'comNomProveedor', 'comCorreoProveedor', 'comTelProveedor', 'comSecuencial', 'comAutorizacion',
   'comFecha', 'comBaseImponible', 'comBaseImponible0', 'comIva', 'comRetIva', 'comRetRenta',
 ] as const;
+
+// Los tres selectores ofrecen los códigos que el servicio admite, de la misma tabla.
+const SELECTORES_CODIGO: Readonly<Record<string, CampoCodigoCompra>> = {
+  comTipoComprobante: 'TipoComprobante',
+  comFormaPago: 'FormaPago',
+  comSustento: 'SustentoTributario',
+};
 
 const ICONO_BORRAR = '<svg class="ico" aria-hidden="true"><use href="/assets/iconos.svg#borrar"></use></svg>';
 
@@ -105,6 +112,12 @@ registrarPantalla({
   cargadores: [{ paso: 'cargarCompras', que: 'el registro de compras' }],
 }, {
   setupCompras() {
+    for (const [id, campo] of Object.entries(SELECTORES_CODIGO)) {
+      const selector = elemento<HTMLSelectElement>(id);
+      // Un segundo ingreso no vuelve a llenarlos: cada selector conserva su elección.
+      if (selector.options.length > 0) continue;
+      for (const o of CATALOGO_COMPRA[campo]) selector.add(new Option(o.texto, o.codigo));
+    }
     this.escuchar('btnBuscarProveedorCompra', 'click', () => void this.buscarProveedorCompra());
     this.escuchar('comDocProveedor', 'keydown', (e) => {
       if (e.key !== 'Enter') return;

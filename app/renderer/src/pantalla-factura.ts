@@ -64,6 +64,29 @@ const emitirUnaVez = unaEmision('btnEmitirFactura');
 const numeroDe = (id: string): number => parseFloat(valor(id));
 const texto = (id: string): string => valor(id).trim();
 
+// Un precio de hasta 6 decimales como se escribe en el campo: con al menos 2 («10.00») y sin
+// los ceros que sobran después («8.686957», «3.50»).
+const precioEnCampo = (precio: number): string => precio.toFixed(6).replace(/0{1,4}$/, '');
+
+// La última sugerencia del catálogo: la descripción que la pidió y el precio que se puso.
+let sugerencia: { descripcion: string; precio: string } | null = null;
+
+// Solo la descripción exacta de un producto del catálogo sugiere su precio y su tarifa.
+function sugerirDelCatalogo(app: typeof App): void {
+  const escrito = valor('manDetDesc');
+  const producto = app.productos.find((p) => p.Descripcion === escrito);
+  if (!producto) return;
+  const codigo = producto.TarifaTipo || IVA.CLAVE_TARIFA_GENERAL;
+  // El precio del catálogo incluye IVA. En el modo «Son sin IVA» se sugiere sin él: puesto
+  // tal cual, el IVA se sumaría dos veces.
+  const precio = app.manIncluyeIva
+    ? String(producto.PrecioUnitario)
+    : precioEnCampo(IVA.precioSinIva(producto.PrecioUnitario, codigo, app.tarifaEmpresa()));
+  ponerValor('manDetPrecio', precio);
+  elemento('manDetTarifa').innerHTML = app.opcionesTarifa(codigo);
+  sugerencia = { descripcion: escrito, precio: valor('manDetPrecio') };
+}
+
 function iconoEstado(estado: string): 'success' | 'error' | 'info' {
   if (estado === 'AUTORIZADO') return 'success';
   return ESTADOS_NO_ACEPTADOS.includes(estado) ? 'error' : 'info';
@@ -177,18 +200,16 @@ registrarPantalla({ pantalla: 'nueva', estado: { detalles: [] }, cableado: ['set
       e.preventDefault();
       void this.agregarDetalle();
     });
-    this.escuchar('manDetDesc', 'input', () => {
-      // Solo la descripción exacta de un producto del catálogo sugiere su precio y tarifa.
-      const escrito = valor('manDetDesc');
-      const producto = this.productos.find((p) => p.Descripcion === escrito);
-      if (!producto) return;
-      ponerValor('manDetPrecio', producto.PrecioUnitario);
-      elemento('manDetTarifa').innerHTML = this.opcionesTarifa(producto.TarifaTipo || IVA.CLAVE_TARIFA_GENERAL);
-    });
+    this.escuchar('manDetDesc', 'input', () => sugerirDelCatalogo(this));
     for (const radio of document.querySelectorAll<HTMLInputElement>('input[type="radio"][name="manModoIva"]')) {
       this.escuchar(radio, 'change', () => {
         if (!radio.checked) return;
         this.manIncluyeIva = radio.value === '1';
+        // Un precio que todavía es el sugerido se vuelve a sugerir en el modo nuevo; uno que el
+        // usuario escribió se queda como está.
+        if (sugerencia && valor('manDetDesc') === sugerencia.descripcion && valor('manDetPrecio') === sugerencia.precio) {
+          sugerirDelCatalogo(this);
+        }
         this.pintarModoIva();
         this.renderDetalles();
       });

@@ -53,8 +53,14 @@ declare module './app' {
 
 const NOTA_CREDITO = TIPOS_PAGINA.notaCredito;
 
-/** Las listas de facturas que se llenan con las disponibles: la de esta pantalla y la de la nota de débito. */
-export const LISTAS_FACTURAS = ['ncFacturaSelect', 'ndFacturaSelect'] as const;
+/**
+ * Las listas de facturas que se llenan con las disponibles, con la consulta de cada una: la de esta
+ * pantalla no ofrece lo ya acreditado por completo; la de la nota de débito, que carga valores, sí.
+ */
+export const LISTAS_FACTURAS = [
+  { id: 'ncFacturaSelect', consulta: '' },
+  { id: 'ndFacturaSelect', consulta: '?para=notaDebito' },
+] as const;
 
 // La tarifa de una línea guardada sin ella: la general de la empresa, como un producto sin tarifa.
 const TARIFA_POR_DEFECTO = IVA.CLAVE_TARIFA_GENERAL;
@@ -105,10 +111,11 @@ registrarPantalla(
     },
 
     async cargarFacturasDisponibles() {
-      const r = await api.get<RespuestaLista<FacturaDisponibleApi>>(`${NOTA_CREDITO.ruta}/facturas-disponibles`);
-      this.facturasDisponibles = r?.data ?? [];
-      const opciones = opcionesFacturas(this.facturasDisponibles);
-      for (const id of LISTAS_FACTURAS) llenarFacturas(id, opciones);
+      const listas = await Promise.all(
+        LISTAS_FACTURAS.map((l) => api.get<RespuestaLista<FacturaDisponibleApi>>(`${NOTA_CREDITO.ruta}/facturas-disponibles${l.consulta}`)),
+      );
+      this.facturasDisponibles = listas[0]?.data ?? [];
+      LISTAS_FACTURAS.forEach((l, i) => llenarFacturas(l.id, opcionesFacturas(listas[i]?.data ?? [])));
     },
 
     async cargarItemsFacturaParaNC(id) {

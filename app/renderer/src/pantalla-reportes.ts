@@ -77,6 +77,7 @@ registrarPantalla(
     estado: { chartVentasMes: null },
     cableado: ['setupReportes'],
     cargadores: [{ paso: 'cargarReportes', que: 'los reportes' }],
+    alMostrar: { paso: 'cargarReportes', que: 'los reportes' },
   },
   {
     setupReportes() {
@@ -174,16 +175,18 @@ registrarPantalla(
         caja.classList.remove('hidden');
         caja.classList.toggle('ok', r.totalProblemas === 0);
         caja.classList.toggle('problemas', r.totalProblemas > 0);
+        // El verbo y el artículo concuerdan con la cifra: «Falta 1 archivo», «Faltan 2 archivos».
+        const revisados = r.totalRevisados === 1 ? 'el comprobante revisado' : `los ${r.totalRevisados} comprobantes revisados`;
         if (r.totalProblemas === 0) {
-          caja.innerHTML = `<p>Todo en orden: los ${escapeHtml(r.totalRevisados)} comprobantes revisados tienen su XML y su PDF en disco.</p>`;
+          caja.innerHTML = `<p>Todo en orden: ${escapeHtml(revisados)} ${r.totalRevisados === 1 ? 'tiene' : 'tienen'} su XML y su PDF en disco.</p>`;
           return;
         }
         const items = r.problemas.map(
           (p) => `<li>${escapeHtml(p.tabla)} ${escapeHtml(p.secuencial)}: ${escapeHtml(p.tipo)} (${escapeHtml(p.archivo)})</li>`,
         );
         caja.innerHTML =
-          `<p><strong>Faltan ${escapeHtml(cantidad(r.totalProblemas, 'archivo', 'archivos'))}</strong> en los ` +
-          `${escapeHtml(r.totalRevisados)} comprobantes revisados.</p><ul>${items.join('')}</ul>`;
+          `<p><strong>${r.totalProblemas === 1 ? 'Falta' : 'Faltan'} ${escapeHtml(cantidad(r.totalProblemas, 'archivo', 'archivos'))}</strong> en ` +
+          `${escapeHtml(revisados)}.</p><ul>${items.join('')}</ul>`;
       });
     },
 

@@ -45,6 +45,13 @@ export interface OpcionesEntrada {
   label?: string;
   inputType?: 'text' | 'email' | 'password' | 'number' | 'tel' | 'url';
   placeholder?: string;
+  /** El texto con que el campo se abre ya escrito. */
+  value?: string;
+  /**
+   * Con este texto el campo no se acepta vacío: se lo muestra bajo el campo y el diálogo
+   * sigue abierto. Sin él, el vacío se devuelve a quien llama.
+   */
+  requerido?: string;
   confirmText?: string;
   cancelText?: string;
 }
@@ -113,6 +120,16 @@ function validarCorreo(v: string): string | null {
   return v === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? null : 'Escriba una dirección de correo válida.';
 }
 
+// Swal trae su propio validador de correo, en inglés y sin admitir el campo vacío; este
+// admite el vacío salvo que quien llama lo pida lleno.
+function validarEntrada(o: OpcionesEntrada): ((v: string) => string | null) | undefined {
+  if (o.inputType !== 'email' && o.requerido === undefined) return undefined;
+  return (v) => {
+    if (v.trim() === '') return o.requerido ?? null;
+    return o.inputType === 'email' ? validarCorreo(v) : null;
+  };
+}
+
 // Un aviso nuevo reemplaza al que está a la vista; solo el último, al irse, da paso
 // a los que esperaban en fila.
 let generacionAviso = 0;
@@ -164,16 +181,16 @@ export const UI = {
 
   /** Pide un texto; devuelve lo escrito (quizá vacío) al confirmar, null si no. */
   async prompt(o: OpcionesEntrada = {}): Promise<string | null> {
+    const validador = validarEntrada(o);
     const r = await abrirModal({
       icon: icono(o.icon ?? 'info', 'info'),
       titleText: o.title ?? '',
       input: o.inputType ?? 'text',
       inputLabel: o.label ?? '',
       inputPlaceholder: o.placeholder ?? '',
+      inputValue: o.value ?? '',
       ...botonesPregunta(o.confirmText ?? 'Aceptar', o.cancelText),
-      // Swal trae su propio validador de correo, en inglés y sin admitir el campo
-      // vacío; el vacío se devuelve a quien llama, que lo trata como «sin valor».
-      ...(o.inputType === 'email' ? { inputValidator: validarCorreo } : {}),
+      ...(validador ? { inputValidator: validador } : {}),
     });
     return r.isConfirmed ? String(r.value ?? '') : null;
   },

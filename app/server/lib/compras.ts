@@ -3,7 +3,7 @@
 // se firma ni se envía al SRI, pero cada importe entra en la declaración del mes: un monto
 // que no se entiende o una fecha que no existe se rechazan en vez de guardarse a medias.
 import type { Fila, Store } from '../db';
-import type { Compra } from '../../shared/compras';
+import { CATALOGO_COMPRA, type CampoCodigoCompra, type Compra } from '../../shared/compras';
 import { mapParte } from './comprobantes-guardados';
 import { esFechaCalendario } from './sri/fechas';
 import { guardarProveedor } from './proveedores';
@@ -22,8 +22,25 @@ export const MONTOS_COMPRA = Object.freeze({
 
 type CampoMonto = keyof typeof MONTOS_COMPRA;
 
+/** El mayor importe que el ATS admite en una compra. */
+export const MONTO_MAXIMO_COMPRA = 999_999_999_999.99;
+
+/** Cómo se nombra en los mensajes cada campo con un código de las tablas del SRI. */
+const NOMBRES_CODIGO: Readonly<Record<CampoCodigoCompra, string>> = Object.freeze({
+  TipoComprobante: 'El tipo de comprobante',
+  FormaPago: 'La forma de pago',
+  SustentoTributario: 'El sustento tributario',
+});
+
 /** Textos de las revisiones del registro de compras. */
 export const TEXTOS_COMPRAS = Object.freeze({
+  codigoInvalido: (campo: CampoCodigoCompra, valor: string) =>
+    `${NOMBRES_CODIGO[campo]} "${valor}" no es un código que admita el SRI: elija uno de ${CATALOGO_COMPRA[campo].map((o) => o.codigo).join(', ')}.`,
+  numeroInvalido: (escrito: string) =>
+    `El número de comprobante "${escrito}" no es válido: escriba el establecimiento (3 dígitos), el punto de emisión (3 dígitos) y el secuencial (de 1 a 9 dígitos, distinto de 0), por ejemplo 001-001-000000123.`,
+  montoMaximo: (campo: string) => `El valor de "${campo}" no puede pasar de 999999999999.99, el mayor importe que admite el SRI.`,
+  duplicada: (numero: string, proveedor: string, fecha: string, id: number) =>
+    `Esa compra ya está registrada: el comprobante ${numero} de ${proveedor}, con fecha ${fecha} (compra Nº ${id}). Si es otra compra, revise el número; si es la misma, no la registre otra vez.`,
   sinProveedor: 'Ingrese la identificación y el nombre del proveedor.',
   sinNumero: 'Ingrese el número y la fecha del comprobante de compra.',
   fechaInvalida: 'La fecha de emisión de la compra debe ser una fecha válida en la forma AAAA-MM-DD.',
@@ -65,6 +82,7 @@ export function leerMontoCompra(valor: unknown, campo: CampoMonto): number {
     if (DECIMAL.test(t)) n = Number(t);
   }
   if (!Number.isFinite(n) || n < 0) throw new ErrorCompra(TEXTOS_COMPRAS.montoInvalido(MONTOS_COMPRA[campo]));
+  if (n > MONTO_MAXIMO_COMPRA) throw new ErrorCompra(TEXTOS_COMPRAS.montoMaximo(MONTOS_COMPRA[campo]));
   return n;
 }
 
@@ -75,24 +93,50 @@ export interface NumeroCompra {
   Secuencial: string;
 }
 
+const TRES_DIGITOS = /^\d{3}$/;
+const SECUENCIAL = /^\d{1,9}$/;
+
 /**
  * Reparte el número escrito: tres piezas separadas por "-" son establecimiento, punto y
- * secuencial tal como vienen; una sola pieza es el secuencial, solo sus dígitos y con ceros
- * a la izquierda hasta 9; con otra cantidad de piezas el número queda como se escribió.
+ * secuencial; una sola pieza es el secuencial (solo sus dígitos, con ceros a la izquierda
+ * hasta 9) con el establecimiento y el punto enviados aparte o los de por defecto. El
+ * establecimiento y el punto son 3 dígitos y el secuencial de 1 a 9, distinto de 0: nada
+ * se recorta ni se completa en silencio, porque el ATS declararía otro comprobante.
  */
 export function dividirNumeroCompra(secuencial: string, establecimiento: string, puntoEmision: string): NumeroCompra {
   const escrito = secuencial.trim();
-  const base = {
-    Establecimiento: establecimiento === '' ? '001' : establecimiento,
-    PuntoEmision: puntoEmision === '' ? PUNTO_EMISION_POR_DEFECTO : puntoEmision,
-  };
   const piezas = escrito
     .split('-')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (piezas.length === 3) return { Establecimiento: piezas[0], PuntoEmision: piezas[1], Secuencial: piezas[2] };
-  if (piezas.length === 1) return { ...base, Secuencial: piezas[0].replace(/\D/g, '').padStart(9, '0') };
-  return { ...base, Secuencial: escrito };
+  let numero: NumeroCompra | null = null;
+  if (piezas.length === 3) numero = { Establecimiento: piezas[0], PuntoEmision: piezas[1], Secuencial: piezas[2] };
+  else if (piezas.length === 1) {
+    const digitos = piezas[0].replace(/\D/g, '');
+    numero = {
+      Establecimiento: establecimiento.trim() === '' ? '001' : establecimiento.trim(),
+      PuntoEmision: puntoEmision.trim() === '' ? PUNTO_EMISION_POR_DEFECTO : puntoEmision.trim(),
+      Secuencial: SECUENCIAL.test(digitos) ? digitos.padStart(9, '0') : digitos,
+    };
+  }
+  if (
+    !numero ||
+    !TRES_DIGITOS.test(numero.Establecimiento) ||
+    !TRES_DIGITOS.test(numero.PuntoEmision) ||
+    !SECUENCIAL.test(numero.Secuencial) ||
+    Number(numero.Secuencial) === 0
+  ) {
+    throw new ErrorCompra(TEXTOS_COMPRAS.numeroInvalido(escrito));
+  }
+  return numero;
+}
+
+// Un código de las tablas del SRI que la pantalla ofrece; sin valor, "01".
+function codigoCompra(valor: unknown, campo: CampoCodigoCompra): string {
+  const texto = textoOpcional(valor, campo).trim();
+  const codigo = texto === '' ? '01' : texto;
+  if (!CATALOGO_COMPRA[campo].some((o) => o.codigo === codigo)) throw new ErrorCompra(TEXTOS_COMPRAS.codigoInvalido(campo, codigo));
+  return codigo;
 }
 
 /** Una compra revisada, lista para guardarse. */
@@ -129,7 +173,6 @@ export function revisarCompra(cuerpo: unknown): CompraRevisada {
   const total = Number((montos.BaseImponible + montos.BaseImponible0 + montos.IVA).toFixed(2));
 
   const autorizacion = textoOpcional(c.Autorizacion, 'Autorizacion');
-  const oUnoCero = (v: string) => (v === '' ? '01' : v);
   return {
     proveedor: {
       Documento: documento,
@@ -142,20 +185,39 @@ export function revisarCompra(cuerpo: unknown): CompraRevisada {
       textoOpcional(c.Establecimiento, 'Establecimiento'),
       textoOpcional(c.PuntoEmision, 'PuntoEmision'),
     ),
-    TipoComprobante: oUnoCero(textoOpcional(c.TipoComprobante, 'TipoComprobante')),
+    TipoComprobante: codigoCompra(c.TipoComprobante, 'TipoComprobante'),
     Autorizacion: autorizacion === '' ? null : autorizacion,
     FechaEmision: fecha,
     montos,
-    FormaPago: oUnoCero(textoOpcional(c.FormaPago, 'FormaPago')),
-    SustentoTributario: oUnoCero(textoOpcional(c.SustentoTributario, 'SustentoTributario')),
+    FormaPago: codigoCompra(c.FormaPago, 'FormaPago'),
+    SustentoTributario: codigoCompra(c.SustentoTributario, 'SustentoTributario'),
     Total: total,
   };
+}
+
+// El mismo comprobante del mismo proveedor ya registrado: el ATS lo declararía dos veces.
+// El secuencial se compara sin los ceros de la izquierda (123 y 000000123 son uno).
+function rechazarDuplicada(db: Store, r: CompraRevisada): void {
+  const previa = db
+    .prepare(
+      `SELECT k.CompraID AS CompraID, k.Establecimiento AS Establecimiento, k.PuntoEmision AS PuntoEmision, k.Secuencial AS Secuencial,
+              k.FechaEmision AS FechaEmision, c.NombreFull AS NombreFull
+         FROM Compras k JOIN Clientes c ON c.ClienteID = k.ProveedorID
+        WHERE c.Documento = ? AND k.Establecimiento = ? AND k.PuntoEmision = ? AND ltrim(k.Secuencial, '0') = ltrim(?, '0')
+        ORDER BY k.CompraID LIMIT 1`,
+    )
+    .get(r.proveedor.Documento, r.numero.Establecimiento, r.numero.PuntoEmision, r.numero.Secuencial);
+  if (previa) {
+    const numero = [previa.Establecimiento, previa.PuntoEmision, previa.Secuencial].map((p) => String(p ?? '')).join('-');
+    throw new ErrorCompra(TEXTOS_COMPRAS.duplicada(numero, String(previa.NombreFull ?? r.proveedor.Documento), String(previa.FechaEmision ?? ''), Number(previa.CompraID)));
+  }
 }
 
 /** Registra una compra con su proveedor en una sola transacción y devuelve su CompraID. */
 export function registrarCompra(db: Store, cuerpo: unknown): number {
   const r = revisarCompra(cuerpo);
   return db.transaction(() => {
+    rechazarDuplicada(db, r);
     const proveedorId = guardarProveedor(db, r.proveedor);
     const { lastInsertRowid } = db
       .prepare(

@@ -72,6 +72,10 @@ export interface ListaTipo {
 export interface VentaAts {
   /** Código del tipo en las ventas del ATS. */
   codigo: CodigoVentaAts;
+  /** Cómo suman sus bases a las ventas del mes: +1 suma, −1 resta (lo que se acreditó). */
+  signo: 1 | -1;
+  /** La forma de pago de un comprobante, en los tipos cuyas ventas la declaran; null si no la llevan. */
+  formaPago: ((fila: Fila) => unknown) | null;
   /** El conteo de la vista previa del ATS donde cuentan sus comprobantes. */
   resumen: Exclude<keyof ResumenAts, 'totalCompras'>;
   /** Los cinco importes de un comprobante del tipo, con la tarifa general de la empresa. */
@@ -219,7 +223,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
-  ventaAts: { codigo: '18', resumen: 'totalFacturas', montos: montosComprobante },
+  ventaAts: { codigo: '18', signo: 1, resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago },
   mapear: mapFactura,
 });
 
@@ -270,7 +274,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
-  ventaAts: { codigo: '04', resumen: 'totalNotasCredito', montos: montosComprobante },
+  ventaAts: { codigo: '04', signo: -1, resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null },
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -315,7 +319,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
-  ventaAts: { codigo: '05', resumen: 'totalNotasDebito', montos: montosNotaDebito },
+  ventaAts: { codigo: '05', signo: 1, resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null },
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });

@@ -11,6 +11,7 @@ import type { DatosFacturaXml } from './sri/xml';
 import type { ClienteRide, DatosRideFactura } from './ride/tipos';
 import { vacio } from './comprobantes-guardados';
 import { guardarParte } from './partes';
+import { leerBandera } from './lectura-solicitud';
 import { calcularItems, guardarLineasItems, lineasRideItems, prepararLineasItems, TEXTO_ITEM_INVALIDO } from './lineas-items';
 import {
   cabeceraXml,
@@ -47,13 +48,6 @@ export const LARGO_MAXIMO_IDENTIFICACION = 20;
 
 const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-// El modo de precio de una línea: sin valor propio manda el del documento; false y 0
-// dicen sin IVA y cualquier otro valor, con IVA.
-function incluyeIvaLinea(valor: unknown, modoDocumento: boolean): boolean {
-  if (valor === undefined || valor === null) return modoDocumento;
-  return !(valor === false || valor === 0);
-}
-
 /** La solicitud de una factura ya revisada en lo que no depende de la empresa. */
 interface SolicitudRevisada {
   cliente: Partial<ClienteSolicitud>;
@@ -81,11 +75,14 @@ function revisarFactura(solicitud: Record<string, unknown>): SolicitudRevisada {
   if (!Array.isArray(lineas) || lineas.length === 0) throw new ErrorEmision(400, TEXTOS_EMISION_FACTURA.sinLineas);
   // Un código que el SRI no conoce haría que devuelva la factura con su número ya usado.
   if (!Object.hasOwn(diccPagoSRI, formaPago)) throw new ErrorEmision(400, `${TEXTOS_EMISION_FACTURA.formaPagoInvalida}"${formaPago}"`);
-  return { cliente: clienteSolicitud, documento, nombre, lineas, formaPago, modoDocumento: solicitud.PreciosIncluyenIva !== false };
+  // Sin el modo del documento, los precios incluyen IVA, como en la pantalla.
+  const modoDocumento = leerBandera(solicitud.PreciosIncluyenIva, 'PreciosIncluyenIva', true);
+  return { cliente: clienteSolicitud, documento, nombre, lineas, formaPago, modoDocumento };
 }
 
 function prepararFactura(db: Store, s: SolicitudRevisada, a: Apertura): Preparada<DatosRideFactura> {
-  const preparadas = prepararLineasItems(s.lineas, a.tarifa, (valor) => incluyeIvaLinea(valor, s.modoDocumento));
+  // Una línea sin modo de precio propio toma el del documento.
+  const preparadas = prepararLineasItems(s.lineas, a.tarifa, s.modoDocumento);
   const { calculo, detalles } = calcularItems(preparadas, a.tarifa, TEXTOS_EMISION_FACTURA.importesFueraDeEsquema);
 
   const consumidorFinal = s.documento === CONSUMIDOR_FINAL;

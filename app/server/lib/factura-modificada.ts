@@ -4,7 +4,7 @@
 // de su propia clave de acceso, no la que la empresa tenga hoy) y su fecha.
 // La factura nunca se cambia: solo se lee.
 import type { Store } from '../db';
-import { tipoIdentificacion } from './sri/codigos';
+import { CONSUMIDOR_FINAL, tipoIdentificacion } from './sri/codigos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';
 import { serieDeClave } from './sri/clave';
 import { formatearFecha } from './sri/fechas';
@@ -22,6 +22,9 @@ export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
   sinCliente: 'La factura indicada no tiene los datos de su cliente; no se puede emitir una nota sobre ella.',
   identificacionLarga: 'La identificación del cliente de la factura tiene más de 20 caracteres, que el SRI no admite; no se puede emitir una nota sobre ella.',
   sinClave: 'La factura indicada no tiene una clave de acceso válida; no se puede nombrar en la nota.',
+  consumidorFinal:
+    'La factura indicada se emitió a consumidor final, y el SRI pide que una nota identifique a su comprador por RUC, cédula o pasaporte. ' +
+    'Elija una factura emitida con los datos del cliente.',
 });
 
 /** La factura que una nota modifica, con todo lo que la nota necesita de ella. */
@@ -31,6 +34,10 @@ export interface FacturaModificada {
   clienteId: number | null;
   /** El total de la factura (0 cuando está vacío). */
   total: number;
+  /** Su estado en el SRI tal como está guardado, en mayúsculas ('' cuando está vacío). */
+  estadoSRI: string;
+  /** Su forma de pago del SRI ("01" cuando no la tiene). */
+  formaPago: string;
   cliente: ClienteRide;
   tipoDocComprador: string;
   /** Para el XML: su número y su fecha. */
@@ -55,9 +62,9 @@ export function leerIdFactura(valor: unknown): number {
 const texto = (v: unknown): string => (vacio(v) ? '' : String(v));
 
 /**
- * Lee la factura con su cliente. No existe: 404. Sin cliente, con una identificación que el
- * esquema no admite o con una clave que no dice su serie: 400, porque la nota nombraría ante el
- * SRI a otro comprador o a otro comprobante. Los textos del cliente se cortan al largo del esquema.
+ * Lee la factura con su cliente. No existe: 404. Sin cliente, a consumidor final, con una
+ * identificación que el esquema no admite o con una clave que no dice su serie: 400, porque la
+ * nota no identificaría ante el SRI a su comprador o nombraría a otro comprobante. Los textos del cliente se cortan al largo del esquema.
  */
 export function leerFacturaModificada(db: Store, factura: TipoComprobante, facturaId: number): FacturaModificada {
   const fila = leerComprobante(db, factura, facturaId);
@@ -67,6 +74,8 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
   if (vacioEnXml(documento) || vacioEnXml(nombre)) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinCliente);
   // Cortar la identificación nombraría a otra persona.
   if ([...documento].length > LARGOS.identificacion) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.identificacionLarga);
+  // El SRI pide que toda nota identifique a su receptor: el consumidor final no lo identifica.
+  if (documento === CONSUMIDOR_FINAL) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.consumidorFinal);
   const serie = serieDeClave(fila.ClaveAcceso);
   if (!serie) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinClave);
 
@@ -79,6 +88,8 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
     facturaId,
     clienteId: vacio(fila[factura.columnaParte]) ? null : Number(fila[factura.columnaParte]),
     total: vacio(fila[factura.columnaTotal]) ? 0 : Number(fila[factura.columnaTotal]),
+    estadoSRI: texto(fila.EstadoSRI).trim().toUpperCase(),
+    formaPago: texto(fila.FormaPago).trim() === '' ? '01' : texto(fila.FormaPago).trim(),
     cliente: {
       Documento: documento,
       NombreFull: nombre,

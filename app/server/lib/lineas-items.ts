@@ -8,7 +8,8 @@ import { calcularDocumento, resolver, type CalculoDocumento, type CalculoLinea, 
 import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
 import type { LineaXml } from './sri/xml';
 import type { LineaRide } from './ride/tipos';
-import { ErrorEmision, leerDecimal } from './emision';
+import { ErrorEmision } from './emision';
+import { leerBandera, leerImporte } from './lectura-solicitud';
 
 /** Comienzo del mensaje de una línea que no pasa la revisión; le sigue su descripción entre comillas. */
 export const TEXTO_ITEM_INVALIDO = 'Ítem inválido: ';
@@ -37,34 +38,23 @@ const texto = (v: unknown): string => (typeof v === 'string' || typeof v === 'nu
 const cantidadEnEsquema = (n: number): boolean => Number(n.toFixed(6)) === n;
 
 /**
- * Revisa las líneas en su orden y las prepara; la primera que falla (sin descripción, cantidad
- * que no es número, 0 o menos, con más de 6 decimales o que no cabe en el esquema, precio que no
- * es número, negativo o que no cabe) termina con 400. Los textos se cortan al largo del esquema.
- * `incluyeIva` da el modo de precio de la línea a partir de su valor propio.
+ * Revisa las líneas en su orden y las prepara; la primera que falla (sin descripción, cantidad o
+ * precio que no son un número escrito con punto, cantidad de 0 o menos, con más de 6 decimales o
+ * que no cabe en el esquema, precio negativo o que no cabe, modo de precio que no es true ni
+ * false) termina con 400. Los textos se cortan al largo del esquema. Una línea sin modo de precio
+ * propio toma `modoPorDefecto`.
  */
-export function prepararLineasItems(
-  lineas: readonly unknown[],
-  tarifa: number,
-  incluyeIva: (valor: unknown) => boolean,
-): LineaPreparada[] {
-  // Cada número se lee una sola vez: la misma lectura sirve para revisarlo y para calcular
-  // (el módulo de IVA leería "5 kg" como 0 tras aceptarlo la revisión como 5).
+export function prepararLineasItems(lineas: readonly unknown[], tarifa: number, modoPorDefecto: boolean): LineaPreparada[] {
+  // Cada número se lee una sola vez: la misma lectura sirve para revisarlo y para calcular.
   return lineas.map((bruta) => {
     const l = (bruta && typeof bruta === 'object' ? bruta : {}) as Record<string, unknown>;
     const descripcion = acotarTexto(texto(l.Descripcion), LARGOS.descripcion);
-    const cantidad = leerDecimal(l.Cantidad);
-    const precio = leerDecimal(l.PrecioUnitario);
-    if (
-      // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
-      vacioEnXml(descripcion) ||
-      cantidad === null ||
-      cantidad <= 0 ||
-      !cantidadEnEsquema(cantidad) ||
-      !cantidadCabe(cantidad) ||
-      precio === null ||
-      precio < 0 ||
-      !cantidadCabe(precio)
-    ) {
+    // Un texto hecho solo de caracteres que XML prohíbe se escribe vacío: cuenta como vacío.
+    if (vacioEnXml(descripcion)) throw new ErrorEmision(400, `${TEXTO_ITEM_INVALIDO}"${descripcion}"`);
+    const cantidad = leerImporte(l.Cantidad, `La cantidad del ítem "${descripcion}"`);
+    const precio = leerImporte(l.PrecioUnitario, `El precio unitario del ítem "${descripcion}"`);
+    const incluyeIva = leerBandera(l.IncluyeIva, `IncluyeIva del ítem "${descripcion}"`, modoPorDefecto);
+    if (cantidad <= 0 || !cantidadEnEsquema(cantidad) || !cantidadCabe(cantidad) || precio < 0 || !cantidadCabe(precio)) {
       throw new ErrorEmision(400, `${TEXTO_ITEM_INVALIDO}"${descripcion}"`);
     }
     return {
@@ -73,7 +63,7 @@ export function prepararLineasItems(
       Descripcion: descripcion,
       Cantidad: cantidad,
       PrecioUnitario: precio,
-      IncluyeIva: incluyeIva(l.IncluyeIva),
+      IncluyeIva: incluyeIva,
       TarifaTipo: resolver(l.TarifaTipo, tarifa).codigo,
     };
   });

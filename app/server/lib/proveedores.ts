@@ -13,8 +13,8 @@ export interface ProveedorGuardado {
 
 /**
  * Guarda o actualiza al proveedor por su identificación y devuelve su ClienteID (dentro de la
- * transacción de quien llama). Nombre, correo y teléfono se sobrescriben, vacíos incluidos; la
- * dirección que la fila ya tenía (de una factura, por ejemplo) se conserva.
+ * transacción de quien llama). Nombre, correo y teléfono se sobrescriben cuando traen valor; los
+ * vacíos y la dirección que la fila ya tenía (de una factura, por ejemplo) se conservan.
  */
 export function guardarProveedor(db: Store, p: ProveedorGuardado): number {
   return guardarParte(db, p.Documento, { NombreFull: p.NombreFull, Correo: p.Correo, Telefono: p.Telefono });

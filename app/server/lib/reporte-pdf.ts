@@ -109,6 +109,13 @@ export function montoReporte(valor: unknown): string {
   return typeof valor === 'number' && Number.isFinite(valor) ? '$' + valor.toFixed(2) : '';
 }
 
+// La suma de dos importes guardados; sin ninguno que sea un número, la celda queda vacía.
+function sumaMontos(a: unknown, b: unknown): number | null {
+  const numero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const [x, y] = [numero(a), numero(b)];
+  return x === null && y === null ? null : (x ?? 0) + (y ?? 0);
+}
+
 /** El balance de IVA: "-" antes de "$" cuando es negativo ("-$15.25"), sin signo si no. */
 export function montoBalance(valor: number): string {
   return (valor < 0 ? '-$' : '$') + Math.abs(valor).toFixed(2);
@@ -301,7 +308,8 @@ export function dibujarReporte(doc: Documento, e: EntradaReporte, logo: Buffer |
       fecha(c.FechaEmision),
       comoTexto(c.NombreFull),
       [c.Establecimiento, c.PuntoEmision, c.Secuencial].map(comoTexto).join('-'),
-      montoReporte(c.BaseImponible),
+      // La base de la compra es la gravada más la de 0 %: Base + IVA da su Total.
+      montoReporte(sumaMontos(c.BaseImponible, c.BaseImponible0)),
       montoReporte(c.IVA),
       montoReporte(c.ValorRetencionIva),
       montoReporte(c.ValorRetencionRenta),
@@ -351,14 +359,4 @@ export function archivoReporte(carpetas: Pick<Carpetas, 'data'>, desde: string, 
   mkdirSync(carpeta, { recursive: true });
   const filename = nombreReporte(desde, hasta);
   return { filePath: join(carpeta, filename), filename };
-}
-
-/** Verdadero para una fecha del calendario escrita AAAA-MM-DD (2026-02-30 no lo es). */
-export function esFechaReporte(texto: unknown): texto is string {
-  const m = typeof texto === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto) : null;
-  if (!m) return false;
-  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(0);
-  d.setUTCFullYear(anio, mes - 1, dia);
-  return d.getUTCFullYear() === anio && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
 }

@@ -17,12 +17,16 @@ import type {
 } from '../../shared/reportes';
 import { FACTURA, RETENCION, TIPOS_COMPROBANTE, type ClaveTipo, type TipoComprobante } from './comprobantes';
 import { pdfGuardado, vacio, xmlGuardado } from './comprobantes-guardados';
+import { ESTADO_DECLARADO, retenidoPorCompra } from './ats';
+import { basesVenta } from './sri/ats';
+import { tarifaDeEmpresa } from './emision';
+import type { Fila } from '../db';
 
 /** La tabla del registro de compras. */
 const TABLA_COMPRAS = 'Compras';
 
-/** El estado de los comprobantes que cuentan en las cifras. */
-const AUTORIZADO = 'AUTORIZADO';
+/** El estado de los comprobantes que cuentan en las cifras: el mismo que declara el ATS. */
+const AUTORIZADO = ESTADO_DECLARADO;
 
 /** Los clientes que muestra el ranking. */
 export const CANTIDAD_TOP_CLIENTES = 5;
@@ -37,11 +41,30 @@ function extremo(valor: unknown, porDefecto: string): string {
 
 /**
  * El rango de una solicitud: `hasta` por defecto es la fecha de hoy en UTC y `desde` el
- * primero de enero de ese año. Ninguno se revisa más: lo que no es una fecha no selecciona nada.
+ * primero de enero de ese año. Las rutas revisan después que sea un rango (rangoValido).
  */
 export function rango(consulta: { desde?: unknown; hasta?: unknown }, ahora: Date): PeriodoReporte {
   const hoy = ahora.toISOString().slice(0, 10);
   return { desde: extremo(consulta.desde, `${hoy.slice(0, 4)}-01-01`), hasta: extremo(consulta.hasta, hoy) };
+}
+
+/** Verdadero para una fecha del calendario escrita AAAA-MM-DD (2026-02-30 y 2026-2-3 no lo son). */
+export function esFechaReporte(texto: unknown): texto is string {
+  const m = typeof texto === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto) : null;
+  if (!m) return false;
+  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(0);
+  d.setUTCFullYear(anio, mes - 1, dia);
+  return d.getUTCFullYear() === anio && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+}
+
+/**
+ * Verdadero cuando los dos extremos son fechas del calendario y `desde` no es posterior a
+ * `hasta`. Un rango al revés o un 30 de febrero no se responden con ceros: el usuario
+ * creería que no vendió nada.
+ */
+export function rangoValido(r: PeriodoReporte): boolean {
+  return esFechaReporte(r.desde) && esFechaReporte(r.hasta) && r.desde <= r.hasta;
 }
 
 /** Redondeo a 2 decimales: el valor de dos decimales más cercano al double exacto, los empates lejos de cero. */
@@ -52,16 +75,26 @@ export function redondear2(valor: number): number {
 // La prueba del rango: el día de la fecha guardada (también con su hora) está entre los
 // dos extremos, ambos incluidos. Las dos primeras comparaciones, sobre el texto de la
 // columna, dejan que su índice acote la búsqueda: una fecha de un día siempre empieza por
-// él. La tercera es la prueba misma con date(), que deja afuera lo que SQLite no lee como
-// fecha. Los extremos van siempre como parámetros.
+// él, y "~" va después de todo lo que puede seguirle (la hora, con blanco o con "T"). El
+// límite no se calcula con date(@hasta, '+1 day'): para el 9999-12-31 SQLite da null y el
+// rango no seleccionaría nada. La tercera es la prueba misma con date(), que deja afuera
+// lo que SQLite no lee como fecha. Los extremos van siempre como parámetros.
 function enRango(columna: string): string {
   return (
-    `(${columna} >= date(@desde) AND ${columna} < date(@hasta, '+1 day') ` +
+    `(${columna} >= @desde AND ${columna} < @hastaFin ` +
     `AND date(${columna}) BETWEEN date(@desde) AND date(@hasta))`
   );
 }
 
-const parametros = (r: PeriodoReporte) => ({ '@desde': r.desde, '@hasta': r.hasta });
+/** Un rango con el ambiente del SRI cuyos comprobantes cuentan: el de la empresa ahora. */
+export interface ConsultaReporte extends PeriodoReporte {
+  ambiente: number;
+}
+
+const parametros = (r: ConsultaReporte) => ({ '@desde': r.desde, '@hasta': r.hasta, '@hastaFin': `${r.hasta}~`, '@ambiente': r.ambiente });
+
+// Un comprobante del otro ambiente (pruebas o producción) no es una venta declarada.
+const DEL_AMBIENTE = 'Ambiente = @ambiente';
 
 /** Los tipos que son ventas, en el orden de la tabla de tipos. */
 function tiposDeVenta(): TipoComprobante[] {
@@ -77,18 +110,18 @@ interface Suma {
 
 const SIN_SUMA: Suma = Object.freeze({ cantidad: 0, total: 0, iva: 0 });
 
-function sumaVentas(db: Store, tipo: TipoComprobante, r: PeriodoReporte): Suma {
+function sumaVentas(db: Store, tipo: TipoComprobante, r: ConsultaReporte): Suma {
   const fila = db
     .prepare(
       `SELECT COUNT(*) AS cantidad, COALESCE(SUM(Total), 0) AS total, COALESCE(SUM(IVA), 0) AS iva
-         FROM ${tipo.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${enRango('FechaEmision')}`,
+         FROM ${tipo.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${DEL_AMBIENTE} AND ${enRango('FechaEmision')}`,
     )
     .get(parametros(r))!;
   return { cantidad: fila.cantidad, total: fila.total, iva: fila.iva };
 }
 
 /** Las cifras del rango: ventas, compras y retenciones autorizadas o registradas en él. */
-export function calcularKpis(db: Store, r: PeriodoReporte): KpisReporte {
+export function calcularKpis(db: Store, r: ConsultaReporte): KpisReporte {
   const sumas = new Map<ClaveTipo, Suma>();
   let netas = 0;
   let ivaNeto = 0;
@@ -109,7 +142,7 @@ export function calcularKpis(db: Store, r: PeriodoReporte): KpisReporte {
   const retenido = db
     .prepare(
       `SELECT COUNT(*) AS cantidad, COALESCE(SUM(${RETENCION.columnaTotal}), 0) AS total
-         FROM ${RETENCION.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${enRango('FechaEmision')}`,
+         FROM ${RETENCION.tabla} WHERE EstadoSRI = '${AUTORIZADO}' AND ${DEL_AMBIENTE} AND ${enRango('FechaEmision')}`,
     )
     .get(parametros(r))!;
   const ivaVentas = redondear2(ivaNeto);
@@ -133,13 +166,13 @@ export function calcularKpis(db: Store, r: PeriodoReporte): KpisReporte {
  * Los cinco clientes con más facturas autorizadas en el rango, por su clave (dos clientes
  * con el mismo nombre no se juntan); a igual suma, el de clave menor primero.
  */
-export function topClientes(db: Store, r: PeriodoReporte): ClienteTop[] {
+export function topClientes(db: Store, r: ConsultaReporte): ClienteTop[] {
   const { tabla, columnaParte } = FACTURA;
   return db
     .prepare(
       `SELECT c.NombreFull AS nombre, SUM(v.Total) AS total
          FROM ${tabla} v LEFT JOIN Clientes c ON c.ClienteID = v.${columnaParte}
-        WHERE v.EstadoSRI = '${AUTORIZADO}' AND ${enRango('v.FechaEmision')}
+        WHERE v.EstadoSRI = '${AUTORIZADO}' AND v.${DEL_AMBIENTE} AND ${enRango('v.FechaEmision')}
         GROUP BY v.${columnaParte}
         ORDER BY total DESC, v.${columnaParte} ASC
         LIMIT ${CANTIDAD_TOP_CLIENTES}`,
@@ -154,39 +187,59 @@ export function topClientes(db: Store, r: PeriodoReporte): ClienteTop[] {
  * aparecen. Primero se va al comienzo del mes y después se retrocede: al revés, un
  * `hasta` del 29 al 31 caería en el mes siguiente y se perdería un mes entero.
  */
-export function ventasPorMes(db: Store, hasta: string): VentasMes[] {
+export function ventasPorMes(db: Store, hasta: string, ambiente: number): VentasMes[] {
   const inicio = "date(@hasta, 'start of month', '-11 months')";
   return db
     .prepare(
       `SELECT strftime('%Y-%m', FechaEmision) AS mes, SUM(Total) AS total
          FROM ${FACTURA.tabla}
-        WHERE EstadoSRI = '${AUTORIZADO}' AND FechaEmision >= ${inicio} AND date(FechaEmision) >= ${inicio}
+        WHERE EstadoSRI = '${AUTORIZADO}' AND ${DEL_AMBIENTE} AND FechaEmision >= ${inicio} AND date(FechaEmision) >= ${inicio}
         GROUP BY mes ORDER BY mes`,
     )
-    .all({ '@hasta': hasta })
+    .all({ '@hasta': hasta, '@ambiente': ambiente })
     .map((f) => ({ mes: f.mes, total: f.total }));
 }
 
-function ventasDelTipo(db: Store, tipo: TipoComprobante, r: PeriodoReporte): VentaDetalle[] {
+// Las ventas de un tipo en el rango, en cualquier estado. Su Subtotal es la suma de todas
+// sus bases (gravada, 0 %, no objeto y exenta, como las lee el ATS), así Subtotal + IVA da
+// el Total de cada fila.
+function ventasDelTipo(db: Store, tipo: TipoComprobante, r: ConsultaReporte, tarifa: number): VentaDetalle[] {
   return db
     .prepare(
-      `SELECT @tipo AS Tipo, v.Secuencial, v.FechaEmision, v.EstadoSRI, v.Subtotal, v.IVA, v.Total,
-              c.NombreFull AS NombreFull, c.Documento AS Documento
+      `SELECT v.*, c.NombreFull AS ParteNombreFull, c.Documento AS ParteDocumento
          FROM ${tipo.tabla} v LEFT JOIN Clientes c ON c.ClienteID = v.${tipo.columnaParte}
-        WHERE ${enRango('v.FechaEmision')}
+        WHERE v.${DEL_AMBIENTE} AND ${enRango('v.FechaEmision')}
         ORDER BY v.FechaEmision, v.${tipo.columnaId}`,
     )
-    .all({ ...parametros(r), '@tipo': tipo.ventaReporte!.tipoDetalle }) as VentaDetalle[];
+    .all(parametros(r))
+    .map((f: Fila) => ({
+      Tipo: tipo.ventaReporte!.tipoDetalle,
+      Secuencial: f.Secuencial ?? null,
+      FechaEmision: f.FechaEmision ?? null,
+      EstadoSRI: f.EstadoSRI ?? null,
+      Subtotal: tipo.ventaAts ? basesVenta(tipo.ventaAts.montos(f, tarifa)) : (f.Subtotal ?? null),
+      IVA: f.IVA ?? null,
+      Total: f.Total ?? null,
+      NombreFull: f.ParteNombreFull ?? null,
+      Documento: f.ParteDocumento ?? null,
+    }));
 }
 
 // Las filas de una tabla con su proveedor; las columnas propias van todas y después el
 // nombre y la identificación de la fila de Clientes, si todavía está.
-function filasConProveedor(db: Store, tabla: string, columnaProveedor: string, columnaId: string, r: PeriodoReporte): FilaConProveedor[] {
+function filasConProveedor(
+  db: Store,
+  tabla: string,
+  columnaProveedor: string,
+  columnaId: string,
+  r: ConsultaReporte,
+  condicion = '1',
+): FilaConProveedor[] {
   return db
     .prepare(
       `SELECT t.*, p.NombreFull AS NombreFull, p.Documento AS Documento
          FROM ${tabla} t LEFT JOIN Clientes p ON p.ClienteID = t.${columnaProveedor}
-        WHERE ${enRango('t.FechaEmision')}
+        WHERE ${condicion} AND ${enRango('t.FechaEmision')}
         ORDER BY t.FechaEmision, t.${columnaId}`,
     )
     .all(parametros(r)) as FilaConProveedor[];
@@ -194,12 +247,26 @@ function filasConProveedor(db: Store, tabla: string, columnaProveedor: string, c
 
 const textoFecha = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+// Las compras del rango con lo retenido como lo declara el ATS: lo de sus retenciones
+// autorizadas del ambiente cuando las tiene, lo escrito al registrarlas si no.
+function comprasConRetenido(db: Store, r: ConsultaReporte): FilaConProveedor[] {
+  const compras = filasConProveedor(db, TABLA_COMPRAS, 'ProveedorID', 'CompraID', r);
+  const retenido = retenidoPorCompra(db, compras.map((c) => Number(c.CompraID)), r.ambiente);
+  return compras.map((c) => {
+    const x = retenido.get(Number(c.CompraID));
+    return x ? { ...c, ValorRetencionIva: x.iva, ValorRetencionRenta: x.renta } : c;
+  });
+}
+
 /**
- * Todo lo del rango en cualquier estado del SRI: las ventas de cada tipo (a igual fecha,
- * en el orden de la tabla de tipos), las compras y las retenciones, cada lista por fecha.
+ * Todo lo del rango en cualquier estado del SRI, del ambiente de la consulta: las ventas de
+ * cada tipo (a igual fecha, en el orden de la tabla de tipos), las compras y las
+ * retenciones, cada lista por fecha. La tarifa es la general de la empresa, con que se
+ * leen las bases de una nota de débito.
  */
-export function obtenerDetallePeriodo(db: Store, r: PeriodoReporte): DetallePeriodo {
-  const ventas = tiposDeVenta().flatMap((t) => ventasDelTipo(db, t, r));
+export function obtenerDetallePeriodo(db: Store, r: ConsultaReporte, empresa: Fila | undefined): DetallePeriodo {
+  const tarifa = empresa ? tarifaDeEmpresa(empresa) : 15;
+  const ventas = tiposDeVenta().flatMap((t) => ventasDelTipo(db, t, r, tarifa));
   // El orden de sort es estable: a igual fecha queda el de los tipos y, en cada tipo, el de su clave.
   ventas.sort((a, b) => {
     const x = textoFecha(a.FechaEmision);
@@ -208,8 +275,8 @@ export function obtenerDetallePeriodo(db: Store, r: PeriodoReporte): DetallePeri
   });
   return {
     ventas,
-    compras: filasConProveedor(db, TABLA_COMPRAS, 'ProveedorID', 'CompraID', r),
-    retenciones: filasConProveedor(db, RETENCION.tabla, RETENCION.columnaParte, RETENCION.columnaId, r),
+    compras: comprasConRetenido(db, r),
+    retenciones: filasConProveedor(db, RETENCION.tabla, RETENCION.columnaParte, RETENCION.columnaId, r, `t.${DEL_AMBIENTE}`),
   };
 }
 

@@ -15,8 +15,8 @@ import {
   recopilarDatosPeriodo,
   resumenPeriodo,
   ventasVistaPrevia,
+  xmlDelPeriodo,
 } from '../lib/ats';
-import { construirATSXml } from '../lib/sri/ats';
 import { mensajeDeFallo, responderError } from './respuestas';
 
 function responderFallo(res: Response, etiqueta: string, e: unknown): void {
@@ -33,6 +33,9 @@ export function crearRouterAts(deps: Dependencias): Router {
   const rutaObtenerVistaPreviaATS: RequestHandler = (req, res) => {
     try {
       const datos = recopilarDatosPeriodo(db, String(req.params.anio), String(req.params.mes));
+      // La vista previa arma también el XML: lo que el archivo no podría llevar se dice aquí,
+      // antes de que el usuario confirme.
+      xmlDelPeriodo(datos);
       res.json({
         success: true,
         resumen: resumenPeriodo(datos),
@@ -50,13 +53,7 @@ export function crearRouterAts(deps: Dependencias): Router {
     if (!periodo) return responderError(res, 400, TEXTOS_ATS.periodoInvalido);
     try {
       const datos = recopilarDatosPeriodo(db, periodo.anio, periodo.mes);
-      const xml = construirATSXml({
-        empresa: datos.empresa,
-        anio: datos.anio,
-        mes: datos.mes,
-        ventasAgrupadas: datos.ventasAgrupadas,
-        compras: datos.compras,
-      });
+      const xml = xmlDelPeriodo(datos);
       const { path, filename } = await escribirArchivosAts(carpetas, datos.anio, datos.mes, xml);
       res.json({ success: true, xml, path, filename, resumen: resumenPeriodo(datos) } satisfies RespuestaArchivoAts);
     } catch (e) {

@@ -9,7 +9,7 @@ import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import type { Valor } from '../db';
 import { enteroDecimal, numeroDecimal } from './entrada';
-import { SECUENCIAL_MAXIMO, leerSecuencial, revisarDatosEmisor } from '../lib/sri/emisor';
+import { SECUENCIAL_MAXIMO, leerSecuencial, revisarDatosEmpresa } from '../lib/sri/emisor';
 import { CLAVES_TIPO, TIPOS_COMUNES, type ClaveTipo } from '../../shared/tipos-comprobante';
 
 /** Columnas que el formulario de la empresa puede cambiar (nunca id ni los contadores). */
@@ -80,8 +80,8 @@ export function crearRouterEmpresa(deps: Dependencias): Router {
       res.status(400).json({ success: false, error: e.message });
       return;
     }
-    // Un dato con el que ningún comprobante pasaría el esquema del SRI no se guarda.
-    const rechazo = revisarDatosEmisor(valores);
+    // Un dato con el que ningún comprobante o ningún ATS pasaría el esquema del SRI no se guarda.
+    const rechazo = revisarDatosEmpresa(valores);
     if (rechazo !== null) {
       res.status(400).json({ success: false, error: rechazo });
       return;

@@ -8,8 +8,11 @@ import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import { numeroDecimal, textoDe } from './entrada';
 
-/** Tarifa de IVA de un producto creado sin `TarifaTipo`. */
-export const TARIFA_POR_DEFECTO = 'IVA_15';
+/**
+ * Tarifa de IVA de un producto creado sin `TarifaTipo`: el código del SRI del IVA 15 %, que
+ * está en la tabla de tarifas y se lee igual en la pantalla, el XML y el RIDE.
+ */
+export const TARIFA_POR_DEFECTO = '4';
 
 /** El router de /api/productos. */
 export function crearRouterProductos(deps: Dependencias): Router {

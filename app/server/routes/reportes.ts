@@ -6,16 +6,27 @@
 //   GET /detalle       rutaConsultarDetalle             ?desde=…&hasta=…
 //   GET /integridad    rutaVerificarIntegridadArchivos
 //   GET /consolidado   rutaCrearReporteConsolidado      ?desde=…&hasta=…
-import { Router, type Request, type RequestHandler } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import type { Dependencias } from '../dependencias';
 import type { RespuestaArchivo } from '../../shared/comprobantes';
-import type { PeriodoReporte, RespuestaDetalle, RespuestaIntegridad, RespuestaResumen } from '../../shared/reportes';
-import { calcularKpis, obtenerDetallePeriodo, rango, topClientes, ventasPorMes, verificarIntegridadArchivos } from '../lib/reportes';
-import { archivoReporte, esFechaReporte, generarReporteConsolidado } from '../lib/reporte-pdf';
+import type { RespuestaDetalle, RespuestaIntegridad, RespuestaResumen } from '../../shared/reportes';
+import {
+  calcularKpis,
+  obtenerDetallePeriodo,
+  rango,
+  rangoValido,
+  topClientes,
+  ventasPorMes,
+  verificarIntegridadArchivos,
+  type ConsultaReporte,
+} from '../lib/reportes';
+import { ambienteEmpresa } from '../lib/ats';
+import { archivoReporte, generarReporteConsolidado } from '../lib/reporte-pdf';
 import { mensajeDeFallo, responderError } from './respuestas';
 
-/** El mensaje cuando un extremo del reporte consolidado no es una fecha AAAA-MM-DD. */
-export const MENSAJE_FECHAS_REPORTE = 'Las fechas del reporte deben ser fechas válidas con la forma AAAA-MM-DD (por ejemplo 2026-03-31).';
+/** El mensaje cuando el rango de un reporte no es uno: fechas AAAA-MM-DD que existen, la primera no después de la segunda. */
+export const MENSAJE_FECHAS_REPORTE =
+  'Las fechas del reporte deben ser fechas válidas con la forma AAAA-MM-DD (por ejemplo 2026-03-31), y «Desde» no puede ser posterior a «Hasta».';
 
 /** El mensaje cuando faltan los datos de la empresa que encabezan el reporte. */
 export const MENSAJE_SIN_EMPRESA = 'Configure primero los datos de la empresa.';
@@ -26,23 +37,37 @@ const texto = (v: unknown): string => (v === null || v === undefined ? '' : Stri
 export function crearRouterReportes(deps: Dependencias): Router {
   const { db, reloj, carpetas } = deps;
   const router = Router();
-  const periodoDe = (req: Request): PeriodoReporte => rango(req.query as { desde?: unknown; hasta?: unknown }, reloj());
+  const leerEmpresa = () => db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
+  // El rango de la solicitud con el ambiente en que la empresa emite ahora, o null si el
+  // rango no es uno (ya respondido con 400): los comprobantes del otro ambiente no cuentan.
+  const consultaDe = (req: Request, res: Response): ConsultaReporte | null => {
+    const periodo = rango(req.query as { desde?: unknown; hasta?: unknown }, reloj());
+    if (!rangoValido(periodo)) {
+      responderError(res, 400, MENSAJE_FECHAS_REPORTE);
+      return null;
+    }
+    return { ...periodo, ambiente: ambienteEmpresa(leerEmpresa()) };
+  };
 
   // Sin manejo propio: un fallo del almacén llega al último manejador, que responde 500.
   const rutaObtenerResumen: RequestHandler = (req, res) => {
-    const periodo = periodoDe(req);
+    const consulta = consultaDe(req, res);
+    if (!consulta) return;
+    const { desde, hasta } = consulta;
     res.json({
       success: true,
-      periodo,
-      kpis: calcularKpis(db, periodo),
-      topClientes: topClientes(db, periodo),
-      ventasPorMes: ventasPorMes(db, periodo.hasta),
+      periodo: { desde, hasta },
+      kpis: calcularKpis(db, consulta),
+      topClientes: topClientes(db, consulta),
+      ventasPorMes: ventasPorMes(db, hasta, consulta.ambiente),
     } satisfies RespuestaResumen);
   };
 
   const rutaConsultarDetalle: RequestHandler = (req, res) => {
-    const periodo = periodoDe(req);
-    res.json({ success: true, periodo, ...obtenerDetallePeriodo(db, periodo) } satisfies RespuestaDetalle);
+    const consulta = consultaDe(req, res);
+    if (!consulta) return;
+    const { desde, hasta } = consulta;
+    res.json({ success: true, periodo: { desde, hasta }, ...obtenerDetallePeriodo(db, consulta, leerEmpresa()) } satisfies RespuestaDetalle);
   };
 
   const rutaVerificarIntegridadArchivos: RequestHandler = (_req, res) => {
@@ -50,17 +75,18 @@ export function crearRouterReportes(deps: Dependencias): Router {
   };
 
   const rutaCrearReporteConsolidado: RequestHandler = async (req, res) => {
-    const { desde, hasta } = periodoDe(req);
     // Los extremos forman el nombre del archivo: solo fechas AAAA-MM-DD, así nada en ellos
     // puede salir de la carpeta de reportes.
-    if (!esFechaReporte(desde) || !esFechaReporte(hasta)) return responderError(res, 400, MENSAJE_FECHAS_REPORTE);
-    const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
+    const consulta = consultaDe(req, res);
+    if (!consulta) return;
+    const { desde, hasta } = consulta;
+    const empresa = leerEmpresa();
     if (!empresa || texto(empresa.RazonSocial) === '' || texto(empresa.RUC) === '') {
       return responderError(res, 400, MENSAJE_SIN_EMPRESA);
     }
     try {
-      const detalle = obtenerDetallePeriodo(db, { desde, hasta });
-      const kpis = calcularKpis(db, { desde, hasta });
+      const detalle = obtenerDetallePeriodo(db, consulta, empresa);
+      const kpis = calcularKpis(db, consulta);
       const { filePath, filename } = archivoReporte(carpetas, desde, hasta);
       await generarReporteConsolidado({
         empresa,

@@ -17,6 +17,7 @@ import {
   type PlanTabla,
 } from './diseno';
 import type { ClienteRide, EmpresaRide } from './tipos';
+import { leyendaRimpe } from '../sri/xml';
 
 type Documento = PDFKit.PDFDocument;
 export type Alineacion = 'left' | 'center' | 'right';
@@ -32,6 +33,7 @@ export const TEXTOS_MARCO = Object.freeze({
   ambiente: 'AMBIENTE: ',
   encabezadoClave: 'NÚMERO DE AUTORIZACIÓN Y CLAVE DE ACCESO',
   fechaHora: 'Fecha/Hora Emisión: ',
+  agenteRetencion: 'Agente de Retención Resolución No. ',
   fechaAutorizacion: 'FECHA Y HORA DE AUTORIZACIÓN: ',
   pendiente: 'PENDIENTE DE AUTORIZACIÓN',
 });
@@ -160,6 +162,16 @@ function dibujarLogo(doc: Documento, logo: Buffer): boolean {
   }
 }
 
+/** Las leyendas del emisor en la cabecera: la de agente de retención y la RIMPE, cuando la empresa las tiene. */
+export function leyendasEmisor(empresa: EmpresaRide): string[] {
+  const leyendas: string[] = [];
+  const agente = comoTexto(empresa.AgenteRetencion).trim();
+  if (agente !== '') leyendas.push(TEXTOS_MARCO.agenteRetencion + agente);
+  const rimpe = leyendaRimpe(empresa.RegimenTributario);
+  if (rimpe !== null) leyendas.push(rimpe);
+  return leyendas;
+}
+
 /** La caja de cabecera: emisor a la izquierda; RUC, título, número, ambiente, clave y código de barras a la derecha. */
 export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
   const { empresa } = c;
@@ -186,6 +198,12 @@ export function dibujarCabecera(doc: Documento, c: DatosCabecera): void {
       estilo(doc, FUENTE.normal, 7.5, COLOR.azulMedio);
       parrafo(doc, c.lineaOpcional, 36, y, 230);
     }
+  }
+  // Las leyendas que el SRI pide en todo comprobante, las mismas que lleva su XML.
+  for (const leyenda of leyendasEmisor(empresa)) {
+    y += 12;
+    estilo(doc, FUENTE.normal, 7.5, COLOR.azulMedio);
+    parrafo(doc, leyenda, 36, y, 230);
   }
 
   doc.moveTo(276, 24).lineTo(276, 178).lineWidth(0.4).strokeColor(COLOR.grisMedio).stroke();

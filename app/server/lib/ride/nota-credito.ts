@@ -2,13 +2,14 @@
 // modificada con el motivo, la tabla de ítems de la factura y el resumen de lo acreditado.
 import { comoTexto } from './diseno';
 import { tablaItems } from './factura';
-import { dibujarNota, prepararNota, type NotaPreparada } from './notas';
+import { dibujarNota, prepararNota, TEXTOS_NOTAS, type NotaPreparada } from './notas';
 import type { DatosRideNotaCredito } from './tipos';
 import { tipoRide, type Comun, type TipoRide } from './tipo';
 
 /** Textos fijos del RIDE de la nota de crédito. */
 export const TEXTOS_NOTA_CREDITO = Object.freeze({
   titulo: 'NOTA DE CRÉDITO',
+  bloqueParte: TEXTOS_NOTAS.bloqueReceptor,
   cajaTotales: 'RESUMEN DE VALORES A CREDITAR',
   filaTotal: 'VALOR TOTAL A CREDITAR:',
 });

@@ -1,6 +1,7 @@
 // El RIDE de la nota de débito: marco, cabecera y receptor comunes, la caja de una línea con la
 // factura modificada, la tabla de los motivos con su valor y el resumen de los valores.
 import { comoTexto, formatearMonto } from './diseno';
+import { TEXTOS_FACTURA } from './factura';
 import type { Columna, Tabla } from './marco';
 import { dibujarNota, prepararNota, type NotaPreparada } from './notas';
 import type { DatosRideNotaDebito } from './tipos';
@@ -9,6 +10,8 @@ import { tipoRide, type Comun, type TipoRide } from './tipo';
 /** Textos fijos del RIDE de la nota de débito. */
 export const TEXTOS_NOTA_DEBITO = Object.freeze({
   titulo: 'NOTA DE DÉBITO',
+  // La nota de débito cobra al comprador de la factura: su bloque se titula como el de la factura.
+  bloqueParte: TEXTOS_FACTURA.bloqueCliente,
   cajaTotales: 'TOTALES',
   filaTotal: 'VALOR TOTAL A PAGAR:',
 });

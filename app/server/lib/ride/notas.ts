@@ -82,6 +82,7 @@ export interface NotaPreparada {
   ambienteLabel: string;
   comun: Comun;
   titulo: string;
+  bloqueParte: string;
   secuencial: string;
   claveAcceso: string;
   fechaEmision: string;
@@ -93,9 +94,10 @@ export interface NotaPreparada {
   totales: { titulo: string; etiquetaTotal: string; filas: FilaResumenIva[]; total: string };
 }
 
-/** Los textos con que cada nota nombra su título y su caja de totales. */
+/** Los textos con que cada nota nombra su título, el bloque de su receptor y su caja de totales. */
 export interface TextosNota {
   titulo: string;
+  bloqueParte: string;
   cajaTotales: string;
   filaTotal: string;
 }
@@ -123,6 +125,7 @@ export function prepararNota(datos: DatosNota, comun: Comun, textos: TextosNota,
     ambienteLabel: datos.ambienteLabel,
     comun,
     titulo: textos.titulo,
+    bloqueParte: textos.bloqueParte,
     secuencial: comoTexto(nota.Secuencial),
     claveAcceso: comoTexto(nota.ClaveAcceso),
     fechaEmision: comoTexto(nota.FechaEmisionFmt),
@@ -191,7 +194,7 @@ export function dibujarNota(doc: Documento, n: NotaPreparada): void {
     logo: n.comun.logo,
     autorizacion: n.comun.autorizacion,
   });
-  const y = dibujarBloqueReceptor(doc, n.cliente, n.fechaEmision, TEXTOS_NOTAS.bloqueReceptor);
+  const y = dibujarBloqueReceptor(doc, n.cliente, n.fechaEmision, n.bloqueParte);
   dibujarCajaModificado(doc, y, n);
 
   const yTotales = dibujarTablaComprobante(doc, n.plan, n.tabla, {

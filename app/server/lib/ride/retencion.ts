@@ -51,7 +51,9 @@ export const COLUMNAS_IMPUESTOS: readonly Columna[] = Object.freeze([
   { x: 101, ancho: 80, cabecera: 'Código', alineacionCabecera: 'center', alineacion: 'center' },
   { x: 181, ancho: 100, cabecera: 'Base Imponible', alineacionCabecera: 'right', alineacion: 'right' },
   { x: 281, ancho: 80, cabecera: '% Retención', alineacionCabecera: 'right', alineacion: 'right' },
-  { x: 361, ancho: 209.28, cabecera: 'Valor Retenido', alineacionCabecera: 'right', alineacion: 'right' },
+  // Los montos terminan donde termina el total retenido de la banda de abajo, dentro del
+  // marco: la columna que llegaba a 570.28 dejaba la cabecera y los montos cortados en el borde.
+  { x: 361, ancho: 196.28, cabecera: 'Valor Retenido', alineacionCabecera: 'right', alineacion: 'right' },
 ] satisfies Columna[]);
 
 /** Dónde empieza la tabla: el bloque del sujeto tiene siempre 44 de alto. */

@@ -19,6 +19,9 @@ export interface EmpresaRide {
   PuntoEmision?: string | null;
   /** Solo la factura la imprime, cuando tiene valor. */
   ContribuyenteEspecial?: string | null;
+  /** Dan las leyendas RIMPE y de agente de retención de la cabecera, las mismas del XML. */
+  RegimenTributario?: string | null;
+  AgenteRetencion?: string | null;
 }
 
 /** El comprador de una factura o nota: textos vacíos cuando no los tiene. */

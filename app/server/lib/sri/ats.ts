@@ -17,6 +17,47 @@ export interface MontosVenta {
   iva: unknown;
 }
 
+/** Los seis campos del IVA retenido de una compra, cada uno el de un porcentaje de retención. */
+export type CampoIvaRetenido = 'valRetBien10' | 'valRetServ20' | 'valorRetBienes' | 'valRetServ50' | 'valorRetServicios' | 'valRetServ100';
+
+/**
+ * El campo del anexo de cada porcentaje de retención de IVA, en el orden de ats.xsd. Se
+ * elige por el porcentaje de la línea, no por su código: el porcentaje es el mismo en
+ * cualquier versión de la tabla de códigos del SRI.
+ */
+export const CAMPOS_IVA_RETENIDO: readonly { porcentaje: number; campo: CampoIvaRetenido }[] = Object.freeze([
+  { porcentaje: 10, campo: 'valRetBien10' },
+  { porcentaje: 20, campo: 'valRetServ20' },
+  { porcentaje: 30, campo: 'valorRetBienes' },
+  { porcentaje: 50, campo: 'valRetServ50' },
+  { porcentaje: 70, campo: 'valorRetServicios' },
+  { porcentaje: 100, campo: 'valRetServ100' },
+]);
+
+/** El campo del anexo de un porcentaje de retención de IVA, o null si el anexo no tiene uno para él. */
+export function campoIvaRetenido(porcentaje: unknown): CampoIvaRetenido | null {
+  const n = Number(fmt2(porcentaje));
+  return CAMPOS_IVA_RETENIDO.find((c) => c.porcentaje === n)?.campo ?? null;
+}
+
+/** Una línea de renta retenida a una compra, como va en su detalleAir. */
+export interface LineaAir {
+  codigo: string;
+  base: number;
+  porcentaje: number;
+  valor: number;
+}
+
+/** La retención autorizada de una compra, como van sus datos tras el bloque air. */
+export interface RetencionCompraAts {
+  establecimiento: string;
+  puntoEmision: string;
+  secuencial: string;
+  /** La clave de acceso de la retención, que es su número de autorización. */
+  autorizacion: string;
+  fechaEmision: unknown;
+}
+
 /** Una compra del mes como la lee el anexo: la fila de Compras con su proveedor. */
 export interface CompraAts {
   CompraID: number;
@@ -36,6 +77,23 @@ export interface CompraAts {
   SustentoTributario?: unknown;
   Total?: unknown;
   Proveedor: { Documento: string | null; NombreFull: string | null };
+  /**
+   * Lo retenido de IVA por campo, de las retenciones autorizadas de la compra. Sin ellas
+   * falta, y lo que se escribió al registrar la compra (ValorRetencionIva) va como
+   * retención de bienes, porque el registro no dice su porcentaje.
+   */
+  ivaRetenido?: Readonly<Partial<Record<CampoIvaRetenido, number>>>;
+  /** Las líneas de renta de sus retenciones autorizadas. */
+  air?: readonly LineaAir[];
+  /** La primera de sus retenciones autorizadas. */
+  retencion?: RetencionCompraAts | null;
+}
+
+/** Las ventas netas de un establecimiento en el mes. */
+export interface VentaEstablecimiento {
+  /** El código del establecimiento, tres dígitos. */
+  codEstab: string;
+  ventas: number;
 }
 
 /** Lo que necesita el XML del ATS: la empresa, el período, las ventas agrupadas y las compras. */
@@ -45,7 +103,26 @@ export interface EntradaAtsXml {
   /** El mes con dos dígitos. */
   mes: string;
   ventasAgrupadas: readonly GrupoVenta[];
+  /** La identificación normalizada de cada comprador y su nombre. */
+  clientesPorDoc: ReadonlyMap<string, string>;
+  /** Las ventas netas de cada establecimiento que vendió (al menos uno). */
+  ventasEstablecimiento: readonly VentaEstablecimiento[];
   compras: readonly CompraAts[];
+}
+
+/** Un dato con el que el anexo no pasaría ats.xsd; el mensaje dice qué comprobante y qué campo. */
+export class ErrorDatoAts extends Error {
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'ErrorDatoAts';
+  }
+}
+
+/** El comienzo de cada mensaje de un dato que no cabe en el anexo. */
+export const INICIO_ERROR_DATO_ATS = 'No se puede generar el ATS: ';
+
+function rechazarDato(donde: string, problema: string): never {
+  throw new ErrorDatoAts(`${INICIO_ERROR_DATO_ATS}${donde} ${problema} Corrija ese dato y vuelva a intentarlo.`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -74,6 +151,9 @@ function claseIdentificacion(normalizada: string): ClaseIdentificacion {
 // identificación; el SRI rechaza un proveedor con el código de un comprador.
 const CODIGOS_PROVEEDOR: Readonly<Record<ClaseIdentificacion, string>> = Object.freeze({ RUC: '01', CEDULA: '02', PASAPORTE: '03' });
 const CODIGOS_COMPRADOR: Readonly<Record<ClaseIdentificacion, string>> = Object.freeze({ RUC: '04', CEDULA: '05', PASAPORTE: '06' });
+
+/** Código de un comprador con pasaporte en las ventas del ATS: lleva además su tipo y su nombre. */
+export const CODIGO_PASAPORTE_COMPRADOR = CODIGOS_COMPRADOR.PASAPORTE;
 
 /** Código del consumidor final en las ventas del ATS. */
 export const CODIGO_CONSUMIDOR_FINAL_ATS = '07';
@@ -116,6 +196,14 @@ export function normalizarRazonSocial(valor: unknown): string {
     .replace(/[^0-9A-Za-z\s]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/** Las letras o dígitos que la razón social del informante debe conservar en el anexo. */
+export const LETRAS_MINIMAS_RAZON_SOCIAL = 5;
+
+/** Cuántas letras o dígitos tiene un texto ya normalizado. */
+export function letrasYDigitos(texto: string): number {
+  return texto.replace(/[^0-9A-Za-z]/g, '').length;
 }
 
 // Los números de establecimiento y punto de emisión del esquema son tres dígitos.
@@ -166,12 +254,17 @@ export function montosNotaDebito(fila: Record<string, unknown>, tarifaEmpresa: n
   return montos;
 }
 
-/** Suma un comprobante de venta a su grupo (comprador y tipo); un grupo nuevo queda al final del mapa. */
+/**
+ * Suma un comprobante de venta a su grupo (comprador y tipo); un grupo nuevo queda al
+ * final del mapa. La forma de pago, en los tipos que la llevan, se suma a las del grupo
+ * una sola vez ("01" cuando el comprobante no tiene ninguna).
+ */
 export function acumularVenta(
   grupos: Map<string, GrupoVenta>,
   documento: unknown,
   codigo: CodigoVentaAts,
   montos: MontosVenta,
+  formaPago?: unknown,
 ): void {
   const identificacion = normalizarIdentificacion(documento);
   const tipoId = tipoIdentificacion(identificacion);
@@ -189,6 +282,7 @@ export function acumularVenta(
       montoIva: 0,
       valorRetIva: 0,
       valorRetRenta: 0,
+      formasPago: [],
     };
     grupos.set(clave, grupo);
   }
@@ -197,11 +291,33 @@ export function acumularVenta(
   grupo.baseImponible0 += numeroAts(montos.cero);
   grupo.baseNoGraIva += numeroAts(montos.noObjeto) + numeroAts(montos.exento);
   grupo.montoIva += numeroAts(montos.iva);
+  if (formaPago !== undefined) {
+    const forma = codigoDe(formaPago, '01');
+    if (!grupo.formasPago.includes(forma)) grupo.formasPago.push(forma);
+  }
 }
 
-/** El total de ventas del anexo: las tres bases de todos los grupos. */
-export function totalVentas(grupos: readonly GrupoVenta[]): number {
-  return grupos.reduce((s, g) => s + g.baseImpGrav + g.baseImponible0 + g.baseNoGraIva, 0);
+/** Todas las bases de un comprobante de venta (gravada, 0 %, no objeto y exenta): lo que suma a las ventas del mes. */
+export function basesVenta(montos: MontosVenta): number {
+  return numeroAts(montos.gravado) + numeroAts(montos.cero) + numeroAts(montos.noObjeto) + numeroAts(montos.exento);
+}
+
+/**
+ * Suma las bases de un comprobante a las ventas de su establecimiento con el signo de su
+ * tipo: la nota de crédito resta lo que la factura vendió.
+ */
+export function acumularEstablecimiento(ventas: Map<string, number>, codEstab: string, signo: 1 | -1, montos: MontosVenta): void {
+  ventas.set(codEstab, (ventas.get(codEstab) ?? 0) + signo * basesVenta(montos));
+}
+
+// Los importes del anexo se suman en centavos enteros: así totalVentas es exactamente la
+// suma de los ventasEstab que se escriben, sin diferencias de redondeo entre ambos.
+function centavos(valor: unknown): number {
+  return Math.round(Number(fmt2(valor)) * 100);
+}
+
+function textoCentavos(c: number): string {
+  return (c / 100).toFixed(2);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,41 +328,112 @@ const SANGRIA = '    ';
 /** El código operativo del anexo de IVA. */
 const CODIGO_OPERATIVO = 'IVA';
 
-/** Número de establecimientos del RUC: la empresa tiene uno, el de su fila. */
-const ESTABLECIMIENTOS_RUC = 1;
+/** El tipo de sujeto de un comprador o proveedor con pasaporte: persona natural. */
+const TIPO_SUJETO_PASAPORTE = '01';
+
+const MONEDA = /^[0-9]{1,12}\.[0-9]{2}$/;
+const TOTAL_VENTAS = /^-?[0-9]{1,12}\.[0-9]{2}$/;
+const IDENTIFICACION = /^[0-9A-Za-z]{3,13}$/;
+const DOS_DIGITOS = /^[0-9]{2}$/;
+const TRES_DIGITOS = /^[0-9]{3}$/;
+const CODIGO_AIR = /^[A-Za-z0-9]{3,5}$/;
+const TIPO_COMPROBANTE_COMPRA = /^\d\w\w?$/;
+const FECHA = /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[012])\/(19|20)\d\d$/;
 
 function hoja(nivel: number, nombre: string, valor: string): string {
   return `${SANGRIA.repeat(nivel)}<${nombre}>${valor}</${nombre}>`;
 }
 
+// Un importe del anexo: de 0.00 a 999999999999.99.
+function moneda(valor: unknown, donde: string, campo: string): string {
+  const texto = fmt2(valor);
+  if (!MONEDA.test(texto) || numeroAts(valor) < 0) {
+    rechazarDato(donde, `tiene ${campo} ${texto}, y el ATS solo admite importes de 0.00 a 999999999999.99.`);
+  }
+  return texto;
+}
+
+// Una fecha del anexo: dd/mm/aaaa de los años 1900 a 2099.
+function fechaAts(valor: unknown, donde: string, campo: string): string {
+  const texto = formatearFecha(valor);
+  if (!FECHA.test(texto)) rechazarDato(donde, `no tiene ${campo} en una fecha que el ATS admita (de 1900 a 2099).`);
+  return texto;
+}
+
+/** Verdadero cuando una identificación ya normalizada cabe en el anexo: de 3 a 13 letras o dígitos. */
+export function identificacionCabe(normalizada: string): boolean {
+  return IDENTIFICACION.test(normalizada);
+}
+
+/** El nombre de un comprador o proveedor con pasaporte como va en denoCli y denoProv. */
+export function denominacionAts(nombre: unknown): string {
+  return capTexto(normalizarRazonSocial(nombre), 500);
+}
+
+function denominacion(nombre: unknown, donde: string, campo: string): string {
+  const texto = denominacionAts(nombre);
+  if (texto === '') rechazarDato(donde, `no tiene ${campo} con letras o dígitos, que el ATS pide para una identificación de pasaporte.`);
+  return escapeXml(texto);
+}
+
+function codigoCompra(valor: unknown, porDefecto: string, patron: RegExp, donde: string, campo: string): string {
+  const codigo = codigoDe(valor, porDefecto);
+  if (!patron.test(codigo)) rechazarDato(donde, `tiene ${campo} "${codigo}", que no es un código de las tablas del SRI.`);
+  return codigo;
+}
+
+function numeroCompra(c: CompraAts): string {
+  return [c.Establecimiento, c.PuntoEmision, c.Secuencial].map((p) => String(p ?? '')).join('-');
+}
+
+// Lo retenido de IVA en sus seis campos: el de cada porcentaje, o lo escrito al registrar la
+// compra como retención de bienes cuando no tiene una retención autorizada.
+function ivaRetenido(c: CompraAts): Record<CampoIvaRetenido, unknown> {
+  const campos = Object.fromEntries(CAMPOS_IVA_RETENIDO.map((x) => [x.campo, 0])) as Record<CampoIvaRetenido, unknown>;
+  if (c.ivaRetenido) Object.assign(campos, c.ivaRetenido);
+  else campos.valorRetBienes = c.ValorRetencionIva;
+  return campos;
+}
+
 // Una compra con los elementos que el esquema exige en su orden; lo que el registro de
-// compras no lleva (bases no objeto y exenta, ICE, retenciones de servicios, pago al
-// exterior) va con su valor neutro.
+// compras no lleva (bases no objeto y exenta, ICE, pago al exterior) va con su valor
+// neutro. Un dato que no pasaría el esquema se rechaza nombrando la compra.
 function detalleCompra(c: CompraAts): string[] {
   const h = (nombre: string, valor: string) => hoja(3, nombre, valor);
+  const donde = `la compra ${numeroCompra(c)} de ${String(c.Proveedor.NombreFull ?? c.Proveedor.Documento ?? '')}`.trim();
   const secuencial = String(c.Secuencial ?? '').replace(/\D/g, '').slice(-9).padStart(9, '0');
-  return [
+  if (secuencial === '000000000') rechazarDato(donde, 'tiene el secuencial 0, y el ATS lo pide de 1 a 999999999.');
+  const idProv = normalizarIdentificacion(c.Proveedor.Documento);
+  if (!identificacionCabe(idProv)) {
+    rechazarDato(donde, `tiene la identificación del proveedor "${idProv}", y el ATS la admite solo con 3 a 13 letras o dígitos.`);
+  }
+  const tpIdProv = tipoIdentificacionProveedor(idProv);
+  const retenido = ivaRetenido(c);
+  const lineas = [
     `${SANGRIA.repeat(2)}<detalleCompras>`,
-    h('codSustento', escapeXml(codigoDe(c.SustentoTributario, '01'))),
-    h('tpIdProv', tipoIdentificacionProveedor(c.Proveedor.Documento)),
-    h('idProv', escapeXml(normalizarIdentificacion(c.Proveedor.Documento))),
-    h('tipoComprobante', escapeXml(codigoDe(c.TipoComprobante, '01'))),
+    h('codSustento', codigoCompra(c.SustentoTributario, '01', DOS_DIGITOS, donde, 'el sustento tributario')),
+    h('tpIdProv', tpIdProv),
+    h('idProv', escapeXml(idProv)),
+    h('tipoComprobante', codigoCompra(c.TipoComprobante, '01', TIPO_COMPROBANTE_COMPRA, donde, 'el tipo de comprobante')),
+  ];
+  if (tpIdProv === CODIGOS_PROVEEDOR.PASAPORTE) {
+    lineas.push(h('tipoProv', TIPO_SUJETO_PASAPORTE), h('denoProv', denominacion(c.Proveedor.NombreFull, donde, 'el nombre del proveedor')));
+  }
+  lineas.push(
     h('parteRel', 'NO'),
-    h('fechaRegistro', formatearFecha(c.FechaRegistro)),
+    h('fechaRegistro', fechaAts(c.FechaRegistro, donde, 'la fecha de registro')),
     h('establecimiento', tresDigitos(c.Establecimiento, SERIE_POR_DEFECTO)),
     h('puntoEmision', tresDigitos(c.PuntoEmision, SERIE_POR_DEFECTO)),
     h('secuencial', secuencial),
-    h('fechaEmision', formatearFecha(c.FechaEmision)),
+    h('fechaEmision', fechaAts(c.FechaEmision, donde, 'la fecha de emisión')),
     h('autorizacion', autorizacionCompra(c.Autorizacion)),
     h('baseNoGraIva', '0.00'),
-    h('baseImponible', fmt2(c.BaseImponible0)),
-    h('baseImpGrav', fmt2(c.BaseImponible)),
+    h('baseImponible', moneda(c.BaseImponible0, donde, 'la base imponible 0%')),
+    h('baseImpGrav', moneda(c.BaseImponible, donde, 'la base imponible')),
     h('baseImpExe', '0.00'),
     h('montoIce', '0.00'),
-    h('montoIva', fmt2(c.IVA)),
-    h('valorRetBienes', fmt2(c.ValorRetencionIva)),
-    h('valorRetServicios', '0.00'),
-    h('valRetServ100', '0.00'),
+    h('montoIva', moneda(c.IVA, donde, 'el IVA')),
+    ...CAMPOS_IVA_RETENIDO.map((x) => h(x.campo, moneda(retenido[x.campo], donde, `la retención de IVA del ${x.porcentaje}%`))),
     `${SANGRIA.repeat(3)}<pagoExterior>`,
     hoja(4, 'pagoLocExt', '01'),
     hoja(4, 'paisEfecPago', 'NA'),
@@ -254,46 +441,113 @@ function detalleCompra(c: CompraAts): string[] {
     hoja(4, 'pagExtSujRetNorLeg', 'NA'),
     `${SANGRIA.repeat(3)}</pagoExterior>`,
     `${SANGRIA.repeat(3)}<formasDePago>`,
-    hoja(4, 'formaPago', escapeXml(codigoDe(c.FormaPago, '01'))),
+    hoja(4, 'formaPago', codigoCompra(c.FormaPago, '01', DOS_DIGITOS, donde, 'la forma de pago')),
     `${SANGRIA.repeat(3)}</formasDePago>`,
-    `${SANGRIA.repeat(2)}</detalleCompras>`,
-  ];
+  );
+  if (c.air && c.air.length > 0) {
+    lineas.push(`${SANGRIA.repeat(3)}<air>`);
+    for (const a of c.air) {
+      if (!CODIGO_AIR.test(a.codigo)) rechazarDato(donde, `tiene el código de retención de renta "${a.codigo}", y el ATS lo pide de 3 a 5 letras o dígitos.`);
+      const porcentaje = fmt2(a.porcentaje);
+      if (!(a.porcentaje >= 0 && a.porcentaje <= 100)) rechazarDato(donde, `tiene el porcentaje de retención de renta ${porcentaje}, y el ATS lo pide de 0 a 100.`);
+      lineas.push(
+        `${SANGRIA.repeat(4)}<detalleAir>`,
+        hoja(5, 'codRetAir', a.codigo),
+        hoja(5, 'baseImpAir', moneda(a.base, donde, `la base de la retención de renta ${a.codigo}`)),
+        hoja(5, 'porcentajeAir', porcentaje),
+        hoja(5, 'valRetAir', moneda(a.valor, donde, `el valor de la retención de renta ${a.codigo}`)),
+        `${SANGRIA.repeat(4)}</detalleAir>`,
+      );
+    }
+    lineas.push(`${SANGRIA.repeat(3)}</air>`);
+  }
+  if (c.retencion) {
+    const r = c.retencion;
+    const secRetencion = String(Number(r.secuencial.replace(/\D/g, '') || '0'));
+    const autorizacion = r.autorizacion.replace(/\D/g, '');
+    if (!TRES_DIGITOS.test(r.establecimiento) || !TRES_DIGITOS.test(r.puntoEmision) || secRetencion === '0' || secRetencion.length > 9 || autorizacion.length < 3 || autorizacion.length > 49) {
+      rechazarDato(donde, `tiene una retención (${r.establecimiento}-${r.puntoEmision}-${r.secuencial}) sin un número o una clave de acceso que el ATS admita.`);
+    }
+    lineas.push(
+      h('estabRetencion1', r.establecimiento),
+      h('ptoEmiRetencion1', r.puntoEmision),
+      h('secRetencion1', secRetencion),
+      h('autRetencion1', autorizacion),
+      h('fechaEmiRet1', fechaAts(r.fechaEmision, donde, 'la fecha de su retención')),
+    );
+  }
+  lineas.push(`${SANGRIA.repeat(2)}</detalleCompras>`);
+  return lineas;
 }
 
-function detalleVenta(g: GrupoVenta): string[] {
+function detalleVenta(g: GrupoVenta, clientesPorDoc: ReadonlyMap<string, string>): string[] {
   const h = (nombre: string, valor: string) => hoja(3, nombre, valor);
-  return [
+  const donde = `el comprador ${g.identificacion} (ventas de tipo ${g.tipoComprobante})`;
+  if (!identificacionCabe(g.identificacion)) {
+    rechazarDato(donde, `tiene la identificación "${g.identificacion}", y el ATS la admite solo con 3 a 13 letras o dígitos.`);
+  }
+  const lineas = [
     `${SANGRIA.repeat(2)}<detalleVentas>`,
     h('tpIdCliente', g.tipoId),
     h('idCliente', escapeXml(g.identificacion)),
     h('parteRelVtas', 'NO'),
+  ];
+  if (g.tipoId === CODIGO_PASAPORTE_COMPRADOR) {
+    lineas.push(h('tipoCliente', TIPO_SUJETO_PASAPORTE), h('denoCli', denominacion(clientesPorDoc.get(g.identificacion), donde, 'el nombre del comprador')));
+  }
+  lineas.push(
     h('tipoComprobante', g.tipoComprobante),
     h('tipoEmision', 'E'),
     h('numeroComprobantes', String(g.numeroComprobantes)),
-    h('baseNoGraIva', fmt2(g.baseNoGraIva)),
-    h('baseImponible', fmt2(g.baseImponible0)),
-    h('baseImpGrav', fmt2(g.baseImpGrav)),
-    h('montoIva', fmt2(g.montoIva)),
-    h('valorRetIva', fmt2(g.valorRetIva)),
-    h('valorRetRenta', fmt2(g.valorRetRenta)),
-    `${SANGRIA.repeat(2)}</detalleVentas>`,
+    h('baseNoGraIva', moneda(g.baseNoGraIva, donde, 'la base no objeto de IVA')),
+    h('baseImponible', moneda(g.baseImponible0, donde, 'la base 0%')),
+    h('baseImpGrav', moneda(g.baseImpGrav, donde, 'la base gravada')),
+    h('montoIva', moneda(g.montoIva, donde, 'el IVA')),
+    h('valorRetIva', moneda(g.valorRetIva, donde, 'el IVA retenido')),
+    h('valorRetRenta', moneda(g.valorRetRenta, donde, 'la renta retenida')),
+  );
+  if (g.formasPago.length > 0) {
+    lineas.push(`${SANGRIA.repeat(3)}<formasDePago>`, ...g.formasPago.map((f) => hoja(4, 'formaPago', escapeXml(f))), `${SANGRIA.repeat(3)}</formasDePago>`);
+  }
+  lineas.push(`${SANGRIA.repeat(2)}</detalleVentas>`);
+  return lineas;
+}
+
+function ventaEstablecimiento(e: VentaEstablecimiento): string[] {
+  const donde = `el establecimiento "${e.codEstab}"`;
+  if (!TRES_DIGITOS.test(e.codEstab) || e.codEstab === '000') rechazarDato(donde, 'no es un código de establecimiento de 001 a 999.');
+  const ventas = textoCentavos(centavos(e.ventas));
+  if (!TOTAL_VENTAS.test(ventas)) rechazarDato(donde, `vendió ${ventas}, más de lo que admite el ATS.`);
+  return [
+    `${SANGRIA.repeat(2)}<ventaEst>`,
+    hoja(3, 'codEstab', e.codEstab),
+    hoja(3, 'ventasEstab', ventas),
+    hoja(3, 'ivaComp', '0.00'),
+    `${SANGRIA.repeat(2)}</ventaEst>`,
   ];
 }
 
-/** El XML del ATS de un mes: cabecera del informante, compras y ventas agrupadas, en el orden de ats.xsd. */
+/** El XML del ATS de un mes: cabecera del informante, compras, ventas y ventas por establecimiento, en el orden de ats.xsd. */
 export function construirATSXml(datos: EntradaAtsXml): string {
   const { empresa } = datos;
-  const razonSocial = escapeXml(capTexto(normalizarRazonSocial(empresa.RazonSocial), 300));
+  const ruc = normalizarIdentificacion(empresa.RUC);
+  if (!/^[0-9]{10}001$/.test(ruc)) rechazarDato('la empresa', 'no tiene un RUC de 13 dígitos que termine en 001.');
+  const razon = capTexto(normalizarRazonSocial(empresa.RazonSocial), 300);
+  if (letrasYDigitos(razon) < LETRAS_MINIMAS_RAZON_SOCIAL) {
+    rechazarDato('la empresa', `tiene la razón social "${razon}", y el ATS pide al menos ${LETRAS_MINIMAS_RAZON_SOCIAL} letras o dígitos.`);
+  }
+  if (datos.ventasEstablecimiento.length === 0) rechazarDato('la empresa', 'no tiene un establecimiento para las ventas del mes.');
+  const total = textoCentavos(datos.ventasEstablecimiento.reduce((s, e) => s + centavos(e.ventas), 0));
   const lineas = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<iva>',
     hoja(1, 'TipoIDInformante', 'R'),
-    hoja(1, 'IdInformante', escapeXml(normalizarIdentificacion(empresa.RUC))),
-    hoja(1, 'razonSocial', razonSocial),
+    hoja(1, 'IdInformante', ruc),
+    hoja(1, 'razonSocial', escapeXml(razon)),
     hoja(1, 'Anio', escapeXml(datos.anio)),
     hoja(1, 'Mes', escapeXml(datos.mes.padStart(2, '0'))),
-    hoja(1, 'numEstabRuc', String(ESTABLECIMIENTOS_RUC).padStart(3, '0')),
-    hoja(1, 'totalVentas', fmt2(totalVentas(datos.ventasAgrupadas))),
+    hoja(1, 'numEstabRuc', String(datos.ventasEstablecimiento.length).padStart(3, '0')),
+    hoja(1, 'totalVentas', total),
     hoja(1, 'codigoOperativo', CODIGO_OPERATIVO),
     // Cada compra empieza en su propia línea, también la primera: tras <compras> queda una vacía.
     `${SANGRIA}<compras>`,
@@ -301,8 +555,11 @@ export function construirATSXml(datos: EntradaAtsXml): string {
     ...datos.compras.flatMap(detalleCompra),
     `${SANGRIA}</compras>`,
     `${SANGRIA}<ventas>`,
-    ...datos.ventasAgrupadas.flatMap(detalleVenta),
+    ...datos.ventasAgrupadas.flatMap((g) => detalleVenta(g, datos.clientesPorDoc)),
     `${SANGRIA}</ventas>`,
+    `${SANGRIA}<ventasEstablecimiento>`,
+    ...datos.ventasEstablecimiento.flatMap(ventaEstablecimiento),
+    `${SANGRIA}</ventasEstablecimiento>`,
     '</iva>',
   ];
   return lineas.join('\n') + '\n';

@@ -82,3 +82,12 @@ export function tipoIdentificacion(identificacion: unknown): string {
 export function codigoIva(porcentaje: unknown): string {
   return codigoGeneral(porcentaje);
 }
+
+/**
+ * Los códigos de retención del IVA que el SRI admite en una línea de IVA, con el porcentaje de
+ * cada uno: 7 es la retención en cero y 8 la que no procede. Los casilleros del formulario de
+ * declaración (721, 723, 725) no son códigos de retención y el SRI los devuelve.
+ */
+export const RETENCIONES_IVA_SRI: Readonly<Record<string, number>> = Object.freeze({
+  '9': 10, '10': 20, '1': 30, '11': 50, '2': 70, '3': 100, '7': 0, '8': 0,
+});

@@ -6,6 +6,7 @@
 // Módulo puro: recibe los valores y no lee ni escribe nada.
 import { TARIFAS_GENERALES, esTarifaGeneral } from '../../../shared/iva';
 import { textoXml } from './xml';
+import { LETRAS_MINIMAS_RAZON_SOCIAL, letrasYDigitos, normalizarRazonSocial } from './ats';
 
 /** Secuencial máximo de un comprobante: se escribe con nueve dígitos en la clave de acceso y en el XML. */
 export const SECUENCIAL_MAXIMO = 999_999_999;
@@ -80,6 +81,41 @@ export function revisarDatosEmisor(campos: object): string | null {
     if (!Object.hasOwn(campos, columna)) continue;
     const error = regla((campos as Readonly<Record<string, unknown>>)[columna]);
     if (error !== null) return error;
+  }
+  return null;
+}
+
+// Una sola dirección, sin blancos, listas ni signos de encabezado, con un dominio que tiene punto.
+const PATRON_CORREO = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\.]+(\.[^\s@,;:<>()[\]"\\.]+)+$/;
+
+/**
+ * Las reglas que la configuración de la empresa aplica además de las del emisor: lo que
+ * el ATS del mes y el correo piden. La emisión no las aplica, porque el comprobante sí
+ * admite esos valores; el anexo, no.
+ */
+export const REGLAS_CONFIGURACION: Readonly<Record<string, ReglaEmisor>> = Object.freeze({
+  // El ATS escribe la razón social sin tildes ni signos y pide al menos cinco letras o
+  // dígitos: "S.A." quedaría "SA" y el SRI rechazaría el anexo de cada mes.
+  RazonSocial: (valor: unknown) => {
+    const normalizada = normalizarRazonSocial(valor);
+    return letrasYDigitos(normalizada) >= LETRAS_MINIMAS_RAZON_SOCIAL
+      ? null
+      : `La razón social "${textoRevisado(valor)}" queda como "${normalizada}" en el ATS, que pide al menos ${LETRAS_MINIMAS_RAZON_SOCIAL} letras o dígitos sin contar tildes, signos ni espacios. Escríbala completa, como figura en el RUC.`;
+  },
+  Correo: opcional(PATRON_CORREO, 'El correo de la empresa debe ser una dirección, por ejemplo ventas@empresa.ec. Déjelo vacío si no tiene uno.'),
+});
+
+/**
+ * Revisa lo que se guarda desde la configuración de la empresa: las reglas del emisor y
+ * después las de REGLAS_CONFIGURACION. Devuelve el mensaje del primer problema, o null.
+ */
+export function revisarDatosEmpresa(campos: object): string | null {
+  const error = revisarDatosEmisor(campos);
+  if (error !== null) return error;
+  for (const [columna, regla] of Object.entries(REGLAS_CONFIGURACION)) {
+    if (!Object.hasOwn(campos, columna)) continue;
+    const problema = regla((campos as Readonly<Record<string, unknown>>)[columna]);
+    if (problema !== null) return problema;
   }
   return null;
 }

@@ -69,7 +69,7 @@ export function escribirInicioNota(
 ): void {
   const { empresa } = datos;
   x.abrir(nota.raiz, ` id="comprobante" version="${nota.version}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: nota.codDoc, conRimpeYAgente: false });
+  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: nota.codDoc });
   x.abrir(nota.bloque).hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   escribirComprador(x, datos.cliente, datos.tipoDocComprador);
   // En las notas el esquema pone contribuyenteEspecial después del comprador.

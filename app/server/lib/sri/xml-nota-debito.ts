@@ -17,6 +17,8 @@ export interface DatosNotaDebitoXml extends DatosNotaXml {
   totalImporte: number;
   /** La única tarifa de la nota. */
   tarifa: Pick<Tarifa, 'codigo' | 'tarifa'>;
+  /** Forma de pago del SRI del único pago, por el total de la nota; "01" cuando viene vacía. */
+  formaPago?: string | null;
 }
 
 /** Versión del esquema de nota de débito. */
@@ -29,6 +31,8 @@ export function construirNotaDebitoXml(datos: DatosNotaDebitoXml): string {
     throw new Error('La nota de débito necesita al menos un motivo para el XML.');
   }
   const subtotal = dosDecimales(datos.subtotalGlobal, 'total sin impuestos');
+  const valorTotal = dosDecimales(datos.totalImporte, 'valor total');
+  const formaPago = String(datos.formaPago ?? '').trim() === '' ? '01' : String(datos.formaPago).trim();
 
   const x = new EscritorXml();
   escribirInicioNota(x, datos, { raiz: 'notaDebito', version: VERSION_NOTA_DEBITO, codDoc: '05', bloque: 'infoNotaDebito' });
@@ -42,7 +46,14 @@ export function construirNotaDebitoXml(datos: DatosNotaDebitoXml): string {
     .hoja('valor', dosDecimales(datos.impuestoGlobal, 'IVA de la nota'))
     .cerrar('impuesto')
     .cerrar('impuestos')
-    .hoja('valorTotal', dosDecimales(datos.totalImporte, 'valor total'))
+    .hoja('valorTotal', valorTotal)
+    // El esquema deja los pagos como opcionales, pero el SRI los pide en la nota de débito.
+    .abrir('pagos')
+    .abrir('pago')
+    .hoja('formaPago', escapeXml(formaPago))
+    .hoja('total', valorTotal)
+    .cerrar('pago')
+    .cerrar('pagos')
     .cerrar('infoNotaDebito');
 
   x.abrir('motivos');

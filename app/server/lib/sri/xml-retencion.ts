@@ -51,7 +51,7 @@ export function construirRetencionXml(datos: DatosRetencionXml): string {
 
   const x = new EscritorXml('<?xml version="1.0" encoding="UTF-8" standalone="no"?>');
   x.abrir('comprobanteRetencion', ` id="comprobante" version="${VERSION_RETENCION}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '07', conRimpeYAgente: false });
+  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '07' });
 
   x.abrir('infoCompRetencion').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   const especial = contribuyenteEspecialXml(empresa);

@@ -252,7 +252,7 @@ export function obligadoContabilidadXml(empresa: EmpresaXml): string {
 }
 
 /** Leyenda RIMPE del esquema para el régimen de la empresa, o null. */
-function leyendaRimpe(regimen: unknown): string | null {
+export function leyendaRimpe(regimen: unknown): string | null {
   if (regimen === 'RIMPE_E') return 'CONTRIBUYENTE RÉGIMEN RIMPE';
   if (regimen === 'RIMPE_NP') return 'CONTRIBUYENTE NEGOCIO POPULAR - RÉGIMEN RIMPE';
   return null;
@@ -294,8 +294,6 @@ function verificarClave(claveAcceso: string, fechaClave: string, codDoc: string)
 /** Opciones de infoTributaria según el comprobante. */
 export interface OpcionesInfoTributaria {
   codDoc: string;
-  /** Solo la factura lleva la leyenda RIMPE y el número de agente de retención. */
-  conRimpeYAgente: boolean;
 }
 
 /**
@@ -323,13 +321,12 @@ export function escribirInfoTributaria(x: EscritorXml, datos: CabeceraXml, opcio
     .hoja('ptoEmi', escapeXml(puntoEmisionDe(empresa)))
     .hoja('secuencial', escapeXml(datos.secuencial))
     .hoja('dirMatriz', textoXml(empresa.Direccion, 300, true));
-  if (opciones.conRimpeYAgente) {
-    // El esquema pone agenteRetencion antes que contribuyenteRimpe.
-    const agente = agenteRetencionXml(empresa);
-    if (agente !== null) x.hoja('agenteRetencion', agente);
-    const rimpe = leyendaRimpe(empresa.RegimenTributario);
-    if (rimpe !== null) x.hoja('contribuyenteRimpe', rimpe);
-  }
+  // El SRI pide las dos leyendas en todo comprobante, no solo en la factura; el esquema pone
+  // agenteRetencion antes que contribuyenteRimpe.
+  const agente = agenteRetencionXml(empresa);
+  if (agente !== null) x.hoja('agenteRetencion', agente);
+  const rimpe = leyendaRimpe(empresa.RegimenTributario);
+  if (rimpe !== null) x.hoja('contribuyenteRimpe', rimpe);
   x.cerrar('infoTributaria');
   return fechas.fechaEmisionXML;
 }
@@ -408,7 +405,7 @@ export function construirFacturaXml(datos: DatosFacturaXml): string {
 
   const x = new EscritorXml();
   x.abrir('factura', ` id="comprobante" version="${VERSION_FACTURA}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '01', conRimpeYAgente: true });
+  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '01' });
 
   x.abrir('infoFactura').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   const especial = contribuyenteEspecialXml(empresa);
