@@ -6,7 +6,8 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { DB_PATH, ensureDirs } from './paths';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno, sincronizar } from './disco';
+import { sincronizar } from './disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../shared/disco-lleno';
 import { iniciarEsquema } from './migraciones';
 
 export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
