@@ -2,6 +2,7 @@
 // luego la restauración sin que el almacén pueda escribir encima, y un reinicio.
 import { spawn } from 'node:child_process';
 import type { ResultadoRestaurar } from '../shared/escritorio';
+import { mensajeParaUsuario } from '../shared/disco-lleno';
 
 /** Variable con la que el proceso relanzado recibe el pid del anterior. */
 export const VARIABLE_PID_ANTERIOR = 'KESTRINO_PID_ANTERIOR';
@@ -27,7 +28,7 @@ export async function restaurarConReinicio(ruta: string, ent: EntornoRestauracio
     await ent.respaldarActual();
     await ent.restaurar(ruta);
   } catch (e) {
-    return { success: false, error: e instanceof Error ? e.message : String(e) };
+    return { success: false, error: mensajeParaUsuario(e, String(e)) };
   }
   ent.reiniciar();
   return { success: true };

@@ -5,7 +5,8 @@ import {
   closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno, sincronizar } from './disco';
+import { sincronizar } from './disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../shared/disco-lleno';
 import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
 import { iniciarEsquema, type CuentaInicial } from './migraciones';
 

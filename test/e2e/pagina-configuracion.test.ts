@@ -2,7 +2,7 @@
 // secuencial, firma .p12, correo (con un SMTP local) y un segundo ingreso que no
 // duplica acciones.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -211,6 +211,30 @@ describe('ambiente y secuencial', () => {
     const listo = await esperarAviso(page, 'Secuencial actualizado');
     expect(await listo.locator('.swal2-html-container').textContent()).toContain('120');
     expect((await empresaGuardada()).SecuencialFactura).toBe(120);
+    await page.close();
+  });
+
+  it('cada tipo muestra y guarda su propio próximo secuencial', async () => {
+    await servicio.pedir('/api/empresa/secuencial', { method: 'PUT', token, json: { Secuencial: 9, Tipo: 'notaCredito' } });
+    const { page } = await abrirConfiguracion();
+    const factura = String((await empresaGuardada()).SecuencialFactura);
+    expect(await page.inputValue('#inSecuencial')).toBe(factura);
+    await page.selectOption('#inSecuencialTipo', 'notaCredito');
+    expect(await page.inputValue('#inSecuencial')).toBe('9');
+    await page.fill('#inSecuencial', '33');
+    const pedido = page.waitForRequest((r) => r.method() === 'PUT' && new URL(r.url()).pathname === '/api/empresa/secuencial');
+    await page.click('#btnGuardarSecuencial');
+    expect(JSON.parse((await pedido).postData()!)).toEqual({ Secuencial: '33', Tipo: 'notaCredito' });
+    const listo = await esperarAviso(page, 'Secuencial actualizado');
+    expect(await listo.locator('.swal2-html-container').textContent()).toBe('Secuencial actualizado. La próxima nota de crédito tendrá el número 33');
+    const guardada = await empresaGuardada();
+    expect(guardada.SecuencialNotaCredito).toBe(33);
+    expect(String(guardada.SecuencialFactura)).toBe(factura);
+    // Al cambiar de tipo se ve el número de cada uno, también el recién guardado.
+    await page.selectOption('#inSecuencialTipo', 'factura');
+    expect(await page.inputValue('#inSecuencial')).toBe(factura);
+    await page.selectOption('#inSecuencialTipo', 'notaCredito');
+    expect(await page.inputValue('#inSecuencial')).toBe('33');
     await page.close();
   });
 
@@ -425,5 +449,27 @@ describe('segundo ingreso en la misma página', () => {
     await page.evaluate(() => window.api.get('/api/health'));
     expect(salidas()).toBe(1);
     await page.close();
+  });
+});
+
+describe('las insignias tras restaurar en otro equipo', () => {
+  it('sin la clave de los secretos de este equipo, la firma y el correo piden su contraseña de nuevo', async () => {
+    const clave = join(servicio.base, 'secretos.key');
+    const propia = readFileSync(clave);
+    writeFileSync(clave, Buffer.alloc(32, 5));
+    try {
+      const { page } = await abrirConfiguracion();
+      await page.locator('#certEstadoBox.badge-rechazado').waitFor();
+      expect(await page.textContent('#certEstadoBox')).toBe(
+        'La contraseña de la firma no se puede leer en este equipo: vuelva a cargar el archivo .p12 con su contraseña.',
+      );
+      await page.locator('#correoEstadoBox.badge-rechazado').waitFor();
+      expect(await page.textContent('#correoEstadoBox')).toBe(
+        'La contraseña del correo no se puede leer en este equipo: ingrésela de nuevo y guarde la configuración.',
+      );
+      await page.close();
+    } finally {
+      writeFileSync(clave, propia);
+    }
   });
 });

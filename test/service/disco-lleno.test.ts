@@ -45,7 +45,10 @@ describe('con el disco lleno', () => {
   it('un producto que responde 500 no queda guardado, tampoco con el siguiente guardado bueno', async () => {
     const r = await conDiscoLleno(store, () => crearProducto('Martillo reintentado'));
     expect(r.status).toBe(500);
-    expect(r.cuerpo).toEqual({ success: false, error: expect.stringMatching(/No se pudo guardar la base de datos en el disco/) });
+    expect(r.cuerpo).toEqual({
+      success: false,
+      error: 'No hay espacio suficiente en el disco: lo que se pidió no se pudo guardar. Libere espacio en el disco y vuelva a intentarlo.',
+    });
     expect(await productos()).not.toContain('Martillo reintentado');
 
     // El usuario libera espacio y lo vuelve a guardar: queda una sola vez.
@@ -68,7 +71,11 @@ describe('con el disco lleno', () => {
 
     const r = await conDiscoLleno(store, () => pedir('/api/certificado', { method: 'POST', body: fd }));
     expect(r.status).toBe(500);
-    expect(r.cuerpo.success).toBe(false);
+    // El disco lleno se dice como tal: ni el "ENOSPC" del sistema ni el consejo de revisar la firma.
+    expect(r.cuerpo).toEqual({
+      success: false,
+      error: 'No hay espacio suficiente en el disco: lo que se pidió no se pudo guardar. Libere espacio en el disco y vuelva a intentarlo.',
+    });
     expect((await pedir('/api/certificado')).cuerpo.data).toEqual(antes);
     expect(readdirSync(carpetaCertificados).sort()).toEqual(archivosAntes);
     expect(existsSync(antes.RutaP12)).toBe(true);

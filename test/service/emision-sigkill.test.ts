@@ -1,6 +1,7 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: el comprobante ya
-// firmado no pierde su número ni su RIDE. Corre el servicio en un proceso hijo, con el firmador real,
+// firmado no pierde su número, y su RIDE se dibuja con lo guardado cuando se lo pide. Corre el servicio en un proceso hijo, con el firmador real,
 // para cada tipo de la tabla que la recorre.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
@@ -16,6 +17,7 @@ import {
 } from '../ayudas/facturas';
 
 const hijos: ServicioHijo[] = [];
+const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 const entornos: EntornoFacturas[] = [];
 
 afterAll(async () => {
@@ -76,11 +78,12 @@ describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaI
     const lista = await pedir2(ruta);
     const quedo = lista.cuerpo.data.find((f: Record<string, unknown>) => f.ClaveAcceso === clave);
     expect(quedo).toMatchObject({ Secuencial: '000000001', EstadoSRI: 'FIRMADO', MensajeSRI: 'El comprobante quedó firmado y guardado; no se alcanzó a confirmar su recepción en el SRI. Use "Consultar en el SRI".' });
-    // El RIDE se dibujó antes de ir al SRI: el comprobante cortado durante la espera tiene su PDF.
+    // El corte llegó antes del dibujo: el RIDE se dibuja al pedirlo, con lo guardado, como pendiente.
     const pdf = await pedir2(`${ruta}/${quedo[columnaId]}/ruta/pdf`);
     expect(pdf.status).toBe(200);
     expect(existsSync(pdf.cuerpo.path)).toBe(true);
     expect(readFileSync(pdf.cuerpo.path).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(textoPdf(pdf.cuerpo.path)).toContain('PENDIENTE DE AUTORIZACIÓN');
 
     const r = await pedir2(ruta, { method: 'POST', json: await solicitud(pedir2) });
     expect(r.status).toBe(200);
@@ -90,6 +93,10 @@ describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaI
     // El que quedó a medias se pone al día con la reconsulta.
     const q = await pedir2(`${ruta}/${quedo[columnaId]}/reconsultar`, { method: 'POST', json: {} });
     expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    // Autorizado, su RIDE se vuelve a dibujar con la fecha de la autorización.
+    const autorizado = textoPdf(pdf.cuerpo.path);
+    expect(autorizado).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
+    expect(autorizado).not.toContain('PENDIENTE DE AUTORIZACIÓN');
     expect(doble.faltas).toEqual([]);
   });
 });

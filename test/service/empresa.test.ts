@@ -194,6 +194,35 @@ describe('PUT /api/empresa/secuencial', () => {
   });
 });
 
+describe('PUT /api/empresa/secuencial de cada tipo', () => {
+  it.each([
+    ['factura', 'SecuencialFactura', 'Secuencial actualizado. La próxima factura tendrá el número 71'],
+    ['notaCredito', 'SecuencialNotaCredito', 'Secuencial actualizado. La próxima nota de crédito tendrá el número 72'],
+    ['notaDebito', 'SecuencialNotaDebito', 'Secuencial actualizado. La próxima nota de débito tendrá el número 73'],
+    ['retencion', 'SecuencialRetencion', 'Secuencial actualizado. El próximo comprobante de retención tendrá el número 74'],
+  ])('con Tipo %j cambia solo %s', async (Tipo, columna, mensaje) => {
+    const antes = await empresa();
+    const n = Number(mensaje.slice(-2));
+    const r = await put('/api/empresa/secuencial', { Secuencial: n, Tipo });
+    expect(r).toEqual({ status: 200, cuerpo: { success: true, message: mensaje } });
+    const despues = await empresa();
+    expect(despues[columna]).toBe(n);
+    for (const otra of ['SecuencialFactura', 'SecuencialNotaCredito', 'SecuencialNotaDebito', 'SecuencialRetencion']) {
+      if (otra !== columna) expect(despues[otra], otra).toBe(antes[otra]);
+    }
+  });
+
+  it.each([['notaDeCredito'], ['FACTURA'], [3], [['factura']]])('rechaza el Tipo %j con 400 sin guardar nada', async (Tipo) => {
+    const disco = archivoBase();
+    const r = await put('/api/empresa/secuencial', { Secuencial: 5, Tipo });
+    expect(r).toEqual({
+      status: 400,
+      cuerpo: { success: false, error: 'Tipo de comprobante no válido: use factura, notaCredito, notaDebito, retencion.' },
+    });
+    expect(archivoBase().equals(disco)).toBe(true);
+  });
+});
+
 describe('PUT /api/empresa/ambiente', () => {
   it.each([[3], ['x'], [0], [undefined]])('rechaza %j con 400', async (valor) => {
     const antes = (await empresa()).AmbienteSRI;

@@ -1,6 +1,7 @@
 // Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
 // Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
 // el SRI revisa.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
 import { baseSinServicio } from '../dobles/sri';
-import { conDiscoLleno } from '../dobles/disco';
+import { conDiscoLleno, discoLleno } from '../dobles/disco';
 import {
   EMPRESA_PRUEBA,
   clienteConEmpresa,
@@ -75,6 +76,7 @@ const estadoGuardado = () => ({
   contador: contador(),
 });
 const emitir = (json: unknown) => pedir('/api/facturas', { method: 'POST', json });
+const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 
 describe('POST /api/facturas', () => {
   it('emite una factura que el SRI autoriza, con XML válido, firma verificable, clave correcta y todo guardado', async () => {
@@ -82,7 +84,8 @@ describe('POST /api/facturas', () => {
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', 'FacturaID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'FacturaID', 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
+    expect(r.cuerpo.numero).toBe(`002-003-${r.cuerpo.claveAcceso.slice(30, 39)}`);
     expect(doble.faltas).toEqual([]);
 
     // Lo que el SRI recibió es, byte a byte, el XML firmado guardado.
@@ -339,7 +342,11 @@ describe('POST /api/facturas', () => {
     const firmadosAntes = new Set(readdirSync(DIRS.facturasXml));
     const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
-    expect(r.cuerpo).toEqual({ success: false, error: 'No se pudo guardar el comprobante en el disco (¿está lleno o es de solo lectura?). No se guardó ni se envió nada y el número sigue libre: libere espacio y vuelva a emitir.' });
+    // Un disco lleno se dice como tal, nunca con el "ENOSPC" del sistema.
+    expect(r.cuerpo).toEqual({
+      success: false,
+      error: 'No hay espacio suficiente en el disco: lo que se pidió no se pudo guardar. Libere espacio en el disco y vuelva a intentarlo.',
+    });
     expect(doble.recibidas).toEqual([]);
     // El XML firmado, que el SRI nunca vio, no queda: el número sigue libre.
     expect(readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);
@@ -474,5 +481,95 @@ describe('POST /api/facturas', () => {
   it('pide la sesión', async () => {
     const r = await pedir('/api/facturas', { method: 'POST', json: facturaSencilla(), token: null });
     expect(r.status).toBe(401);
+  });
+});
+
+describe('lo que la emisión dice cuando algo falla tras firmar', () => {
+  const hasta = async (condicion: () => boolean, msMaximo = 30_000) => {
+    const limite = Date.now() + msMaximo;
+    while (!condicion()) {
+      if (Date.now() > limite) throw new Error('La condición no se cumplió a tiempo.');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
+  it('si el SRI autorizó pero su respuesta no cabe en el disco, responde con el id, el número y FIRMADO, y la reconsulta lo pone al día', async () => {
+    const store = db as DbWrapper;
+    const anterior = store.disco;
+    // El SRI tarda en autorizar: el disco se llena entre el guardado FIRMADO y su respuesta.
+    doble.demoraMs.autorizacion = 200;
+    const pedido = emitir(facturaSencilla());
+    await hasta(() => doble.de('autorizacion').length > 0);
+    store.disco = discoLleno(0);
+    let r: Awaited<typeof pedido>;
+    try {
+      r = await pedido;
+    } finally {
+      store.disco = anterior;
+    }
+    doble.demoraMs.autorizacion = 0;
+    expect(r.status).toBe(200);
+    const id = r.cuerpo.FacturaID;
+    expect(id).toEqual(expect.any(Number));
+    expect(r.cuerpo).toMatchObject({
+      success: true,
+      numero: `002-003-${r.cuerpo.claveAcceso.slice(30, 39)}`,
+      estadoSRI: 'FIRMADO',
+      mensajeSRI:
+        'El comprobante quedó guardado como FIRMADO, pero no se pudo registrar en el disco la respuesta del SRI. ' +
+        'No lo emita de nuevo: libere espacio en el disco y use "Consultar en el SRI" sobre este comprobante.',
+    });
+    expect(db.prepare('SELECT EstadoSRI FROM Facturas WHERE FacturaID = ?').get(id)).toEqual({ EstadoSRI: 'FIRMADO' });
+    const q = await pedir(`/api/facturas/${id}/reconsultar`, { method: 'POST', json: {} });
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+  });
+
+  it('el RIDE de una factura pendiente lo dice; cuando la reconsulta la autoriza, se vuelve a dibujar con la fecha', async () => {
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-en-proceso.xml' };
+    const r = await emitir(facturaSencilla());
+    expect(r.cuerpo.estadoSRI).toBe('EN PROCESO');
+    const ruta = join(DIRS.facturasPdf, `RIDE_${r.cuerpo.claveAcceso}.pdf`);
+    const pendiente = textoPdf(ruta);
+    expect(pendiente).toContain('PENDIENTE DE AUTORIZACIÓN');
+    expect(pendiente).not.toContain('FECHA Y HORA DE AUTORIZACIÓN');
+
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+    const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q.cuerpo.estadoSRI).toBe('AUTORIZADO');
+    const autorizada = textoPdf(ruta);
+    expect(autorizada).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
+    expect(autorizada).not.toContain('PENDIENTE DE AUTORIZACIÓN');
+  });
+
+  it('mientras se firman cinco facturas, ninguna línea de comando lleva la contraseña del .p12', async () => {
+    const clave = certs.password.trim();
+    const vistas: string[] = [];
+    let firmadores = 0;
+    let mirando = true;
+    const mirar = (async () => {
+      while (mirando) {
+        for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+          let linea: string;
+          try {
+            linea = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+          } catch {
+            continue;
+          }
+          if (linea.includes('sri.jar')) firmadores++;
+          if (linea.includes(clave)) vistas.push(linea);
+        }
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    try {
+      const emitidas = await Promise.all(Array.from({ length: 5 }, () => emitir(facturaSencilla())));
+      expect(emitidas.map((e) => e.status)).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      mirando = false;
+      await mirar;
+    }
+    // Se vio correr al firmador, y nunca con la contraseña.
+    expect(firmadores).toBeGreaterThan(0);
+    expect(vistas).toEqual([]);
   });
 });

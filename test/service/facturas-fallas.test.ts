@@ -3,8 +3,9 @@
 // comprobante, textos enormes, importes y textos que el esquema rechazaría, y lo que el
 // RIDE imprime en cada línea.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EMPRESA_PRUEBA,
   clienteConEmpresa,
@@ -18,6 +19,7 @@ import {
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
+import { respuestaSRI } from '../dobles/sri';
 
 const entorno = await prepararEntorno();
 const { base, certs, doble } = entorno;
@@ -25,6 +27,8 @@ const { base, certs, doble } = entorno;
 const AHORA = new Date('2026-12-30T15:00:00Z');
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20], reloj: () => AHORA });
 let pedir: Pedir;
+// Donde la emisión aparta los XML firmados que no tienen factura guardada.
+const carpetaApartados = join(base, 'data', 'xml-apartados');
 
 beforeAll(async () => {
   pedir = await clienteConEmpresa(url, certs);
@@ -52,28 +56,73 @@ function textoRide(ruta: string): string {
 }
 
 describe('una clave de acceso que el SRI ya tiene', () => {
-  it('tras restaurar un respaldo anterior, otra factura con el mismo número el mismo día se rechaza antes de firmar', async () => {
+  it('tras restaurar un respaldo anterior, el XML firmado sin fila se aparta; el SRI dice que la clave es de otra y queda DEVUELTA', async () => {
     const primera = await emitir(facturaSencilla());
     expect(primera.cuerpo.estadoSRI).toBe('AUTORIZADO');
     const clave: string = primera.cuerpo.claveAcceso;
-    const firmada = readFileSync(rutaXml(base, `FAC_SIGNED_${clave}.xml`));
+    const nombre = `FAC_SIGNED_${clave}.xml`;
+    const firmada = readFileSync(rutaXml(base, nombre));
     // El respaldo restaurado es de antes de esa factura: no la tiene y su contador vuelve atrás.
     db.prepare('DELETE FROM FacturaDetalles WHERE FacturaID = ?').run(primera.cuerpo.FacturaID);
     db.prepare('DELETE FROM Facturas WHERE FacturaID = ?').run(primera.cuerpo.FacturaID);
     db.prepare('UPDATE Empresa SET SecuencialFactura = ? WHERE id = 1').run(Number(clave.slice(30, 39)));
-    const antes = estado();
     doble.reiniciar();
+    // El SRI conserva la factura que autorizó con esa clave y responde 43 a la nueva.
+    doble.registrar(clave, firmada.toString('utf8'));
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+    doble.recepcion({ archivo: 'recepcion-devuelta-43.xml' });
 
     const otra = await emitir(facturaSencilla({ Cliente: { Documento: '0102030405', NombreFull: 'Otra persona' } }));
+    expect(otra.status).toBe(200);
+    expect(otra.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
+    // El XML que el SRI autorizó no se pisó: está intacto en la carpeta de los apartados.
+    const apartados = readdirSync(carpetaApartados).filter((n) => n.endsWith(`_${nombre}`));
+    expect(apartados).toHaveLength(1);
+    expect(readFileSync(join(carpetaApartados, apartados[0])).equals(firmada)).toBe(true);
+    expect(readFileSync(rutaXml(base, nombre)).equals(firmada)).toBe(false);
+    // El número quedó usado por la devuelta: la siguiente toma el que sigue.
+    expect(contador()).toBe(Number(clave.slice(30, 39)) + 1);
+    expect(doble.faltas).toEqual([]);
+  });
+
+  it('un XML firmado suelto del próximo número (una firma cortada antes de guardarse) se aparta y la emisión sigue', async () => {
+    const clave = proximaClave();
+    const nombre = `FAC_SIGNED_${clave}.xml`;
+    const suelto = '<factura id="comprobante"><ds:SignatureValue>cortada</ds:SignatureValue></factura>';
+    writeFileSync(rutaXml(base, nombre), suelto);
+    const avisos = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const r = await emitir(facturaSencilla());
+      expect(r.status).toBe(200);
+      expect(r.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'AUTORIZADO' });
+      expect(avisos.mock.calls.flat().join(' ')).toContain(nombre);
+    } finally {
+      avisos.mockRestore();
+    }
+    // En la carpeta de XML queda el firmado de verdad; el suelto sigue existiendo aparte.
+    expect(readFileSync(rutaXml(base, nombre), 'utf8')).not.toBe(suelto);
+    const apartado = readdirSync(carpetaApartados).find((n) => n.endsWith(`_${nombre}`));
+    expect(apartado).toBeDefined();
+    expect(readFileSync(join(carpetaApartados, apartado!), 'utf8')).toBe(suelto);
+  });
+
+  it('un XML firmado cuya clave es la de una factura guardada sigue deteniendo la emisión, sin tocar nada', async () => {
+    const primera = await emitir(facturaSencilla());
+    const clave: string = primera.cuerpo.claveAcceso;
+    const firmada = readFileSync(rutaXml(base, `FAC_SIGNED_${clave}.xml`));
+    // El contador vuelve a mano a ese número con la factura guardada: la emisión se niega.
+    db.prepare('UPDATE Empresa SET SecuencialFactura = ? WHERE id = 1').run(Number(clave.slice(30, 39)));
+    const antes = estado();
+    doble.reiniciar();
+    const otra = await emitir(facturaSencilla());
     expect(otra.status).toBe(400);
-    expect(otra.cuerpo.error).toContain(clave);
+    expect(otra.cuerpo.error).toContain(`${EMPRESA_PRUEBA.Establecimiento}-${EMPRESA_PRUEBA.PuntoEmision}-${clave.slice(30, 39)}`);
+    expect(otra.cuerpo.error).toContain('la factura guardada');
+    expect(otra.cuerpo.error).toContain('próximo secuencial de facturas');
     expect(estado()).toEqual(antes);
     expect(doble.recibidas).toEqual([]);
-    // El XML firmado que el SRI autorizó sigue intacto.
     expect(readFileSync(rutaXml(base, `FAC_SIGNED_${clave}.xml`)).equals(firmada)).toBe(true);
-    // Pasado el número, la emisión sigue.
     db.prepare('UPDATE Empresa SET SecuencialFactura = ? WHERE id = 1').run(Number(clave.slice(30, 39)) + 1);
-    expect((await emitir(facturaSencilla())).status).toBe(200);
   });
 
   it('en otra instalación con el mismo RUC, el SRI tiene otra factura con esa clave: queda DEVUELTA con el aviso de pasar el secuencial', async () => {
@@ -92,6 +141,18 @@ describe('una clave de acceso que el SRI ya tiene', () => {
     const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
     expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     expect(fila()?.EstadoSRI).toBe('DEVUELTA');
+
+    // Tampoco sin su XML firmado en este equipo: se compara con lo guardado, y no coincide.
+    rmSync(rutaXml(base, `FAC_SIGNED_${clave}.xml`));
+    const sinArchivo = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(sinArchivo.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
+    expect(fila()?.EstadoSRI).toBe('DEVUELTA');
+    // Y si el SRI no devuelve el comprobante, no hay con qué comparar: sigue DEVUELTA y lo dice.
+    doble.autorizacion({ xml: respuestaSRI('autorizacion-autorizado.xml', clave, null) });
+    const sinComparar = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(sinComparar.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este: falta su XML firmado en la ' +
+        'carpeta de XML y el SRI no devolvió uno que coincida con lo guardado. No se da por autorizado; devuelva el XML firmado a su ' +
+        'carpeta y consulte de nuevo, o pase el próximo secuencial más allá de este número y emita el comprobante de nuevo.' });
     expect(doble.faltas).toEqual([]);
   });
 
@@ -108,6 +169,18 @@ describe('una clave de acceso que el SRI ya tiene', () => {
     expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
     expect(doble.de('recepcion')).toHaveLength(2);
     expect(doble.faltas).toEqual([]);
+  });
+
+  it('sin su XML firmado en este equipo, la autorización de la misma factura (clave, fecha, comprador y total) se toma', async () => {
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-en-proceso.xml' };
+    const r = await emitir(facturaSencilla());
+    expect(r.cuerpo.estadoSRI).toBe('EN PROCESO');
+    rmSync(rutaXml(base, `FAC_SIGNED_${r.cuerpo.claveAcceso}.xml`));
+    doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
+    const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
+    expect(db.prepare('SELECT FechaAutorizacion FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID))
+      .toEqual({ FechaAutorizacion: '2026-01-15T10:31:05-05:00' });
   });
 });
 

@@ -1,5 +1,6 @@
 // Las rutas de las facturas guardadas: lista, detalle, XML, archivos, ZIP de una y de
 // varias, correo con los dos adjuntos y la reconsulta, sobre facturas emitidas de verdad.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +21,10 @@ const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 2
 const DIRS = carpetasDe(entorno.base);
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
-// Tres facturas emitidas: a y b normales, c con su PDF borrado de la base.
+// Tres facturas emitidas: a y b normales; c como una de una versión anterior que no guardaba
+// los datos de su RIDE, y sin su PDF: no hay con qué dibujarlo de nuevo.
 const ids = { a: 0, b: 0, c: 0 };
+const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 const secuencial = (id: number) => String(db.prepare('SELECT Secuencial FROM Facturas WHERE FacturaID = ?').get(id)!.Secuencial);
 
 beforeAll(async () => {
@@ -34,8 +37,18 @@ beforeAll(async () => {
     if (r.status !== 200) throw new Error(JSON.stringify(r.cuerpo));
     ids[k] = r.cuerpo.FacturaID;
   }
-  db.prepare('UPDATE Facturas SET PDFPath = NULL WHERE FacturaID = ?').run(ids.c);
+  const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
+  rmSync(join(DIRS.facturasPdf, PDFPath));
+  db.prepare('UPDATE Facturas SET PDFPath = NULL, DatosRide = NULL WHERE FacturaID = ?').run(ids.c);
 });
+
+/** Borra el PDF de una factura y devuelve su ruta (el nombre guardado no cambia). */
+function borrarPdf(id: number): string {
+  const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(id)!;
+  const ruta = join(DIRS.facturasPdf, PDFPath);
+  rmSync(ruta);
+  return ruta;
+}
 
 afterAll(async () => {
   await smtp.cerrar();
@@ -127,16 +140,57 @@ describe('GET /api/facturas/:id/ruta/:tipo', () => {
     expect(await pedir(ruta())).toEqual({ status, cuerpo: { success: false, error } });
   });
 
-  it('responde 404 cuando el PDF guardado ya no está en disco', async () => {
-    const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.b)!;
-    db.prepare("UPDATE Facturas SET PDFPath = 'RIDE_que_no_existe.pdf' WHERE FacturaID = ?").run(ids.b);
+  it('responde 404 cuando el PDF guardado ya no está en disco y la factura no guarda con qué dibujarlo', async () => {
+    db.prepare("UPDATE Facturas SET PDFPath = 'RIDE_que_no_existe.pdf' WHERE FacturaID = ?").run(ids.c);
     try {
-      expect(await pedir(`/api/facturas/${ids.b}/ruta/pdf`)).toEqual({
+      expect(await pedir(`/api/facturas/${ids.c}/ruta/pdf`)).toEqual({
         status: 404,
         cuerpo: { success: false, error: 'El archivo PDF no existe en disco.' },
       });
     } finally {
-      db.prepare('UPDATE Facturas SET PDFPath = ? WHERE FacturaID = ?').run(PDFPath, ids.b);
+      db.prepare('UPDATE Facturas SET PDFPath = NULL WHERE FacturaID = ?').run(ids.c);
+    }
+  });
+});
+
+describe('el RIDE que falta se dibuja de nuevo con lo guardado', () => {
+  it.each([
+    ['la reconsulta', (id: number) => pedir(`/api/facturas/${id}/reconsultar`, { method: 'POST', json: {} })],
+    ['la ruta del PDF', (id: number) => pedir(`/api/facturas/${id}/ruta/pdf`)],
+    ['el ZIP', (id: number) => pedir(`/api/facturas/${id}/zip`)],
+  ])('%s de una factura sin su PDF lo deja de vuelta en su carpeta', async (_caso, accion) => {
+    const ruta = borrarPdf(ids.b);
+    const r = await accion(ids.b);
+    expect(r.status).toBe(200);
+    expect(readFileSync(ruta).subarray(0, 5).toString()).toBe('%PDF-');
+    const texto = textoPdf(ruta);
+    expect(texto).toContain(`No. 002-003-${secuencial(ids.b)}`);
+    expect(texto).toContain('Cliente b');
+    expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
+    expect(texto).not.toContain('PENDIENTE DE AUTORIZACIÓN');
+  });
+
+  it('el ZIP de una factura sin su PDF lo lleva', async () => {
+    borrarPdf(ids.b);
+    const r = await pedir(`/api/facturas/${ids.b}/zip`);
+    const sec = secuencial(ids.b);
+    expect((await leerZip(r.cuerpo.path)).map((e) => e.nombre)).toEqual([`Factura_${sec}.pdf`, `Factura_${sec}.xml`]);
+  });
+
+  it('lo dibuja con los datos de la emisión, aunque el cliente y la empresa hayan cambiado después', async () => {
+    const ruta = borrarPdf(ids.b);
+    const cliente = db.prepare('SELECT ClienteID FROM Facturas WHERE FacturaID = ?').get(ids.b)!.ClienteID;
+    db.prepare("UPDATE Clientes SET NombreFull = 'Nombre cambiado' WHERE ClienteID = ?").run(cliente);
+    db.prepare("UPDATE Empresa SET Direccion = 'Otra dirección' WHERE id = 1").run();
+    try {
+      expect((await pedir(`/api/facturas/${ids.b}/ruta/pdf`)).status).toBe(200);
+      const texto = textoPdf(ruta);
+      expect(texto).toContain('Cliente b');
+      expect(texto).toContain(EMPRESA_PRUEBA.Direccion);
+      expect(texto).not.toContain('Nombre cambiado');
+    } finally {
+      db.prepare("UPDATE Clientes SET NombreFull = 'Cliente b' WHERE ClienteID = ?").run(cliente);
+      db.prepare('UPDATE Empresa SET Direccion = ? WHERE id = 1').run(EMPRESA_PRUEBA.Direccion);
     }
   });
 });
@@ -218,14 +272,49 @@ describe('POST /api/facturas/:id/enviar-correo', () => {
     expect(html).toContain('$26.00');
   });
 
-  it('envía sin adjuntos una factura cuyos archivos ya no están', async () => {
+  it('una factura sin su PDF sale con el RIDE dibujado de nuevo', async () => {
+    smtp.mensajes.length = 0;
+    const ruta = borrarPdf(ids.b);
+    const r = await pedir(`/api/facturas/${ids.b}/enviar-correo`, { method: 'POST', json: { emailDestino: 'b@cliente.ec' } });
+    expect(r.status).toBe(200);
+    const [m] = await smtp.esperarMensajes(1);
+    const sec = secuencial(ids.b);
+    expect(m.correo.attachments.map((a) => a.filename)).toEqual([`Factura_${sec}.pdf`, `Factura_${sec}.xml`]);
+    expect(m.correo.attachments[0].content.equals(readFileSync(ruta))).toBe(true);
+    expect(String(m.correo.html)).toContain('Encontrará adjuntos el RIDE en PDF y el archivo XML firmado del comprobante.');
+  });
+
+  it('el cuerpo nombra solo los adjuntos que lleva: sin PDF que dibujar, solo el XML; sin nada, ninguno', async () => {
+    smtp.mensajes.length = 0;
+    const enviar = () => pedir(`/api/facturas/${ids.c}/enviar-correo`, { method: 'POST', json: { emailDestino: 'c@cliente.ec' } });
+    expect((await enviar()).status).toBe(200);
+    const [conXml] = await smtp.esperarMensajes(1);
+    expect(conXml.correo.attachments.map((a) => a.filename)).toEqual([`Factura_${secuencial(ids.c)}.xml`]);
+    expect(String(conXml.correo.html)).toContain('Encontrará adjunto el archivo XML firmado del comprobante; el RIDE en PDF no se pudo adjuntar.');
+    expect(String(conXml.correo.html)).not.toContain('adjuntos el RIDE en PDF');
+
     smtp.mensajes.length = 0;
     const fila = db.prepare('SELECT XMLPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
     rmSync(join(DIRS.facturasXml, fila.XMLPath));
-    const r = await pedir(`/api/facturas/${ids.c}/enviar-correo`, { method: 'POST', json: { emailDestino: 'c@cliente.ec' } });
-    expect(r.status).toBe(200);
+    expect((await enviar()).status).toBe(200);
     const [m] = await smtp.esperarMensajes(1);
     expect(m.correo.attachments).toEqual([]);
+    expect(String(m.correo.html)).toContain('Este correo no lleva adjuntos');
+  });
+
+  it('nombra la factura con la serie de su clave, no con la que la empresa tenga hoy', async () => {
+    smtp.mensajes.length = 0;
+    db.prepare("UPDATE Empresa SET Establecimiento = '003', PuntoEmision = '004' WHERE id = 1").run();
+    try {
+      expect((await pedir(`/api/facturas/${ids.a}/enviar-correo`, { method: 'POST', json: { emailDestino: 'a@cliente.ec' } })).status).toBe(200);
+      const [m] = await smtp.esperarMensajes(1);
+      const numero = `002-003-${secuencial(ids.a)}`;
+      expect(m.correo.subject).toBe(`Factura electrónica ${numero} - ${EMPRESA_PRUEBA.RazonSocial}`);
+      expect(String(m.correo.html)).toContain(numero);
+      expect(String(m.correo.html)).not.toContain('003-004-');
+    } finally {
+      db.prepare('UPDATE Empresa SET Establecimiento = ?, PuntoEmision = ? WHERE id = 1').run(EMPRESA_PRUEBA.Establecimiento, EMPRESA_PRUEBA.PuntoEmision);
+    }
   });
 
   it.each([

@@ -183,12 +183,47 @@ describe('firmarComprobante', () => {
   });
 
   it.each([
-    ['vacío', ': > "$6/$7"'],
-    ['sin firma', 'echo "<factura id=\\"comprobante\\"/>" > "$6/$7"'],
+    ['vacío', ': > "$5/$6"'],
+    ['sin firma', 'echo "<factura id=\\"comprobante\\"/>" > "$5/$6"'],
   ])('no acepta un archivo %s como firmado', async (_caso, guion) => {
     const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso(`escribe-${_caso.replace(' ', '-')}`, `${guion}\nexit 0`) });
     await expect(firmarComprobante(firmador, pedido(`NOFIRMA-${_caso.replace(' ', '-')}`))).rejects.toThrow('El firmador terminó sin producir el XML firmado del comprobante.');
     expect(existsSync(join(salidas, `NOFIRMA-${_caso.replace(' ', '-')}.xml`))).toBe(false);
+  });
+
+  it('pasa la contraseña por la entrada estándar y nunca en la línea de comando', async () => {
+    const argumentos = join(base, 'argumentos-vistos');
+    const entrada = join(base, 'entrada-vista');
+    const firmador = crearFirmadorJava({
+      ...UBICACION_FIRMADOR,
+      javaBin: javaFalso('mira-entrada', `printf '%s\\n' "$@" > "${argumentos}"\ncat > "${entrada}"\nexit 3`),
+    });
+    const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(firmarComprobante(firmador, pedido('ENTRADA'))).rejects.toThrow(TEXTOS_FIRMA.fallo);
+    } finally {
+      errores.mockRestore();
+    }
+    const p = pedido('ENTRADA');
+    const vistos = readFileSync(argumentos, 'utf8').split('\n').filter(Boolean);
+    expect(vistos).toEqual(['-jar', UBICACION_FIRMADOR.jar, certs.firma, p.xmlNoFirmadoPath, salidas, 'ENTRADA.xml']);
+    expect(vistos.join(' ')).not.toContain(certs.password.trim());
+    expect(readFileSync(entrada, 'utf8')).toBe(certs.password);
+  });
+
+  it('un disco lleno al escribir el firmado se dice así, no como un problema de la firma', async () => {
+    const firmador = crearFirmadorJava({
+      ...UBICACION_FIRMADOR,
+      javaBin: javaFalso('disco-lleno', 'echo "No se pudo firmar el comprobante (IOException: No space left on device)." >&2\nexit 1'),
+    });
+    const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const e = (await firmarComprobante(firmador, pedido('LLENO')).catch((x: unknown) => x)) as Error;
+      expect(e.message).toBe('No hay espacio suficiente en el disco: lo que se pidió no se pudo guardar. Libere espacio en el disco y vuelva a intentarlo.');
+      expect(e.message).not.toMatch(/firma electrónica|ENOSPC/);
+    } finally {
+      errores.mockRestore();
+    }
   });
 
   it('mata al firmador por su pid cuando pasa el tiempo máximo', async () => {

@@ -114,6 +114,23 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     expect(doble.recibidas).toEqual([]);
   };
 
+  it('toma el próximo número fijado para su tipo en la configuración, y un número ya usado nombra su contador', async () => {
+    const fijado = contador() + 40;
+    const r = await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: fijado, Tipo: caso.clave } });
+    expect(r.status).toBe(200);
+    const nota = await emitir(caso.solicitud());
+    expect(nota.status, JSON.stringify(nota.cuerpo)).toBe(200);
+    expect(nota.cuerpo.claveAcceso.slice(30, 39)).toBe(String(fijado).padStart(9, '0'));
+    expect(contador()).toBe(fijado + 1);
+    // Vuelto atrás a mano sobre la nota ya guardada: la emisión se niega y dice qué contador corregir.
+    await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: fijado, Tipo: caso.clave } });
+    const repetida = await emitir(caso.solicitud());
+    expect(repetida.status).toBe(400);
+    expect(repetida.cuerpo.error).toContain(`la ${tipo.nombres.singular} guardada`);
+    expect(repetida.cuerpo.error).toContain(`Corrija el próximo secuencial de ${tipo.nombres.plural} en la configuración`);
+    await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: fijado + 1, Tipo: caso.clave } });
+  });
+
   it('emite una nota que el SRI autoriza, con XML válido, firma verificable, la factura nombrada como se emitió y todo guardado', async () => {
     const antes = contador();
     const factura = facturaGuardada(facturaId);
@@ -121,7 +138,7 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     const r = await emitir(caso.solicitud({ FacturaID: String(facturaId) }));
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', tipo.columnaId, 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', tipo.columnaId, 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;

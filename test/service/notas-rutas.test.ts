@@ -1,7 +1,8 @@
 // Las rutas de las notas guardadas, para cada nota de la tabla que las recorre: lista, XML,
 // archivos, ZIP, correo con los dos adjuntos y reconsulta, sobre notas emitidas de verdad; y
 // las facturas que una nota puede modificar.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
@@ -91,7 +92,19 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
       if (r.status !== 200) throw new Error(JSON.stringify(r.cuerpo));
       ids[k] = r.cuerpo[tipo.columnaId];
     }
-    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+    // b, como una nota de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
+    rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
+    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL, DatosRide = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+  });
+
+  it('dibuja de nuevo, con lo guardado, el RIDE que falta de una nota', async () => {
+    const ruta = join(DIRS.facturasPdf, fila(ids.a).PDFPath);
+    rmSync(ruta);
+    const r = await pedir(`${base}/${ids.a}/ruta/pdf`);
+    expect(r).toEqual({ status: 200, cuerpo: { success: true, path: ruta, filename: nombre(ids.a, 'pdf') } });
+    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    expect(texto).toContain(fila(ids.a).ClaveAcceso);
+    expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
   });
 
   it('lista cada nota con su cliente y el número de su factura, la más nueva primero, con las claves en orden', async () => {

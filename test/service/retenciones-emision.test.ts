@@ -70,6 +70,7 @@ function validaYVerifica(claveAcceso: string): void {
 }
 
 describe('POST /api/retenciones', () => {
+
   it('emite una retención vinculada a una compra que el SRI autoriza, con XML válido, firma verificable y todo guardado', async () => {
     // El proveedor ya es cliente de la empresa, con su dirección de una factura.
     db.prepare("INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES ('1790098765001', 'Peña', 'viejo@pena.ec', '', 'Av. Quito 123')").run();
@@ -89,7 +90,7 @@ describe('POST /api/retenciones', () => {
     const r = await emitir(retencionSencilla({ CompraID: compra.cuerpo.CompraID }));
     expect(r.status).toBe(200);
     expect(r.cuerpo).toMatchObject({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null });
-    expect(Object.keys(r.cuerpo)).toEqual(['success', 'RetencionID', 'claveAcceso', 'estadoSRI', 'mensajeSRI']);
+    expect(Object.keys(r.cuerpo)).toEqual(['success', 'RetencionID', 'claveAcceso', 'numero', 'estadoSRI', 'mensajeSRI']);
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;
@@ -436,5 +437,17 @@ describe('POST /api/retenciones', () => {
   it('pide la sesión', async () => {
     const r = await pedir('/api/retenciones', { method: 'POST', json: retencionSencilla() satisfies SolicitudRetencion, token: null });
     expect(r.status).toBe(401);
+  });
+});
+
+describe('el contador de las retenciones', () => {
+  it('toma el próximo número fijado para las retenciones en la configuración', async () => {
+    const fijado = contador() + 25;
+    const r = await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: String(fijado), Tipo: 'retencion' } });
+    expect(r.cuerpo.message).toBe(`Secuencial actualizado. El próximo comprobante de retención tendrá el número ${fijado}`);
+    const emitida = await emitir(retencionSencilla());
+    expect(emitida.status).toBe(200);
+    expect(emitida.cuerpo.numero).toBe(`002-003-${String(fijado).padStart(9, '0')}`);
+    expect(contador()).toBe(fijado + 1);
   });
 });

@@ -1,5 +1,6 @@
 // Las rutas de los comprobantes de retención guardados: lista, XML, archivos, ZIP, correo
 // con los dos adjuntos y la reconsulta, sobre retenciones emitidas de verdad.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +27,20 @@ beforeAll(async () => {
     if (r.status !== 200) throw new Error(JSON.stringify(r.cuerpo));
     ids[k] = r.cuerpo.RetencionID;
   }
-  db.prepare('UPDATE Retenciones SET PDFPath = NULL WHERE RetencionID = ?').run(ids.b);
+  // b, como una retención de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
+  rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
+  db.prepare('UPDATE Retenciones SET PDFPath = NULL, DatosRide = NULL WHERE RetencionID = ?').run(ids.b);
+});
+
+describe('el RIDE que falta', () => {
+  it('se dibuja de nuevo con lo guardado', async () => {
+    const ruta = join(DIRS.facturasPdf, fila(ids.a).PDFPath);
+    rmSync(ruta);
+    expect((await pedir(`/api/retenciones/${ids.a}/ruta/pdf`)).status).toBe(200);
+    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    expect(texto).toContain('Proveedor a');
+    expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
+  });
 });
 
 afterAll(async () => {

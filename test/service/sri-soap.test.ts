@@ -24,6 +24,9 @@ import { abrirStore, type Store } from '../../app/server/db';
 import type { Dependencias } from '../../app/server/dependencias';
 import type { ConfigSRI } from '../../app/server/lib/intercambio/soap';
 
+// Lo que da la autorización del doble (autorizacion-autorizado.xml): el estado y la fecha y hora con que el SRI autorizó.
+const AUTORIZADO_EN_DOBLE = { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: '2026-01-15T10:31:05-05:00' };
+
 let base: string;
 let doble: DobleSRI;
 let certs: CertificadosPrueba;
@@ -73,14 +76,14 @@ describe('transmitirSRI', () => {
   type Caso = [string, RespuestaDoble[], RespuestaDoble[], () => { estado: string; mensaje: string | null }, number];
   const casos: Caso[] = [
     ['RECIBIDA y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }], [{ archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      () => (AUTORIZADO_EN_DOBLE), 1],
     ['"recibida" en minúsculas cuenta como RECIBIDA', [{ archivo: 'recepcion-recibida-minusculas.xml' }],
-      [{ archivo: 'autorizacion-autorizado.xml' }], () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      [{ archivo: 'autorizacion-autorizado.xml' }], () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 43 CLAVE ACCESO REGISTRADA espera la autorización', [{ archivo: 'recepcion-devuelta-43.xml' }],
-      [{ archivo: 'autorizacion-autorizado.xml' }], () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      [{ archivo: 'autorizacion-autorizado.xml' }], () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 430 y "clave acceso registrada" en otro mensaje espera la autorización',
       [{ archivo: 'recepcion-devuelta-430-registrada.xml' }], [{ archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 1],
+      () => (AUTORIZADO_EN_DOBLE), 1],
     ['DEVUELTA con 430 queda DEVUELTA con su mensaje', [{ archivo: 'recepcion-devuelta-430.xml' }], [],
       () => ({ estado: 'DEVUELTA', mensaje: '430 ERROR EN LA VALIDACION DEL COMPROBANTE: El valor del campo no corresponde' }), 0],
     ['DEVUELTA con 35 queda DEVUELTA con el error de estructura', [{ archivo: 'recepcion-devuelta-35.xml' }], [],
@@ -95,7 +98,7 @@ describe('transmitirSRI', () => {
       () => ({ estado: 'RECIBIDA', mensaje: 'El SRI recibió el comprobante pero aún no publica su autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
     ['EN PROCESO y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-autorizado.xml' }],
-      () => ({ estado: 'AUTORIZADO', mensaje: null }), 2],
+      () => (AUTORIZADO_EN_DOBLE), 2],
     ['siempre EN PROCESO queda EN PROCESO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }],
       () => ({ estado: 'EN PROCESO', mensaje: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
@@ -157,7 +160,7 @@ describe('transmitirSRI', () => {
 describe('consultarAutorizacion', () => {
   it.each([
     ['autorizacion-cero.xml', null],
-    ['autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizacion-autorizado.xml', AUTORIZADO_EN_DOBLE],
   ])('con %s da %j', async (archivo, esperado) => {
     doble.autorizacion({ archivo });
     expect(await soap.consultarAutorizacion(CLAVE_PRUEBA, '1', sri)).toEqual(esperado);
@@ -172,7 +175,7 @@ describe('consultarAutorizacion', () => {
 
 describe('reconsultarSRI', () => {
   it.each([
-    ['autorizado', 'autorizacion-autorizado.xml', { estado: 'AUTORIZADO', mensaje: null }],
+    ['autorizado', 'autorizacion-autorizado.xml', AUTORIZADO_EN_DOBLE],
     ['no autorizado', 'autorizacion-no-autorizado.xml', { estado: 'RECHAZADO', mensaje: expect.stringContaining('39 FIRMA INVALIDA') }],
   ])('un comprobante %s por el SRI se responde sin reenviarlo', async (_caso, archivo, esperado) => {
     doble.autorizacion({ archivo });
@@ -186,7 +189,7 @@ describe('reconsultarSRI', () => {
   ])('un comprobante %s se reenvía y se espera su autorización', async (_caso, primera, recepcion) => {
     doble.autorizacion({ archivo: primera }, { archivo: 'autorizacion-autorizado.xml' });
     doble.recepcion({ archivo: recepcion });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual(AUTORIZADO_EN_DOBLE);
     expect(doble.de('recepcion')).toHaveLength(1);
     expect(doble.de('recepcion')[0].comprobante?.equals(bytesFirmados())).toBe(true);
   });
@@ -233,7 +236,7 @@ describe('pasosSRI: firmar y enviar', () => {
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = parametros('ENVIO');
     const sinFirmar = readFileSync(p.xmlNoFirmadoPath);
-    expect(await firmarYEnviar(p, { leerPassword })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p, { leerPassword })).toEqual(AUTORIZADO_EN_DOBLE);
     expect(doble.de('recepcion')[0].comprobante?.equals(readFileSync(p.xmlFirmadoPath))).toBe(true);
     expect(readFileSync(p.xmlNoFirmadoPath).equals(sinFirmar)).toBe(true);
   });
@@ -241,7 +244,7 @@ describe('pasosSRI: firmar y enviar', () => {
   it('sin lector propio descifra la contraseña guardada con la clave de la carpeta base', async () => {
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password, base) } };
-    expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual({ estado: 'AUTORIZADO', mensaje: null });
+    expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual(AUTORIZADO_EN_DOBLE);
   });
 
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {

@@ -156,6 +156,11 @@ describe('la autorización de un comprobante que no es el enviado', () => {
       '<fechaEmision>15/01/2026</fechaEmision><identificacionSujetoRetenido>0990000000001</identificacionSujetoRetenido>' +
       '</infoCompRetencion><impuestos><impuesto><valorRetenido>1.00</valorRetenido></impuesto><impuesto><valorRetenido>12.00</valorRetenido>' +
       '</impuesto></impuestos></comprobanteRetencion>';
+    const nota = (raiz: string, total: string) =>
+      `<${raiz}><infoTributaria><claveAcceso>${CLAVE}</claveAcceso></infoTributaria><info><fechaEmision>15/01/2026</fechaEmision>` +
+      `<identificacionComprador>0912345678</identificacionComprador><fechaEmisionDocSustento>02/01/2026</fechaEmisionDocSustento>${total}</info></${raiz}>`;
+    const SRI_NOTA_CREDITO = nota('notaCredito', '<valorModificacion>26.00</valorModificacion>');
+    const SRI_NOTA_DEBITO = nota('notaDebito', '<totalSinImpuestos>22.61</totalSinImpuestos><valorTotal>26.00</valorTotal>');
     const FILA = { claveAcceso: CLAVE, fechaEmision: '15/01/2026', identificacion: '0912345678', total: 26 };
     const RETENCION = { ...FILA, identificacion: '0990000000001', total: 13 };
     const decidir = (estado: string, comprobante: string | null, guardado: typeof FILA) =>
@@ -169,6 +174,8 @@ describe('la autorización de un comprobante que no es el enviado', () => {
 
     it.each([
       ['la factura', SRI_FACTURA, FILA],
+      ['la nota de crédito', SRI_NOTA_CREDITO, FILA],
+      ['la nota de débito', SRI_NOTA_DEBITO, FILA],
       ['la retención (la suma de sus valores retenidos)', SRI_RETENCION, RETENCION],
     ])('%s que coincide en clave, fecha, identificación y total se da por autorizada', (_caso, comprobante, guardado) => {
       expect(decidir('AUTORIZADO', comprobante, guardado)).toEqual({

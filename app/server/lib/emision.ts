@@ -23,7 +23,7 @@ import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import type { OpcionesDibujo } from './rides';
 import { dibujarRideConEstado, instantaneaRide } from './ride-guardado';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
 import { selloDeTiempo } from './backup';
 import type { TipoComprobante } from './comprobantes-tipos';
 import type { VentaRide } from './ride/tipos';

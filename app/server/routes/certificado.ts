@@ -15,7 +15,7 @@ import type { Dependencias } from '../dependencias';
 import { crearCarpetaPrivada } from '../paths';
 import { cifrarSecreto, secretoLegible } from '../lib/secretos';
 import { ErrorCertificadoRechazado, revisarCertificado } from '../lib/intercambio/revision-certificado';
-import { esDiscoLleno } from '../disco';
+import { esDiscoLleno } from '../../shared/disco-lleno';
 import { mensajeDeFallo, responderError } from './respuestas';
 
 /** Tamaño máximo aceptado del archivo de la firma: 5 MiB exactos. */

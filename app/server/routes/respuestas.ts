@@ -1,7 +1,7 @@
 // Las respuestas de error de las rutas: el sobre de siempre, el estado de un fallo y su mensaje.
 import type { Response } from 'express';
 import type { RespuestaError } from '../../shared/comprobantes';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../disco';
+import { mensajeParaUsuario } from '../../shared/disco-lleno';
 
 /** Responde un error con el sobre de siempre. */
 export function responderError(res: Response, status: number, error: string): void {
@@ -16,6 +16,5 @@ export function estadoDeFallo(e: unknown, porDefecto: number): number {
 
 /** El mensaje de un fallo, nunca vacío; un disco lleno se dice siempre con el mismo texto. */
 export function mensajeDeFallo(e: unknown): string {
-  if (esDiscoLleno(e)) return MENSAJE_DISCO_LLENO;
-  return e instanceof Error && e.message ? e.message : String(e || 'Error inesperado.');
+  return mensajeParaUsuario(e, String(e || 'Error inesperado.'));
 }

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorInicioProceso, correrProceso } from './proceso';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../disco';
+import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../../shared/disco-lleno';
 
 /** Lo que el firmador necesita para un comprobante. */
 export interface PedidoFirma {
