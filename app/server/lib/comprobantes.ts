@@ -6,6 +6,7 @@
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
 import type { FacturaApi, NotaCreditoApi, NotaDebitoApi, RetencionApi } from '../../shared/comprobantes';
+import type { TipoVentaDetalle } from '../../shared/reportes';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
 import type { ListaTipo, TextosComprobante, TipoComprobante, VentaAts } from './comprobantes-tipos';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
@@ -39,6 +40,12 @@ export const TABLA_LINEAS_FACTURA = TIPOS_COMUNES.factura.tablaLineas;
 function ventaAts(tipo: TipoComun, venta: Omit<VentaAts, 'codigo'>): VentaAts {
   if (tipo.codigoVentaAts === null) throw new Error(`El tipo ${tipo.clave} no es una venta del ATS.`);
   return Object.freeze({ codigo: tipo.codigoVentaAts, ...venta });
+}
+
+// Cómo cuenta un tipo que es una venta, con un solo signo para los reportes y para el ATS:
+// lo que la nota de crédito resta de las ventas netas lo resta también del anexo.
+function comoVenta(tipo: TipoComun, signo: 1 | -1, tipoDetalle: TipoVentaDetalle, ats: Omit<VentaAts, 'codigo' | 'signo'>) {
+  return { ventaReporte: Object.freeze({ signo, tipoDetalle }), ventaAts: ventaAts(tipo, { signo, ...ats }) };
 }
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
@@ -110,7 +117,6 @@ export const FACTURA: TipoComprobante = fila({
   columnaId: 'FacturaID',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
-  ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
   prefijoNoFirmado: 'FAC_',
   prefijoFirmado: 'FAC_SIGNED_',
   prefijoRide: 'RIDE_',
@@ -126,7 +132,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.factura, { signo: 1, resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago }),
+  ...comoVenta(TIPOS_COMUNES.factura, 1, 'FACTURA', { resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago }),
   mapear: mapFactura,
 });
 
@@ -161,7 +167,6 @@ export const NOTA_CREDITO: TipoComprobante = fila({
   columnaId: 'NotaCreditoID',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
-  ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
   prefijoNoFirmado: 'NC_',
   prefijoFirmado: 'NC_SIGNED_',
   prefijoRide: 'RIDE_NC_',
@@ -177,7 +182,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.notaCredito, { signo: -1, resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null }),
+  ...comoVenta(TIPOS_COMUNES.notaCredito, -1, 'NOTA CRÉDITO', { resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -205,7 +210,6 @@ export const NOTA_DEBITO: TipoComprobante = fila({
   columnaId: 'NotaDebitoID',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
-  ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
   prefijoNoFirmado: 'ND_',
   prefijoFirmado: 'ND_SIGNED_',
   prefijoRide: 'RIDE_ND_',
@@ -221,7 +225,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
-  ventaAts: ventaAts(TIPOS_COMUNES.notaDebito, { signo: 1, resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null }),
+  ...comoVenta(TIPOS_COMUNES.notaDebito, 1, 'NOTA DÉBITO', { resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });
