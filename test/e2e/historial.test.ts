@@ -292,6 +292,9 @@ describe('acciones de una fila', () => {
     const [mensaje] = (await smtp.esperarMensajes(antes + 1)).slice(antes);
     expect(mensaje.para).toEqual(['ana@cliente.ec']);
     expect(mensaje.correo.attachments.map((a) => a.filename).sort()).toEqual([`Factura_${f1.Secuencial}.pdf`, `Factura_${f1.Secuencial}.xml`]);
+    // El aviso sale arriba a la derecha, sobre los botones de las primeras filas, y con el
+    // puntero encima no se va: la prueba siguiente espera a que se haya ido solo.
+    await aviso(page).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('con la dirección borrada, «Enviar» no cierra el diálogo y pide escribirla; cancelar no envía nada', async () => {
