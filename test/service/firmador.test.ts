@@ -200,7 +200,7 @@ describe('firmarComprobante', () => {
     });
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(firmarComprobante(firmador, pedido('ENTRADA'))).rejects.toThrow(TEXTOS_FIRMA.fallo);
+      await expect(firmarComprobante(firmador, pedido('ENTRADA'))).rejects.toThrow('No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.');
     } finally {
       errores.mockRestore();
     }
