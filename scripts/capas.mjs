@@ -161,7 +161,7 @@ for (const grupo of ciclos(archivos(APP))) {
 }
 
 if (fallas.length) {
-  console.error('Revisión de capas: ' + fallas.length + ' importación(es) fuera de lugar');
+  console.error('Revisión de capas: ' + fallas.length + ' regla(s) sin cumplir');
   for (const f of fallas) console.error('  ' + f);
   process.exit(1);
 }
