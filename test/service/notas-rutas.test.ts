@@ -1,10 +1,10 @@
 // Las rutas de las notas guardadas, para cada nota de la tabla que las recorre: lista, XML,
 // archivos, ZIP, correo con los dos adjuntos y reconsulta, sobre notas emitidas de verdad; y
 // las facturas que una nota puede modificar.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, leerZip, prepararEntorno, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
 
@@ -87,7 +87,7 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     rmSync(ruta);
     const r = await pedir(`${base}/${ids.a}/ruta/pdf`);
     expect(r).toEqual({ status: 200, cuerpo: { success: true, path: ruta, filename: nombre(ids.a, 'pdf') } });
-    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    const texto = textoPdf(ruta);
     expect(texto).toContain(fila(ids.a).ClaveAcceso);
     expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
   });
