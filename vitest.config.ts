@@ -7,8 +7,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Cada archivo de pruebas carga los módulos de nuevo: paths.ts fija las
-    // carpetas al cargarse, y cada archivo trabaja sobre su propia carpeta base.
+    // Cada archivo de pruebas carga los módulos de nuevo: el estado de un módulo
+    // (la cola de emisión, por ejemplo) no pasa de un archivo a otro.
     isolate: true,
   },
 });

@@ -4,6 +4,7 @@ import { closeSync, fsyncSync, openSync, readFileSync, statSync, writeSync, mkdt
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediana } from './comun';
+import { abrirStore } from '../app/server/db';
 
 function copiarConFsync(origen: string, destino: string): void {
   const datos = readFileSync(origen);
@@ -15,8 +16,6 @@ function copiarConFsync(origen: string, destino: string): void {
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { abrirStore } = await import('../app/server/db');
   try {
     for (const n of [1_000, 10_000, 100_000]) {
       const ruta = join(carpeta, `almacen-${n}.db`);

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Store } from '../app/server/db';
 import { EMPRESA_PRUEBA, clienteConSesion } from '../test/ayudas/facturas';
 import { cederAlServicio, mediana } from './comun';
+import { iniciarServicio, leerAjustes } from '../app/server/index';
+import { FACTURA } from '../app/server/lib/comprobantes';
 
 const VECES = 7;
 const FACTURAS_MES = 5_000;
@@ -60,10 +62,7 @@ function agregarClientesYCompras(db: Store): void {
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-ats-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { iniciarServicio } = await import('../app/server/index');
-  const { FACTURA } = await import('../app/server/lib/comprobantes');
-  const servicio = await iniciarServicio({ puerto: 0 });
+  const servicio = await iniciarServicio({ puerto: 0, ajustes: leerAjustes({ KESTRINO_HOME: carpeta }) });
   const db = servicio.db;
   try {
     const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);

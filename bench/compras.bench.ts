@@ -7,6 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediana } from './comun';
+import { abrirStore } from '../app/server/db';
+import { SQL_LISTA_COMPRAS, listarCompras } from '../app/server/lib/compras';
 
 const COMPRAS = 100_000;
 const PROVEEDORES = 2_000;
@@ -14,9 +16,6 @@ const VUELTAS = 9;
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-compras-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { abrirStore } = await import('../app/server/db');
-  const { SQL_LISTA_COMPRAS, listarCompras } = await import('../app/server/lib/compras');
   try {
     const store = abrirStore(join(carpeta, 'compras.db'));
     store.transaction(() => {

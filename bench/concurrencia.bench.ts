@@ -10,6 +10,7 @@ import { asegurarFirmador } from '../test/ayudas/firmador';
 import { clienteConSesion, configurarEmpresa, facturaSencilla } from '../test/ayudas/facturas';
 import { iniciarDobleSRI } from '../test/dobles/sri';
 import { mediana } from './comun';
+import { iniciarServicio, leerAjustes } from '../app/server/index';
 
 const DEMORA_AUTORIZACION_MS = 1000;
 const RONDAS = 3;
@@ -18,18 +19,13 @@ export default async function medir(): Promise<void> {
   asegurarFirmador();
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-concurrencia-'));
   const carpetaCerts = mkdtempSync(join(tmpdir(), 'kestrino-bench-certs-'));
-  process.env.KESTRINO_HOME = carpeta;
   const certs = crearCertificados(carpetaCerts);
   const doble = await iniciarDobleSRI();
   doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
   doble.demoraMs.autorizacion = DEMORA_AUTORIZACION_MS;
 
-  const { iniciarServicio } = await import('../app/server/index');
   // Las pausas de la espera son las del programa (500 ms antes de la primera consulta, ...).
-  const servicio = await iniciarServicio({
-    puerto: 0,
-    sri: { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion` },
-  });
+  const servicio = await iniciarServicio({ puerto: 0, ajustes: leerAjustes({ KESTRINO_HOME: carpeta, ...doble.entorno() }) });
   try {
     const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);
     await configurarEmpresa(pedir, certs);

@@ -14,6 +14,10 @@ import type { Store } from '../app/server/db';
 import type { ClaveTipo } from '../app/shared/tipos-comprobante';
 import { iniciarDobleSRI } from '../test/dobles/sri';
 import { cederAlServicio, mediana } from './comun';
+import { iniciarServicio, leerAjustes } from '../app/server/index';
+import { crearFirmadorJava } from '../app/server/lib/intercambio/firma';
+import { TIPOS_COMPROBANTE } from '../app/server/lib/comprobantes';
+import { rutaBaseDatos, ubicacionPrograma } from '../app/server/paths';
 
 const EMISIONES = 9;
 
@@ -74,22 +78,14 @@ export default async function medir(): Promise<void> {
   asegurarFirmador();
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-emision-'));
   const carpetaCerts = mkdtempSync(join(tmpdir(), 'kestrino-bench-certs-'));
-  const anterior = process.env.KESTRINO_HOME;
-  process.env.KESTRINO_HOME = carpeta;
   const certs = crearCertificados(carpetaCerts);
   const doble = await iniciarDobleSRI();
   doble.porDefecto.autorizacion = { archivo: 'autorizacion-autorizado.xml' };
 
-  const { iniciarServicio } = await import('../app/server/index');
-  const { crearFirmadorJava } = await import('../app/server/lib/intercambio/firma');
-  const { TIPOS_COMPROBANTE } = await import('../app/server/lib/comprobantes');
-  const { dbProxy } = await import('../app/server/db');
-  // Si otra medición del mismo proceso ya cargó paths.ts, las carpetas quedaron fijas en
-  // la suya: se usa esa, y se borra al final igual que la propia.
-  const { DB_PATH, DIRS, JAVA_BIN, SRI_JAR } = await import('../app/server/paths');
 
   // El firmador real, cronometrado: su tiempo se descuenta de cada emisión.
-  const real = crearFirmadorJava({ javaBin: JAVA_BIN, jar: SRI_JAR });
+  const programa = ubicacionPrograma();
+  const real = crearFirmadorJava({ javaBin: programa.javaBin, jar: programa.sriJar });
   let tiempoFirma = 0;
   const firmador: typeof real = async (p) => {
     const t = performance.now();
@@ -99,12 +95,10 @@ export default async function medir(): Promise<void> {
       tiempoFirma = performance.now() - t;
     }
   };
-  const servicio = await iniciarServicio({
-    puerto: 0,
-    firmador,
-    sri: { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: [0] },
-  });
-  const db = await dbProxy.ready;
+  const ajustes = leerAjustes({ KESTRINO_HOME: carpeta, ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '0' });
+  const servicio = await iniciarServicio({ puerto: 0, firmador, ajustes });
+  const { db } = servicio;
+  const rutaBase = rutaBaseDatos(servicio.carpetas);
   // Cada cambio escribe la base entera en su archivo: se cronometra aparte, para ver qué
   // parte del tiempo crece con el tamaño de la base.
   const store = db as import('../app/server/db').DbWrapper;
@@ -164,7 +158,7 @@ export default async function medir(): Promise<void> {
           resto: mediana(restos),
           guardado: mediana(guardados),
           sinGuardados: mediana(sinGuardados),
-          mb: statSync(DB_PATH).size / 1024 / 1024,
+          mb: statSync(rutaBase).size / 1024 / 1024,
         });
       }
       const primero = resultados[0];
@@ -185,11 +179,8 @@ export default async function medir(): Promise<void> {
   } finally {
     await servicio.cerrar();
     await doble.cerrar();
-    if (anterior === undefined) delete process.env.KESTRINO_HOME;
-    else process.env.KESTRINO_HOME = anterior;
     rmSync(carpeta, { recursive: true, force: true });
     rmSync(carpetaCerts, { recursive: true, force: true });
-    if (DIRS.base.startsWith(join(tmpdir(), 'kestrino-bench'))) rmSync(DIRS.base, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // Corre todas las mediciones (bench/*.bench.ts) una tras otra, cada una en su propio
-// proceso, e imprime sus cifras. Cada servicio fija sus carpetas y su almacén al cargarse:
-// en procesos separados, una medición nunca hereda la base de la anterior.
+// proceso, e imprime sus cifras. En procesos separados, una medición nunca hereda de la
+// anterior lo que queda en el proceso: la cola de emisión, la memoria ocupada, el montón.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';

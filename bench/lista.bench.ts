@@ -8,14 +8,13 @@ import { join } from 'node:path';
 import { clienteConSesion } from '../test/ayudas/facturas';
 import { agregarFacturas } from './emision.bench';
 import { cederAlServicio, mediana } from './comun';
+import { iniciarServicio, leerAjustes } from '../app/server/index';
 
 const VECES = 5;
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-lista-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { iniciarServicio } = await import('../app/server/index');
-  const servicio = await iniciarServicio({ puerto: 0 });
+  const servicio = await iniciarServicio({ puerto: 0, ajustes: leerAjustes({ KESTRINO_HOME: carpeta }) });
   const db = servicio.db;
   try {
     const pedir = await clienteConSesion(`http://127.0.0.1:${servicio.puerto}`);

@@ -11,6 +11,7 @@ import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../test/ayudas/fac
 import { agregarFacturas } from './emision.bench';
 import type { DbWrapper, Store } from '../app/server/db';
 import { cederAlServicio, mediana } from './comun';
+import { iniciarServicio, leerAjustes } from '../app/server/index';
 
 const VECES_RESUMEN = 21;
 const VECES_PDF = 3;
@@ -38,9 +39,7 @@ const dia = (anio: number, mes: number, d: number) =>
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-reportes-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { iniciarServicio } = await import('../app/server/index');
-  const servicio = await iniciarServicio({ puerto: 0 });
+  const servicio = await iniciarServicio({ puerto: 0, ajustes: leerAjustes({ KESTRINO_HOME: carpeta }) });
   const db = servicio.db;
   // El llenado no mide los guardados completos del almacén: los reportes solo leen, y
   // guardar la base entera en cada tanda alargaría el llenado sin cambiar nada de lo medido.

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { calcularDocumento } from '../app/shared/iva';
 import type { DatosRideFactura } from '../app/server/lib/ride/tipos';
 import { mediana } from './comun';
+import { generarRIDE } from '../app/server/lib/comprobantes';
+import { generarClaveAcceso } from '../app/server/lib/sri/clave';
 
 const VECES = 7;
 
@@ -27,9 +29,6 @@ function datos(descripcion: string, clave: string): DatosRideFactura {
 
 export default async function medir(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'kestrino-bench-ride-'));
-  process.env.KESTRINO_HOME = carpeta;
-  const { generarRIDE } = await import('../app/server/lib/comprobantes');
-  const { generarClaveAcceso } = await import('../app/server/lib/sri/clave');
   const clave = generarClaveAcceso('30122026', '1790012345001', 1, '000000001', '001', '001', '01');
   const reloj = () => new Date('2026-12-30T15:00:00Z');
   try {

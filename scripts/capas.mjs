@@ -4,8 +4,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// La carpeta que se revisa llega como argumento en la prueba de la propia revisión,
+// que la ejecuta sobre una copia de app/ con un archivo fuera de regla.
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(RAIZ, 'app');
+const APP = process.argv[2] ? resolve(process.argv[2]) : join(RAIZ, 'app');
 
 const IO = ['express', 'better-sqlite3', 'node:fs', 'fs', 'node:fs/promises', 'fs/promises',
   'node:child_process', 'child_process', 'multer', 'nodemailer', 'yazl', 'yauzl', 'pdfkit'];
@@ -29,11 +31,15 @@ function archivos(dir) {
   return out;
 }
 
+// Cada importación con su destino y si es solo de tipos (`import type`, `export type`),
+// que desaparece al compilar.
 function importaciones(texto) {
   const r = [];
-  const re = /(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const re = /(import|export)\s([^'"`;]*?)from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
   let m;
-  while ((m = re.exec(texto))) r.push(m[1] ?? m[2] ?? m[3]);
+  while ((m = re.exec(texto))) {
+    r.push({ imp: m[3] ?? m[4] ?? m[5], soloTipos: m[3] !== undefined && /^type\s/.test(m[2]) });
+  }
   return r;
 }
 
@@ -43,7 +49,7 @@ for (const archivo of archivos(APP)) {
   const capa = rel.split('/')[0];
   const texto = readFileSync(archivo, 'utf8');
   const puro = esPuro(rel);
-  for (const imp of importaciones(texto)) {
+  for (const { imp, soloTipos } of importaciones(texto)) {
     const local = imp.startsWith('.');
     const destino = local ? relative(APP, resolve(dirname(archivo), imp)).split(sep).join('/') : null;
     const capaDestino = destino ? destino.split('/')[0] : null;
@@ -61,6 +67,14 @@ for (const archivo of archivos(APP)) {
       if (local && ['main', 'preload', 'renderer'].includes(capaDestino)) falla('server/ no importa main/, preload/ ni renderer/');
       if (NAVEGADOR.includes(imp)) falla('server/ no importa el controlador del navegador');
     }
+    if (capa === 'main' && local && capaDestino === 'renderer') {
+      falla('main/ no importa renderer/: la página llega a la ventana por el servicio');
+    }
+    // El puente viaja a la ventana como el texto de su función: una importación con
+    // valor no existiría allí, y de fuera de shared/ no le corresponde ni un tipo.
+    if (capa === 'preload' && (capaDestino !== 'shared' || !soloTipos)) {
+      falla('preload/ importa solo tipos de shared/ (import type)');
+    }
     if (capa === 'main' && local && capaDestino === 'server') {
       if (!/^server\/(index|paths)(\.ts|\.js)?$/.test(destino)) falla('main/ importa de server/ solo su entrada (index) y paths');
     }
@@ -77,9 +91,73 @@ for (const archivo of archivos(APP)) {
       falla('server/lib/ no importa express: los manejadores HTTP viven en routes/ y middleware/');
     }
   }
-  if (puro && /\bDate\.now\(|new Date\(\s*\)/.test(texto)) {
+  // `new Date` sin argumentos lee el reloj, con paréntesis vacíos o sin ellos.
+  if (puro && /\bDate\.now\(|\bnew\s+Date\b(?!\s*\(\s*[^\s)])/.test(texto)) {
     fallas.push(`${rel}: lee el reloj; un módulo puro recibe el instante como argumento`);
   }
+  if (puro && /\bprocess\.env\b/.test(texto)) {
+    fallas.push(`${rel}: lee process.env; un módulo puro recibe la configuración como argumento`);
+  }
+}
+
+// Ciclos de importación, también los de solo tipos: un ciclo ata módulos que deberían
+// poder leerse y cambiarse por separado, y con valores deja a uno de ellos a medio
+// cargar cuando el otro lo usa. Se buscan con Tarjan sobre el grafo de app/.
+function resolverLocal(desde, imp) {
+  const base = resolve(dirname(desde), imp);
+  for (const c of [base, base + '.ts', join(base, 'index.ts')]) {
+    try {
+      if (statSync(c).isFile() && c.endsWith('.ts')) return c;
+    } catch {
+      // No es este candidato; se prueba el siguiente.
+    }
+  }
+  return null;
+}
+
+function ciclos(archivosApp) {
+  const grafo = new Map();
+  for (const a of archivosApp) {
+    const destinos = new Set();
+    for (const { imp } of importaciones(readFileSync(a, 'utf8'))) {
+      const d = imp.startsWith('.') ? resolverLocal(a, imp) : null;
+      if (d) destinos.add(d);
+    }
+    grafo.set(a, destinos);
+  }
+  const indice = new Map();
+  const bajo = new Map();
+  const pila = [];
+  const enPila = new Set();
+  const encontrados = [];
+  let siguiente = 0;
+  const visitar = (v) => {
+    indice.set(v, siguiente);
+    bajo.set(v, siguiente++);
+    pila.push(v);
+    enPila.add(v);
+    for (const w of grafo.get(v) ?? []) {
+      if (!indice.has(w)) {
+        visitar(w);
+        bajo.set(v, Math.min(bajo.get(v), bajo.get(w)));
+      } else if (enPila.has(w)) bajo.set(v, Math.min(bajo.get(v), indice.get(w)));
+    }
+    if (bajo.get(v) !== indice.get(v)) return;
+    const grupo = [];
+    let w;
+    do {
+      w = pila.pop();
+      enPila.delete(w);
+      grupo.push(w);
+    } while (w !== v);
+    if (grupo.length > 1 || grafo.get(v).has(v)) encontrados.push(grupo);
+  };
+  for (const v of grafo.keys()) if (!indice.has(v)) visitar(v);
+  return encontrados.map((g) => g.map((a) => relative(APP, a).split(sep).join('/')).sort());
+}
+
+for (const grupo of ciclos(archivos(APP))) {
+  fallas.push(`ciclo de importaciones entre ${grupo.join(', ')}; saque lo que comparten a un módulo propio`);
 }
 
 if (fallas.length) {

@@ -12,6 +12,8 @@ import { buscarVentanaX, dialogosZenity } from './dialogos';
 import { crearManejadorPuente } from './puente';
 import { relanzarPrograma, restaurarConReinicio, VARIABLE_PID_ANTERIOR } from './restauracion';
 import { abrirVentana, type Ventana } from './ventana';
+import { ubicacionPrograma } from '../server/paths';
+import * as servidor from '../server/index';
 
 // El color de fondo (#0f1b33) lo pinta la página de arranque mientras se prepara el puente.
 const VENTANA = Object.freeze({ ancho: 1360, alto: 860, anchoMinimo: 1100, altoMinimo: 700 });
@@ -38,7 +40,8 @@ function numeroEntorno(nombre: string): number | undefined {
 }
 
 async function main(): Promise<void> {
-  // El servicio lee esta marca al cargar paths.ts (el programa instalado la necesita).
+  // La marca del shell: con ella los ajustes del servicio reconocen el programa instalado,
+  // y la heredan los procesos que se lanzan desde aquí.
   process.env.KESTRINO_ESCRITORIO = '1';
 
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
@@ -54,9 +57,9 @@ async function main(): Promise<void> {
   const puerto = numeroEntorno('KESTRINO_PUERTO');
   const puertoDepuracion = numeroEntorno('KESTRINO_DEPURACION_PUERTO');
 
-  const paths = await import('../server/paths');
-  const servidor = await import('../server/index');
-  const perfil = join(paths.BASE_DIR, 'perfil-ventana');
+  const ajustes = servidor.leerAjustes(process.env);
+  const { carpetas } = ajustes;
+  const perfil = join(carpetas.base, 'perfil-ventana');
 
   const pidAnterior = Number(process.env[VARIABLE_PID_ANTERIOR] ?? '');
   delete process.env[VARIABLE_PID_ANTERIOR];
@@ -69,7 +72,7 @@ async function main(): Promise<void> {
   let servicio: Awaited<ReturnType<typeof servidor.iniciarServicio>>;
   try {
     // Un almacén que no se puede abrir termina el proceso desde adentro, con código 1.
-    servicio = await servidor.iniciarServicio({ puerto: puerto ?? servidor.PORT });
+    servicio = await servidor.iniciarServicio({ puerto: puerto ?? servidor.PORT, ajustes });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'EADDRINUSE') {
@@ -78,8 +81,9 @@ async function main(): Promise<void> {
     terminar(`No se pudo iniciar el servicio local: ${err.message ?? e}`);
   }
 
-  const version = leerVersion(paths.RESOURCES_DIR);
-  const instalado = paths.isPackaged;
+  const raizInstalacion = ubicacionPrograma().raiz;
+  const version = leerVersion(raizInstalacion);
+  const instalado = ajustes.instalado;
   if (puertoDepuracion && instalado && !DEPURACION_EN_INSTALADO) {
     console.error('KESTRINO_DEPURACION_PUERTO se ignora en el programa instalado.');
   }
@@ -100,14 +104,14 @@ async function main(): Promise<void> {
     versionActual: version,
     canal: process.env.KESTRINO_ACTUALIZACIONES_URL ?? '',
     clave: process.env.KESTRINO_ACTUALIZACIONES_CLAVE || CLAVE_PUBLICA_ACTUALIZACIONES,
-    carpetaEspera: join(paths.DIRS.data, 'actualizaciones'),
-    raizInstalacion: paths.RESOURCES_DIR,
+    carpetaEspera: join(carpetas.data, 'actualizaciones'),
+    raizInstalacion,
     enviarEstado: enviarEstadoActualizacion,
     reiniciar: reiniciarYSalir,
   });
 
   const manejar = crearManejadorPuente({
-    baseDir: paths.BASE_DIR,
+    baseDir: carpetas.base,
     version,
     dialogos: dialogosZenity(process.env.KESTRINO_DIALOGO || 'zenity'),
     abrir: abridorSistema(process.env.KESTRINO_ABRIR || 'xdg-open'),
@@ -116,11 +120,11 @@ async function main(): Promise<void> {
     restaurar: (ruta) =>
       restaurarConReinicio(ruta, {
         respaldarActual: async () => {
-          const carpeta = join(paths.DIRS.data, 'respaldos-seguridad');
+          const carpeta = join(carpetas.data, 'respaldos-seguridad');
           await mkdir(carpeta, { recursive: true });
-          return servidor.crearRespaldo(join(carpeta, servidor.nombreConFecha('seguridad', new Date())));
+          return servicio.crearRespaldo(join(carpeta, servidor.nombreConFecha('seguridad', new Date())));
         },
-        restaurar: (archivo) => servidor.restaurarRespaldo(archivo),
+        restaurar: (archivo) => servicio.restaurarRespaldo(archivo),
         reiniciar: reiniciarYSalir,
       }),
     buscarActualizaciones: () => actualizador.buscarManual(),

@@ -5,34 +5,13 @@ import {
   closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, readdirSync, renameSync, rmSync, writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { DB_PATH, ensureDirs } from './paths';
 import { sincronizar } from './disco';
 import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../shared/disco-lleno';
-import { iniciarEsquema } from './migraciones';
+import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
+import { iniciarEsquema, type CuentaInicial } from './migraciones';
 
-export type Valor = string | number | bigint | null | boolean | Buffer | undefined;
-export type Fila = Record<string, any>;
-
-export interface ResultadoRun {
-  changes: number;
-  lastInsertRowid: number | null;
-}
-
-export interface Statement {
-  get(...parametros: Valor[] | [Record<string, Valor>]): Fila | undefined;
-  all(...parametros: Valor[] | [Record<string, Valor>]): Fila[];
-  run(...parametros: Valor[] | [Record<string, Valor>]): ResultadoRun;
-}
-
-export interface Store {
-  prepare(sql: string): Statement;
-  exec(sql: string): void;
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-  /** Imagen completa y consistente de la base (los bytes de un archivo SQLite). */
-  imagen(): Buffer;
-  /** Desde aquí ninguna escritura llega al archivo: la restauración va a ponerlo en su lugar. */
-  congelar(): void;
-}
+export type { AlmacenArranque, Fila, ResultadoRun, Statement, Store, Valor } from './almacen';
+export { PRAGMA_CONEXION } from './almacen';
 
 const CABECERA_SQLITE = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -160,9 +139,6 @@ export interface Disco {
 /** El disco de verdad. */
 export const DISCO_REAL: Disco = { escribir: (fd, datos, desde, largo) => writeSync(fd, datos, desde, largo) };
 
-/** Configuración de la conexión que no viaja en la imagen de la base: se aplica cada vez que se abre una. */
-export const PRAGMA_CONEXION = 'PRAGMA foreign_keys = ON';
-
 function nombreTemporal(ruta: string): string {
   return join(dirname(ruta), `.${basename(ruta)}.${process.pid}.tmp`);
 }
@@ -225,7 +201,7 @@ export function borrarTemporales(ruta: string): void {
   }
 }
 
-export class DbWrapper implements Store {
+export class DbWrapper implements AlmacenArranque {
   _dirty = false;
   _inTransaction = false;
   /** Por dónde escribe el guardado; las pruebas lo cambian por un disco que falla. */
@@ -371,45 +347,24 @@ export class DbWrapper implements Store {
 }
 
 /** Abre el archivo, corre el arranque (esquema, migraciones, semillas) y guarda si algo cambió. */
-export function abrirStore(ruta: string = DB_PATH): DbWrapper {
+export function abrirStore(ruta: string, cuenta?: CuentaInicial): DbWrapper {
   borrarTemporales(ruta);
   const store = DbWrapper.abrir(ruta);
-  iniciarEsquema(store);
+  iniciarEsquema(store, cuenta);
   store._save();
   return store;
 }
 
-let instancia: DbWrapper | null = null;
-let promesa: Promise<Store> | null = null;
-
-function arrancar(): Promise<Store> {
-  if (!promesa) {
-    promesa = new Promise<Store>((resolver) => {
-      try {
-        ensureDirs();
-        instancia = abrirStore(DB_PATH);
-        resolver(instancia);
-      } catch (e) {
-        // Nunca se crea una base nueva encima del archivo del usuario: se termina aquí.
-        console.error('Error al iniciar la base de datos:', e instanceof Error ? e.message : e);
-        process.exit(1);
-      }
-    });
-  }
-  return promesa;
-}
-
 /**
- * El almacén compartido de todo el servicio. Antes de que termine el arranque
- * solo responde `ready`; después, cada operación queda ligada al almacén.
+ * El almacén del servicio, abierto una vez al arrancar sobre el archivo de sus carpetas.
+ * Si el archivo no se puede abrir, el proceso termina con código 1.
  */
-export const dbProxy = new Proxy({} as Store & { ready: Promise<Store> }, {
-  get(_t, prop) {
-    if (prop === 'ready') return arrancar();
-    if (!instancia) throw new Error('La base de datos aún no está lista.');
-    const valor = (instancia as any)[prop];
-    return typeof valor === 'function' ? valor.bind(instancia) : valor;
-  },
-});
-
-export default dbProxy;
+export function abrirAlmacenServicio(ruta: string, cuenta: CuentaInicial): DbWrapper {
+  try {
+    return abrirStore(ruta, cuenta);
+  } catch (e) {
+    // Nunca se crea una base nueva encima del archivo del usuario: se termina aquí.
+    console.error('Error al iniciar la base de datos:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
+}

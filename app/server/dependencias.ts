@@ -5,6 +5,7 @@ import type { Store } from './db';
 import type { Carpetas } from './paths';
 import type { Firmador, UbicacionFirmador } from './lib/intercambio/firma';
 import type { ConfigSRI } from './lib/intercambio/soap';
+import type { ProveedorSistema } from './lib/sri/codigos';
 
 /** Lo que la aplicación entrega a los routers de las áreas. */
 export interface Dependencias {
@@ -19,6 +20,10 @@ export interface Dependencias {
   logoRide: string | null;
   /** El firmador de los comprobantes; por defecto el programa Java de `ubicacionFirmador`. */
   firmador?: Firmador;
-  /** Cambios a la configuración del SRI (direcciones, pausas); por defecto la del entorno. */
-  sri?: Partial<ConfigSRI>;
+  /** La configuración del SRI de los ajustes (direcciones, pausas, tiempo máximo). */
+  sri: ConfigSRI;
+  /** El proveedor del programa de los ajustes, que va en cada XML. */
+  proveedorSistema: ProveedorSistema;
+  /** Tiempo máximo de cada paso SMTP, de los ajustes. */
+  esperaSmtpMs: number;
 }

@@ -1,5 +1,10 @@
 // El catálogo de las dieciséis tablas: una sola fuente para el script del esquema
 // y para las migraciones que agregan a una base antigua las columnas que le faltan.
+// Los nombres de las tablas de los comprobantes y las columnas de sus contadores son los
+// de la parte común de cada tipo, la misma que leen la tabla de tipos y la página.
+import { TIPOS_COMUNES } from '../shared/tipos-comprobante';
+
+const { factura: FACTURA, notaCredito: NOTA_CREDITO, notaDebito: NOTA_DEBITO, retencion: RETENCION } = TIPOS_COMUNES;
 
 /** Una columna: nombre, declaración en CREATE TABLE y, si difiere, la declaración para ALTER TABLE. */
 export interface Columna {
@@ -71,7 +76,7 @@ export const TABLAS: Tabla[] = [
       c('Direccion', 'TEXT'),
       c('ImpuestoPorcentaje', 'REAL DEFAULT 15'),
       c('AmbienteSRI', 'INTEGER DEFAULT 1'),
-      c('SecuencialFactura', 'INTEGER DEFAULT 1'),
+      c(FACTURA.columnaContador, 'INTEGER DEFAULT 1'),
       c('Telefono', 'TEXT'),
       c('Correo', 'TEXT'),
       c('Establecimiento', "TEXT DEFAULT '001'"),
@@ -82,9 +87,9 @@ export const TABLAS: Tabla[] = [
       c('AgenteRetencion', "TEXT DEFAULT ''"),
       // Un comprobante nuevo empieza con precios que incluyen IVA, como la pantalla de configuración.
       c('PreciosIncluyenIva', 'INTEGER DEFAULT 1'),
-      c('SecuencialNotaCredito', 'INTEGER DEFAULT 1'),
-      c('SecuencialNotaDebito', 'INTEGER DEFAULT 1'),
-      c('SecuencialRetencion', 'INTEGER DEFAULT 1'),
+      c(NOTA_CREDITO.columnaContador, 'INTEGER DEFAULT 1'),
+      c(NOTA_DEBITO.columnaContador, 'INTEGER DEFAULT 1'),
+      c(RETENCION.columnaContador, 'INTEGER DEFAULT 1'),
     ],
   },
   {
@@ -156,7 +161,7 @@ export const TABLAS: Tabla[] = [
     ],
   },
   {
-    nombre: 'Facturas',
+    nombre: FACTURA.tabla,
     columnas: [
       clave('FacturaID'),
       ...estadoComprobante,
@@ -169,19 +174,19 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON Facturas(FechaEmision)',
-      'CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON Facturas(ClienteID)',
+      `CREATE INDEX IF NOT EXISTS IdxFacturasFecha ON ${FACTURA.tabla}(FechaEmision)`,
+      `CREATE INDEX IF NOT EXISTS IdxFacturasCliente ON ${FACTURA.tabla}(ClienteID)`,
       // La emisión busca por número si ya hay una factura que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxFacturasSecuencial ON Facturas(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxFacturasSecuencial ON ${FACTURA.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'FacturaDetalles',
+    nombre: FACTURA.tablaLineas,
     columnas: [c('FacturaID', 'INTEGER'), ...lineasDetalle],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxFacturaDetallesFactura ON FacturaDetalles(FacturaID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxFacturaDetallesFactura ON ${FACTURA.tablaLineas}(FacturaID)`],
   },
   {
-    nombre: 'NotasCredito',
+    nombre: NOTA_CREDITO.tabla,
     columnas: [
       clave('NotaCreditoID'),
       ...estadoComprobante,
@@ -194,20 +199,20 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON NotasCredito(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasCreditoFecha ON ${NOTA_CREDITO.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una nota que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON NotasCredito(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasCreditoSecuencial ON ${NOTA_CREDITO.tabla}(Secuencial)`,
       // Lo que ya acreditaron las notas de una factura se suma por este índice, sin recorrer las demás.
-      'CREATE INDEX IF NOT EXISTS IdxNotasCreditoFactura ON NotasCredito(FacturaID)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasCreditoFactura ON ${NOTA_CREDITO.tabla}(FacturaID)`,
     ],
   },
   {
-    nombre: 'NotaCreditoDetalles',
+    nombre: NOTA_CREDITO.tablaLineas,
     columnas: [c('NotaCreditoID', 'INTEGER'), ...lineasDetalle],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaCreditoDetallesNota ON NotaCreditoDetalles(NotaCreditoID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxNotaCreditoDetallesNota ON ${NOTA_CREDITO.tablaLineas}(NotaCreditoID)`],
   },
   {
-    nombre: 'NotasDebito',
+    nombre: NOTA_DEBITO.tabla,
     columnas: [
       clave('NotaDebitoID'),
       ...estadoComprobante,
@@ -223,18 +228,18 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON NotasDebito(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasDebitoFecha ON ${NOTA_DEBITO.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una nota que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxNotasDebitoSecuencial ON NotasDebito(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxNotasDebitoSecuencial ON ${NOTA_DEBITO.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'NotaDebitoMotivos',
+    nombre: NOTA_DEBITO.tablaLineas,
     columnas: [c('NotaDebitoID', 'INTEGER'), c('Razon', 'TEXT'), c('Valor', 'REAL DEFAULT 0')],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxNotaDebitoMotivosNota ON NotaDebitoMotivos(NotaDebitoID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxNotaDebitoMotivosNota ON ${NOTA_DEBITO.tablaLineas}(NotaDebitoID)`],
   },
   {
-    nombre: 'Retenciones',
+    nombre: RETENCION.tabla,
     columnas: [
       clave('RetencionID'),
       ...estadoComprobante,
@@ -250,13 +255,13 @@ export const TABLAS: Tabla[] = [
       fechaInsercion('FechaEmision'),
     ],
     indices: [
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON Retenciones(FechaEmision)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesFecha ON ${RETENCION.tabla}(FechaEmision)`,
       // La emisión busca por número si ya hay una retención que lo lleve.
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON Retenciones(Secuencial)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesSecuencial ON ${RETENCION.tabla}(Secuencial)`,
     ],
   },
   {
-    nombre: 'RetencionImpuestos',
+    nombre: RETENCION.tablaLineas,
     columnas: [
       c('RetencionID', 'INTEGER'),
       c('TipoImpuesto', 'TEXT'),
@@ -265,7 +270,7 @@ export const TABLAS: Tabla[] = [
       c('PorcentajeRetener', 'REAL DEFAULT 0'),
       c('ValorRetenido', 'REAL DEFAULT 0'),
     ],
-    indices: ['CREATE INDEX IF NOT EXISTS IdxRetencionImpuestosRetencion ON RetencionImpuestos(RetencionID)'],
+    indices: [`CREATE INDEX IF NOT EXISTS IdxRetencionImpuestosRetencion ON ${RETENCION.tablaLineas}(RetencionID)`],
   },
   {
     nombre: 'Compras',
@@ -293,7 +298,7 @@ export const TABLAS: Tabla[] = [
       // El registro busca si el mismo comprobante del proveedor ya está guardado.
       'CREATE INDEX IF NOT EXISTS IdxComprasProveedor ON Compras(ProveedorID, Establecimiento, PuntoEmision)',
       // El ATS suma las retenciones emitidas sobre cada compra del mes.
-      'CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON Retenciones(CompraID)',
+      `CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON ${RETENCION.tabla}(CompraID)`,
     ],
   },
 ];

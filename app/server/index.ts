@@ -3,8 +3,9 @@
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
-import { APP_DIR, DIRS, JAVA_BIN, LOGO_RIDE, SRI_JAR, ensureDirs } from './paths';
-import { dbProxy, type Store } from './db';
+import { ensureDirs, rutaBaseDatos, ubicacionPrograma, type Carpetas } from './paths';
+import { abrirAlmacenServicio, type Store } from './db';
+import { leerAjustes, type Ajustes } from './ajustes';
 import { requireAuth } from './middleware/requireAuth';
 import { exigirJson, leerJson } from './middleware/cuerpo';
 import { crearRouterAuth } from './routes/auth';
@@ -26,20 +27,7 @@ import type { Dependencias } from './dependencias';
 import { generarRespaldo, restaurarRespaldo as restaurarSobreBase } from './lib/backup';
 
 export { nombreConFecha, selloDeTiempo, ErrorRespaldo, MENSAJE_RESPALDO_INVALIDO } from './lib/backup';
-
-/** Escribe en `ruta` un respaldo completo de los datos actuales (el de seguridad del shell antes de restaurar). */
-export function crearRespaldo(ruta: string): Promise<string> {
-  return generarRespaldo(ruta, { store: dbProxy, carpetas: DIRS });
-}
-
-/**
- * Restaura el respaldo `ruta` sobre la carpeta base. Si lo rechaza, no cambia nada
- * y el almacén sigue funcionando; si lo acepta, el almacén queda congelado en el
- * mismo paso en que la base restaurada llega a su lugar (después solo cabe reiniciar).
- */
-export function restaurarRespaldo(ruta: string): Promise<void> {
-  return restaurarSobreBase(ruta, { carpetas: DIRS, store: dbProxy });
-}
+export { leerAjustes, type Ajustes } from './ajustes';
 
 export const PORT = 7878;
 export const HOST = '127.0.0.1';
@@ -100,8 +88,9 @@ export function construirApp(deps: Dependencias): express.Express {
   // Solo el tipo del cuerpo se mira aquí; el cuerpo se lee después de la puerta de sesión.
   app.use(exigirJson(['POST /api/certificado']));
 
-  const rutaServirPagina = express.static(join(APP_DIR, 'renderer'), { index: 'index.html' });
-  const rutaServirVendor = express.static(join(APP_DIR, 'vendor'));
+  const { app: carpetaApp } = ubicacionPrograma();
+  const rutaServirPagina = express.static(join(carpetaApp, 'renderer'), { index: 'index.html' });
+  const rutaServirVendor = express.static(join(carpetaApp, 'vendor'));
   app.use('/', rutaServirPagina);
   app.use('/vendor', rutaServirVendor);
   app.get('/api/health', rutaComprobarServicio);
@@ -152,38 +141,60 @@ export interface Servicio {
   server: Server;
   puerto: number;
   db: Store;
+  /** Las carpetas de datos con que arrancó. */
+  carpetas: Carpetas;
+  /** Escribe en `ruta` un respaldo completo de los datos actuales (el de seguridad del shell antes de restaurar). */
+  crearRespaldo(ruta: string): Promise<string>;
+  /**
+   * Restaura el respaldo `ruta` sobre la carpeta base. Si lo rechaza, no cambia nada
+   * y el almacén sigue funcionando; si lo acepta, el almacén queda congelado en el
+   * mismo paso en que la base restaurada llega a su lugar (después solo cabe reiniciar).
+   */
+  restaurarRespaldo(ruta: string): Promise<void>;
   cerrar(): Promise<void>;
 }
 
+/** Lo que se puede cambiar al arrancar: el puerto, los ajustes (por defecto los del entorno) y piezas de las dependencias. */
+export type OpcionesServicio = { puerto?: number; ajustes?: Ajustes } & Partial<
+  Pick<Dependencias, 'reloj' | 'ubicacionFirmador' | 'logoRide' | 'firmador'>
+>;
+
 /**
- * Arranca el servicio en el orden de siempre: carpetas, almacén listo y solo
- * entonces la aplicación escuchando en 127.0.0.1 (nunca en otras interfaces).
+ * Arranca el servicio en el orden de siempre: ajustes leídos una vez, carpetas, almacén
+ * listo y solo entonces la aplicación escuchando en 127.0.0.1 (nunca en otras interfaces).
  */
-export async function iniciarServicio(
-  opciones: { puerto?: number } & Partial<Omit<Dependencias, 'db'>> = {},
-): Promise<Servicio> {
-  ensureDirs();
-  const db = await dbProxy.ready;
-  const { puerto: _puerto, ...cambios } = opciones;
+export async function iniciarServicio(opciones: OpcionesServicio = {}): Promise<Servicio> {
+  const { puerto: _puerto, ajustes: dados, ...cambios } = opciones;
+  const ajustes = dados ?? leerAjustes();
+  const { carpetas } = ajustes;
+  ensureDirs(carpetas, ajustes);
+  const db = abrirAlmacenServicio(rutaBaseDatos(carpetas), ajustes.cuenta);
+  const programa = ubicacionPrograma();
   const app = construirApp({
-    carpetas: DIRS,
-    ubicacionFirmador: { javaBin: JAVA_BIN, jar: SRI_JAR },
-    logoRide: LOGO_RIDE,
+    carpetas,
+    ubicacionFirmador: { javaBin: programa.javaBin, jar: programa.sriJar },
+    logoRide: programa.logoRide,
     ...cambios,
+    sri: ajustes.sri,
+    proveedorSistema: ajustes.proveedorSistema,
+    esperaSmtpMs: ajustes.esperaSmtpMs,
     db,
     reloj: opciones.reloj ?? (() => new Date()),
   });
   const server = await new Promise<Server>((resolver, rechazar) => {
-    const s = app.listen(opciones.puerto ?? PORT, HOST, () => resolver(s));
+    const s = app.listen(opciones.puerto ?? ajustes.puerto ?? PORT, HOST, () => resolver(s));
     s.once('error', rechazar);
   });
   const direccion = server.address();
-  const puerto = typeof direccion === 'object' && direccion ? direccion.port : (opciones.puerto ?? PORT);
+  const puerto = typeof direccion === 'object' && direccion ? direccion.port : (opciones.puerto ?? ajustes.puerto ?? PORT);
   console.log(`Servicio local escuchando en http://${HOST}:${puerto}`);
   return {
     server,
     puerto,
     db,
+    carpetas,
+    crearRespaldo: (ruta) => generarRespaldo(ruta, { store: db, carpetas }),
+    restaurarRespaldo: (ruta) => restaurarSobreBase(ruta, { carpetas, store: db }),
     cerrar: () =>
       new Promise<void>((resolver) => {
         server.close(() => resolver());

@@ -3,12 +3,16 @@
 // primeras filas. Cada paso que agrega algo escribe el archivo al momento; un
 // arranque que no encuentra nada que agregar no lo reescribe.
 import { hashSecret } from './lib/auth';
-import { cuentaInicial } from '../shared/cuenta';
+import { CUENTA_DE_FABRICA } from '../shared/cuenta';
+import { TIPOS_COMUNES } from '../shared/tipos-comprobante';
 import { TABLAS, scriptEsquema, scriptIndices } from './esquema';
-import { PRAGMA_CONEXION, type DbWrapper } from './db';
+import { PRAGMA_CONEXION, type AlmacenArranque } from './almacen';
 
-/** Cuenta inicial; el nombre y la contraseña se pueden cambiar por el entorno. */
-export const { usuario: USUARIO_POR_DEFECTO, password: PASSWORD_POR_DEFECTO } = cuentaInicial(process.env);
+/** La cuenta que se siembra en una base sin usuarios; los ajustes la pueden cambiar. */
+export interface CuentaInicial {
+  usuario: string;
+  password: string;
+}
 
 // Los códigos de retención con los que empieza el catálogo. Los del IVA son los que el SRI admite
 // en una línea de IVA, cada uno con su porcentaje.
@@ -46,7 +50,7 @@ const CODIGOS_IVA_ANTERIORES: [anterior: string, porcentaje: number, codigoSri: 
  * su código y su porcentaje. Una fila que el usuario cambió de porcentaje no se toca; las
  * retenciones ya emitidas conservan el código con que se firmaron.
  */
-export function migrarCodigosRetencionIva(store: DbWrapper): void {
+export function migrarCodigosRetencionIva(store: AlmacenArranque): void {
   const buscar = store.prepare("SELECT CodigoRetencionID FROM CodigosRetencion WHERE Tipo = 'IVA' AND TRIM(Codigo) = ? AND Porcentaje = ?");
   for (const [anterior, porcentaje, codigoSri] of CODIGOS_IVA_ANTERIORES) {
     // Se escribe solo si hay algo que cambiar: un arranque sin cambios no reescribe el archivo.
@@ -57,14 +61,14 @@ export function migrarCodigosRetencionIva(store: DbWrapper): void {
 }
 
 /** Agrega una columna a una tabla cuando no la tiene (marca el cambio: el archivo se escribe). */
-export function ensureColumn(store: DbWrapper, tabla: string, columna: string, tipo: string): void {
+export function ensureColumn(store: AlmacenArranque, tabla: string, columna: string, tipo: string): void {
   const columnas = store.prepare(`PRAGMA table_info(${tabla})`).all();
   if (columnas.some((c) => c.name === columna)) return;
   store.exec(`ALTER TABLE ${tabla} ADD COLUMN ${columna} ${tipo}`);
 }
 
 /** La secuencia completa de arranque sobre el almacén recién abierto. */
-export function iniciarEsquema(store: DbWrapper): void {
+export function iniciarEsquema(store: AlmacenArranque, cuenta: CuentaInicial = CUENTA_DE_FABRICA): void {
   store.execDirecto(PRAGMA_CONEXION);
   store.execDirecto(scriptEsquema());
 
@@ -77,15 +81,15 @@ export function iniciarEsquema(store: DbWrapper): void {
   store.execDirecto(scriptIndices());
 
   if (!store.prepare('SELECT 1 AS x FROM Usuarios LIMIT 1').get()) {
-    const { hash, salt } = hashSecret(PASSWORD_POR_DEFECTO);
+    const { hash, salt } = hashSecret(cuenta.password);
     store
       .prepare('INSERT INTO Usuarios (Usuario, PasswordHash, PasswordSalt) VALUES (?, ?, ?)')
-      .run(USUARIO_POR_DEFECTO.trim(), hash, salt);
+      .run(cuenta.usuario.trim(), hash, salt);
   }
   if (!store.prepare('SELECT 1 AS x FROM Empresa WHERE id = 1').get()) {
     store
       .prepare(
-        `INSERT INTO Empresa (id, RUC, RazonSocial, NombreComercial, Direccion, ImpuestoPorcentaje, AmbienteSRI, SecuencialFactura)
+        `INSERT INTO Empresa (id, RUC, RazonSocial, NombreComercial, Direccion, ImpuestoPorcentaje, AmbienteSRI, ${TIPOS_COMUNES.factura.columnaContador})
          VALUES (1, '', '', '', '', 15, 1, 1)`,
       )
       .run();

@@ -1,5 +1,7 @@
-// Dónde vive cada cosa del sistema. Se decide una sola vez, al cargar el módulo;
-// ningún otro módulo arma una ruta de carpeta por su cuenta.
+// Dónde vive cada cosa del sistema. Al cargarse no fija ninguna carpeta: las de datos
+// salen de la carpeta base que el arranque lee en sus ajustes y pasa aquí, y las del
+// programa mismo se buscan al pedirlas. Ningún otro módulo arma una ruta de carpeta por
+// su cuenta.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -23,65 +25,86 @@ function buscarRaiz(desde: string): string {
   }
 }
 
-const RAIZ = buscarRaiz(dirname(fileURLToPath(import.meta.url)));
+/** Dónde está el programa: lo que se entrega con él y no cambia con la instalación. */
+export interface UbicacionPrograma {
+  /** La raíz del proyecto o de la instalación; también la carpeta de recursos. */
+  raiz: string;
+  /** Carpeta de la aplicación: la que contiene server/, renderer/ y vendor/. */
+  app: string;
+  /** El firmador que se entrega con el programa y su runtime de Java. */
+  firmador: string;
+  javaBin: string;
+  sriJar: string;
+  /** El logo de la aplicación que lleva cada RIDE (se dibuja solo si el archivo existe). */
+  logoRide: string;
+}
 
-/** Carpeta de la aplicación: la que contiene server/, renderer/ y vendor/. */
-export const APP_DIR = join(RAIZ, 'app');
+/** Las carpetas y archivos del programa, buscados desde la ubicación de este módulo. */
+export function ubicacionPrograma(): UbicacionPrograma {
+  const raiz = buscarRaiz(dirname(fileURLToPath(import.meta.url)));
+  const app = join(raiz, 'app');
+  const firmador = join(raiz, 'nelvaro');
+  return {
+    raiz,
+    app,
+    firmador,
+    javaBin: join(firmador, 'jdk-11.0.22.7-hotspot', 'bin', 'java'),
+    sriJar: join(firmador, 'sri.jar'),
+    logoRide: join(app, 'renderer', 'assets', 'logo.png'),
+  };
+}
+
+/** Las variables de entorno tal como llegan al proceso (o las que pasa una prueba). */
+export type Entorno = Readonly<Record<string, string | undefined>>;
 
 /**
  * Verdadero solo dentro del shell de escritorio de una instalación empaquetada:
  * el shell marca el proceso antes de cargar el servicio y el empaquetado deja la marca.
  */
-export const isPackaged =
-  process.env.KESTRINO_ESCRITORIO === '1' && existsSync(join(RAIZ, MARCA_INSTALADO));
+export function esInstalado(entorno: Entorno): boolean {
+  return entorno.KESTRINO_ESCRITORIO === '1' && existsSync(join(ubicacionPrograma().raiz, MARCA_INSTALADO));
+}
 
 /** Carpeta de datos por usuario del escritorio (la carpeta de datos XDG). */
-function carpetaDatosUsuario(): string {
-  const xdg = process.env.XDG_DATA_HOME;
+function carpetaDatosUsuario(entorno: Entorno): string {
+  const xdg = entorno.XDG_DATA_HOME;
   const base = xdg && xdg.trim() !== '' ? xdg : join(homedir(), '.local', 'share');
   return join(base, 'Kestrino');
 }
 
+/** Verdadero cuando la variable de entorno fija la carpeta base. */
+export function baseFijadaPorVariable(entorno: Entorno): boolean {
+  return (entorno[VARIABLE_BASE] ?? '') !== '';
+}
+
 /** La carpeta base: la variable de entorno, la carpeta de usuario instalado, o la de la aplicación. */
-export function resolveBaseDir(): string {
-  const valor = process.env[VARIABLE_BASE];
-  if (valor !== undefined && valor !== '') return valor;
-  if (isPackaged) return carpetaDatosUsuario();
-  return APP_DIR;
+export function resolveBaseDir(entorno: Entorno, instalado = esInstalado(entorno)): string {
+  if (baseFijadaPorVariable(entorno)) return entorno[VARIABLE_BASE]!;
+  if (instalado) return carpetaDatosUsuario(entorno);
+  return ubicacionPrograma().app;
 }
 
-/** La carpeta de recursos: lo que se entrega con el programa (el firmador y su runtime). */
-export function resolveResourcesDir(): string {
-  return RAIZ;
+/** Las carpetas de datos que cuelgan de una carpeta base, más la del firmador que trae el programa. */
+export function carpetasDe(base: string) {
+  const data = join(base, 'data');
+  const comprobantes = join(base, 'facturas');
+  return Object.freeze({
+    base,
+    data,
+    certificados: join(data, 'certificados'),
+    logos: join(data, 'logos'),
+    facturasXml: join(comprobantes, 'xml'),
+    facturasPdf: join(comprobantes, 'pdf'),
+    firmador: ubicacionPrograma().firmador,
+  });
 }
 
-export const BASE_DIR = resolveBaseDir();
-export const RESOURCES_DIR = resolveResourcesDir();
+export type Carpetas = ReturnType<typeof carpetasDe>;
 
-const dataDir = join(BASE_DIR, 'data');
-const comprobantesDir = join(BASE_DIR, 'facturas');
-
-export const DIRS = Object.freeze({
-  base: BASE_DIR,
-  data: dataDir,
-  certificados: join(dataDir, 'certificados'),
-  logos: join(dataDir, 'logos'),
-  facturasXml: join(comprobantesDir, 'xml'),
-  facturasPdf: join(comprobantesDir, 'pdf'),
-  firmador: join(RESOURCES_DIR, 'nelvaro'),
-});
-
-export type Carpetas = typeof DIRS;
-
-export const DB_PATH = join(DIRS.data, 'facturacion.db');
-export const JAVA_BIN = join(DIRS.firmador, 'jdk-11.0.22.7-hotspot', 'bin', 'java');
-export const SRI_JAR = join(DIRS.firmador, 'sri.jar');
-
-/** El logo de la aplicación que lleva cada RIDE (se dibuja solo si el archivo existe). */
-export const LOGO_RIDE = join(APP_DIR, 'renderer', 'assets', 'logo.png');
-
-/** Carpeta del ejecutable del programa: junto a ella guardaba sus datos una instalación portátil antigua. */
-export const CARPETA_EJECUTABLE = RAIZ;
+/** El archivo de la base de datos dentro de sus carpetas. */
+export function rutaBaseDatos(carpetas: Pick<Carpetas, 'data'>): string {
+  return join(carpetas.data, 'facturacion.db');
+}
 
 function copiarCarpeta(origen: string, destino: string): void {
   if (!existsSync(origen)) return;
@@ -100,13 +123,7 @@ function copiarCarpeta(origen: string, destino: string): void {
  * no esté en su lugar, un arranque posterior vuelve a intentar la copia entera.
  */
 export function migrarDatosLegacy(
-  entorno: { instalado: boolean; carpetaEjecutable: string; baseDir: string; dbPath: string; variableFijada: boolean } = {
-    instalado: isPackaged,
-    carpetaEjecutable: CARPETA_EJECUTABLE,
-    baseDir: BASE_DIR,
-    dbPath: DB_PATH,
-    variableFijada: (process.env[VARIABLE_BASE] ?? '') !== '',
-  },
+  entorno: { instalado: boolean; carpetaEjecutable: string; baseDir: string; dbPath: string; variableFijada: boolean },
 ): void {
   const { instalado, carpetaEjecutable, baseDir, dbPath, variableFijada } = entorno;
   if (!instalado || variableFijada) return;
@@ -156,10 +173,24 @@ export function crearCarpetaPrivada(carpeta: string): void {
   }
 }
 
+/** Lo que el arranque sabe de la instalación para decidir si copia datos de una antigua. */
+export interface Instalacion {
+  instalado: boolean;
+  /** La carpeta base la fijó la variable de entorno: entonces no se copia nada. */
+  baseFijada: boolean;
+}
+
 /** Crea las carpetas de datos que falten (y antes copia los datos de una instalación antigua). */
-export function ensureDirs(): void {
-  migrarDatosLegacy();
-  for (const [clave, carpeta] of Object.entries(DIRS)) {
+export function ensureDirs(carpetas: Carpetas, instalacion: Instalacion): void {
+  migrarDatosLegacy({
+    instalado: instalacion.instalado,
+    // Una instalación portátil antigua guardaba sus datos junto al ejecutable del programa.
+    carpetaEjecutable: ubicacionPrograma().raiz,
+    baseDir: carpetas.base,
+    dbPath: rutaBaseDatos(carpetas),
+    variableFijada: instalacion.baseFijada,
+  });
+  for (const [clave, carpeta] of Object.entries(carpetas)) {
     if (clave === 'firmador') continue;
     if (clave === 'certificados') crearCarpetaPrivada(carpeta);
     else if (!existsSync(carpeta)) mkdirSync(carpeta, { recursive: true });

@@ -1,7 +1,10 @@
 // Lo que la página y el servicio deben decir igual de los cuatro tipos de comprobante:
-// la ruta de su colección, sus nombres en los textos, los estados por los que se vuelve
-// a preguntar al SRI, el consumidor final y las etiquetas del ambiente. La tabla de
-// tipos del servicio y la de la página parten de estas filas; ninguna las repite.
+// la ruta de su colección, sus nombres en los textos, sus tablas en la base, la columna de
+// su contador, su código en las ventas del ATS, los estados por los que se vuelve a
+// preguntar al SRI, el consumidor final y las etiquetas del ambiente. La tabla de tipos
+// del servicio, el esquema de la base y la tabla de la página parten de estas filas;
+// ninguno las repite.
+import type { CodigoVentaAts } from './ats';
 
 /** Las claves de los cuatro tipos de comprobante. */
 export type ClaveTipo = 'factura' | 'notaCredito' | 'notaDebito' | 'retencion';
@@ -33,8 +36,14 @@ export interface TipoComun {
   /** La colección del tipo en el servicio. */
   ruta: string;
   nombres: NombresTipo;
+  /** La tabla de sus filas en la base. */
+  tabla: string;
+  /** La tabla de sus líneas (ítems, motivos o impuestos retenidos), unidas por la clave de la fila. */
+  tablaLineas: string;
   /** Columna del contador de la empresa con el siguiente número del tipo (la configuración la muestra y la cambia). */
   columnaContador: ColumnaContador;
+  /** Su código en las ventas del ATS; null para el tipo que no es una venta (la retención). */
+  codigoVentaAts: CodigoVentaAts | null;
 }
 
 const tipo = (t: TipoComun): Readonly<TipoComun> => Object.freeze({ ...t, nombres: Object.freeze({ ...t.nombres }) });
@@ -45,14 +54,16 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
     clave: 'factura',
     clase: 'fac',
     ruta: '/api/facturas',
-    columnaContador: 'SecuencialFactura',
     nombres: { singular: 'factura', plural: 'facturas', articulo: 'la', titulo: 'Factura', electronico: 'factura electrónica' },
+    tabla: 'Facturas',
+    tablaLineas: 'FacturaDetalles',
+    columnaContador: 'SecuencialFactura',
+    codigoVentaAts: '18',
   }),
   notaCredito: tipo({
     clave: 'notaCredito',
     clase: 'nc',
     ruta: '/api/notas-credito',
-    columnaContador: 'SecuencialNotaCredito',
     nombres: {
       singular: 'nota de crédito',
       plural: 'notas de crédito',
@@ -60,12 +71,15 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
       titulo: 'Nota de Crédito',
       electronico: 'nota de crédito electrónica',
     },
+    tabla: 'NotasCredito',
+    tablaLineas: 'NotaCreditoDetalles',
+    columnaContador: 'SecuencialNotaCredito',
+    codigoVentaAts: '04',
   }),
   notaDebito: tipo({
     clave: 'notaDebito',
     clase: 'nd',
     ruta: '/api/notas-debito',
-    columnaContador: 'SecuencialNotaDebito',
     nombres: {
       singular: 'nota de débito',
       plural: 'notas de débito',
@@ -73,12 +87,15 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
       titulo: 'Nota de Débito',
       electronico: 'nota de débito electrónica',
     },
+    tabla: 'NotasDebito',
+    tablaLineas: 'NotaDebitoMotivos',
+    columnaContador: 'SecuencialNotaDebito',
+    codigoVentaAts: '05',
   }),
   retencion: tipo({
     clave: 'retencion',
     clase: 'ret',
     ruta: '/api/retenciones',
-    columnaContador: 'SecuencialRetencion',
     nombres: {
       singular: 'comprobante de retención',
       plural: 'comprobantes de retención',
@@ -86,6 +103,11 @@ export const TIPOS_COMUNES: Readonly<Record<ClaveTipo, Readonly<TipoComun>>> = O
       titulo: 'Comprobante de Retención',
       electronico: 'comprobante de retención electrónico',
     },
+    tabla: 'Retenciones',
+    tablaLineas: 'RetencionImpuestos',
+    columnaContador: 'SecuencialRetencion',
+    // La retención la emite la empresa como compradora: no es una venta del ATS.
+    codigoVentaAts: null,
   }),
 });
 

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { SolicitudFactura, SolicitudRetencion } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import { iniciarServicio, leerAjustes, type Servicio } from '../../app/server/index';
+import { leerConfigSRI, type ConfigSRI } from '../../app/server/lib/intercambio/soap';
 import { borrarBase, crearBaseTemporal } from './base';
 import { crearCertificados, type CertificadosPrueba } from './certificados';
 import { asegurarFirmador } from './firmador';
@@ -154,31 +156,28 @@ export async function clienteConEmpresa(url: string, certs: CertificadosPrueba):
 
 /** Un servicio de facturas en este proceso, sobre la carpeta del entorno y con el SRI del doble. */
 export interface ServicioDeFacturas {
-  servicio: Awaited<ReturnType<typeof import('../../app/server/index').iniciarServicio>>;
+  servicio: Servicio;
   url: string;
   db: Store;
   /** La configuración del SRI que el servicio lee en cada envío: cambiarla simula el SRI caído. */
-  sri: { pruebas: string; produccion: string; pausasMs: number[] };
+  sri: ConfigSRI;
   /** Cierra el servicio y después el entorno. */
   cerrar(): Promise<void>;
 }
 
 /**
- * Arranca el servicio en este proceso sobre el entorno, con las direcciones del doble
- * del SRI y las pausas dadas. Fija KESTRINO_HOME antes de cargar el servicio: se llama
- * una vez por archivo de pruebas.
+ * Arranca el servicio en este proceso sobre la carpeta del entorno, con las direcciones
+ * del doble del SRI, las pausas dadas y las variables de la instalación que se pasen.
  */
 export async function servicioDeFacturas(
   entorno: EntornoFacturas,
-  opciones: { pausasMs: number[]; firmador?: Firmador; reloj?: () => Date },
+  opciones: { pausasMs: number[]; firmador?: Firmador; reloj?: () => Date; variables?: Record<string, string> },
 ): Promise<ServicioDeFacturas> {
-  process.env.KESTRINO_HOME = entorno.base;
-  const { iniciarServicio } = await import('../../app/server/index');
-  const { dbProxy } = await import('../../app/server/db');
   const { doble } = entorno;
-  const sri = { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: opciones.pausasMs };
-  const servicio = await iniciarServicio({ puerto: 0, sri, firmador: opciones.firmador, reloj: opciones.reloj });
-  const db = await dbProxy.ready;
+  const sri = leerConfigSRI({}, { pruebas: `${doble.base}/pruebas`, produccion: `${doble.base}/produccion`, pausasMs: opciones.pausasMs });
+  const ajustes = { ...leerAjustes({ ...opciones.variables, KESTRINO_HOME: entorno.base }), sri };
+  const servicio = await iniciarServicio({ puerto: 0, ajustes, firmador: opciones.firmador, reloj: opciones.reloj });
+  const db = servicio.db;
   return {
     servicio,
     url: `http://127.0.0.1:${servicio.puerto}`,

@@ -12,7 +12,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { CertificadosPrueba } from './certificados';
 import { clienteConEmpresa, clienteConSesion, prepararEntorno, type EntornoFacturas, type Pedir } from './facturas';
 import { lanzarNavegador, type Navegador } from './navegador';
-import { servicioEnProceso, type ServicioDePrueba } from './servicio';
+import { servicioEnProceso, type ServicioEnProceso } from './servicio';
 import type { DobleSRI } from '../dobles/sri';
 
 /** Chromium sin pantalla para las pruebas del bloque; se cierra (y borra su perfil) al final. */
@@ -29,7 +29,7 @@ export function navegadorDelBloque(): Navegador {
 
 /** El servicio de facturas de las pruebas de la página y lo que lo acompaña. */
 export interface FacturasEnPagina {
-  servicio: ServicioDePrueba;
+  servicio: ServicioEnProceso;
   doble: DobleSRI;
   certs: CertificadosPrueba;
   /** Cliente HTTP del servicio con una sesión abierta. */

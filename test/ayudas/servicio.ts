@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { RAIZ_PROYECTO, borrarBase, crearBaseTemporal, puertoLibre } from './base';
+import { iniciarServicio, leerAjustes, type Servicio } from '../../app/server/index';
+import type { Store } from '../../app/server/db';
 
 export interface ServicioDePrueba {
   url: string;
@@ -28,21 +30,24 @@ function armarPedir(url: string) {
   };
 }
 
+/** Un servicio en este proceso: también su almacén y el servicio mismo (sus carpetas, su respaldo). */
+export interface ServicioEnProceso extends ServicioDePrueba {
+  db: Store;
+  servicio: Servicio;
+}
+
 /**
- * Arranca el servicio dentro del proceso de la prueba sobre una carpeta base nueva.
- * Las rutas quedan fijas al cargar paths.ts, así que se llama una vez por archivo
- * de pruebas (vitest aísla los módulos de cada archivo).
+ * Arranca el servicio dentro del proceso de la prueba sobre una carpeta base nueva, con
+ * los ajustes de ese entorno (la carpeta base y las variables dadas); process.env no cambia.
  */
 export async function servicioEnProceso(
   opciones: { base?: string; reloj?: () => Date; entorno?: Record<string, string> } = {},
-): Promise<ServicioDePrueba> {
+): Promise<ServicioEnProceso> {
   const base = opciones.base ?? crearBaseTemporal();
-  process.env.KESTRINO_HOME = base;
-  for (const [k, v] of Object.entries(opciones.entorno ?? {})) process.env[k] = v;
-  const { iniciarServicio } = await import('../../app/server/index');
-  const servicio = await iniciarServicio({ puerto: 0, reloj: opciones.reloj });
+  const ajustes = leerAjustes({ KESTRINO_HOME: base, ...opciones.entorno });
+  const servicio = await iniciarServicio({ puerto: 0, reloj: opciones.reloj, ajustes });
   const url = `http://127.0.0.1:${servicio.puerto}`;
-  return { url, puerto: servicio.puerto, base, pedir: armarPedir(url), cerrar: servicio.cerrar };
+  return { url, puerto: servicio.puerto, base, db: servicio.db, servicio, pedir: armarPedir(url), cerrar: servicio.cerrar };
 }
 
 /**
@@ -51,8 +56,8 @@ export async function servicioEnProceso(
  * devuelto se completa en ese beforeAll: se usa dentro de las pruebas y de los ganchos
  * registrados después, no al cargar el archivo.
  */
-export function servicioDelBloque(opciones: Parameters<typeof servicioEnProceso>[0] = {}): ServicioDePrueba {
-  const servicio = {} as ServicioDePrueba;
+export function servicioDelBloque(opciones: Parameters<typeof servicioEnProceso>[0] = {}): ServicioEnProceso {
+  const servicio = {} as ServicioEnProceso;
   beforeAll(async () => {
     Object.assign(servicio, await servicioEnProceso(opciones));
   });

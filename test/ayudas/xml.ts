@@ -5,6 +5,7 @@ import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
 import { tipoIdentificacion } from '../../app/server/lib/sri/codigos';
 import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
 import type { CabeceraXml, ClienteXml, EmpresaXml, LineaXml } from '../../app/server/lib/sri/xml';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 /** Instante fijo de las emisiones de prueba: 7 de marzo de 2025, 10:15 en el Ecuador. */
 export const INSTANTE = new Date('2025-03-07T15:15:00Z');
@@ -49,15 +50,21 @@ export function documentoDe(lineas: (LineaIva & { Codigo?: string; Descripcion: 
   return { doc, detalles };
 }
 
-/** La cabecera de un comprobante de prueba con la clave de acceso de su tipo, empresa, instante y ambiente. */
+/**
+ * La cabecera de un comprobante de prueba con la clave de acceso de su tipo, empresa, instante y
+ * ambiente; el documento (código y versión) es la fila de ese código en la tabla de tipos.
+ */
 export function cabeceraDe(
   codDoc: string,
   opciones: { empresa?: EmpresaXml; instante?: Date; ambiente?: number; secuencial: string },
 ): CabeceraXml {
+  const documento = TIPOS_COMPROBANTE.find((t) => t.codigoDocumento === codDoc);
+  if (!documento) throw new Error(`Ningún tipo de la tabla tiene el código ${codDoc}.`);
   const empresa = opciones.empresa ?? EMPRESA;
   const instante = opciones.instante ?? INSTANTE;
   const ambiente = opciones.ambiente ?? 1;
-  return { empresa, ambiente, claveAcceso: claveDe(codDoc, { empresa, instante, ambiente }), secuencial: opciones.secuencial, instante };
+  const claveAcceso = claveDe(codDoc, { empresa, instante, ambiente });
+  return { documento, empresa, ambiente, claveAcceso, secuencial: opciones.secuencial, instante };
 }
 
 /** El comprador con el tipo de identificación que le da su documento. */

@@ -60,6 +60,11 @@ export interface DobleSRI {
   autorizacion(...r: RespuestaDoble[]): void;
   /** Respuesta cuando la cola del servicio está vacía. */
   porDefecto: Record<ServicioSRI, RespuestaDoble>;
+  /**
+   * Mientras es verdadero, el doble corta cada conexión sin leerla ni responder, como un
+   * SRI caído o una red que no llega: no guarda la solicitud ni toca sus colas.
+   */
+  caido: boolean;
   /** Espera (ms) antes de responder cada solicitud de un servicio: un SRI lento. */
   demoraMs: Record<ServicioSRI, number>;
   /** El mayor número de solicitudes de un servicio que el doble atendió a la vez. */
@@ -128,6 +133,7 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
   const tenidos = new Map<string, string>();
   const doble = {
     base: '',
+    caido: false,
     porDefecto: respuestasPorDefecto(),
     demoraMs: { recepcion: 0, autorizacion: 0 },
     simultaneasMaximo: { recepcion: 0, autorizacion: 0 },
@@ -136,6 +142,10 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
   } as DobleSRI;
 
   const servidor = createServer((req, res) => {
+    if (doble.caido) {
+      req.socket.destroy();
+      return;
+    }
     const partes: Buffer[] = [];
     req.on('data', (d: Buffer) => partes.push(d));
     req.on('end', () => {
@@ -200,6 +210,7 @@ export async function iniciarDobleSRI(): Promise<DobleSRI> {
     doble.recibidas.length = 0;
     doble.faltas.length = 0;
     doble.porDefecto = respuestasPorDefecto();
+    doble.caido = false;
     doble.demoraMs = { recepcion: 0, autorizacion: 0 };
     doble.simultaneasMaximo = { recepcion: 0, autorizacion: 0 };
   };

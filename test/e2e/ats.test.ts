@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Store, Valor } from '../../app/server/db';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { FACTURA } from '../../app/server/lib/comprobantes';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { EMPRESA_PRUEBA, clienteConSesion } from '../ayudas/facturas';
 import {
@@ -37,8 +38,7 @@ beforeAll(async () => {
   const pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  const { FACTURA } = await import('../../app/server/lib/comprobantes');
+  db = servicio.db;
   const cliente = (doc: string, nombre: string) => insertar('INSERT INTO Clientes (Documento, NombreFull) VALUES (?, ?)', doc, nombre);
   const factura = (clienteId: number, gravado: number, iva: number, fecha: string, estado = 'AUTORIZADO') =>
     insertar(

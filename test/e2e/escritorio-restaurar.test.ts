@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Desktop } from '../../app/shared/escritorio';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
+import { abrirStore } from '../../app/server/db';
 import { Grabador, iniciarPantalla, lanzarPrograma, type Pantalla, type Programa } from '../dobles/escritorio';
 
 type ConDesktop = { desktop: Desktop };
@@ -49,8 +50,6 @@ beforeAll(async () => {
   base = crearBaseTemporal('kestrino-restaurar-');
   trabajo = crearBaseTemporal('kestrino-restaurar-fuera-');
   // La base actual y la del respaldo se crean con el mismo arranque del almacén.
-  process.env.KESTRINO_HOME = base;
-  const { abrirStore } = await import('../../app/server/db');
   mkdirSync(join(base, 'data'), { recursive: true });
   const actual = abrirStore(join(base, 'data', 'facturacion.db'));
   actual.prepare('UPDATE Empresa SET RazonSocial = @r WHERE id = 1').run({ '@r': 'DATOS ACTUALES' });

@@ -8,7 +8,7 @@ import type { FacturaApi } from '../../app/shared/comprobantes';
 import type { ServicioDePrueba } from '../ayudas/servicio';
 import type { Pedir } from '../ayudas/facturas';
 import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
-import { baseSinServicio, type DobleSRI } from '../dobles/sri';
+import type { DobleSRI } from '../dobles/sri';
 import {
   abrirConIngreso,
   capturar,
@@ -26,15 +26,13 @@ let doble: DobleSRI;
 let pedir: Pedir;
 let pagina: PaginaDePrueba;
 let page: Page;
-let sriCaido: string;
 
-// El servicio lee la dirección del SRI en cada llamada: así se lo "apaga" y "prende".
-const apagarSri = () => (process.env.KESTRINO_SRI_PRUEBAS = sriCaido);
-const prenderSri = () => (process.env.KESTRINO_SRI_PRUEBAS = doble.entorno().KESTRINO_SRI_PRUEBAS);
+// El doble corta las conexiones mientras está caído: así se "apaga" y "prende" el SRI.
+const apagarSri = () => (doble.caido = true);
+const prenderSri = () => (doble.caido = false);
 
 beforeAll(async () => {
   ({ servicio, doble, pedir } = entorno);
-  sriCaido = await baseSinServicio();
   pagina = await abrirConIngreso(nav, servicio.url);
   page = pagina.page;
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FacturaApi, SolicitudZipVarios } from '../../app/shared/comprobantes';
 import type { Store } from '../../app/server/db';
-import type { ServicioDePrueba } from '../ayudas/servicio';
+import type { ServicioEnProceso } from '../ayudas/servicio';
 import { facturaSencilla, leerZip, type Pedir } from '../ayudas/facturas';
 import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
@@ -27,7 +27,7 @@ import {
 
 const entorno = facturasDelBloque({ configurar: true });
 const nav = navegadorDelBloque();
-let servicio: ServicioDePrueba;
+let servicio: ServicioEnProceso;
 let smtp: SmtpDePrueba;
 let pedir: Pedir;
 let db: Store;
@@ -42,8 +42,7 @@ let [f1, f2, f3]: FacturaApi[] = [];
 beforeAll(async () => {
   ({ servicio, pedir } = entorno);
   // El mismo almacén que usa el servicio de este proceso, para poner estados a mano.
-  const { default: dbProxy } = await import('../../app/server/db');
-  db = await dbProxy.ready;
+  db = servicio.db;
   const clientes = [
     { Documento: '0911111111', NombreFull: 'Ana Pérez', Correo: 'ana@cliente.ec' },
     { Documento: '0922222222', NombreFull: NOMBRE_HOSTIL, Correo: '' },
@@ -349,10 +348,20 @@ describe('badgeEstado y btnReconsultar', () => {
   });
 
   it('ofrece la reconsulta exactamente en los estados que el servicio vuelve a preguntar al SRI', async () => {
-    // Se importan aquí: el servicio de este archivo ya fijó sus carpetas.
-    const { ESTADOS_PENDIENTES } = await import('../../app/shared/tipos-comprobante');
-    const { ESTADOS_RECONSULTABLES } = await import('../../app/renderer/src/pantalla-historial');
-    expect([...ESTADOS_RECONSULTABLES].sort()).toEqual([...ESTADOS_PENDIENTES].sort());
+    // Para cada estado, lo que muestra la lista y lo que hace el servicio con esa misma fila.
+    const estados = ['AUTORIZADO', 'RECHAZADO', 'NO AUTORIZADO', 'DEVUELTA', 'FIRMADO', 'firmado', 'RECIBIDA', 'EN PROCESO', 'EN PROCESAMIENTO', 'ANULADO'];
+    const vistos: Record<string, { boton: boolean; servicioPregunta: boolean }> = {};
+    for (const estado of estados) {
+      db.prepare('UPDATE Facturas SET EstadoSRI = @e WHERE FacturaID = @id').run({ '@e': estado, '@id': f2.FacturaID });
+      await recargarLista();
+      const boton = (await filaDe(f2).locator('[data-reconsultar="fac"]').count()) === 1;
+      const r = await pedir(`/api/facturas/${f2.FacturaID}/reconsultar`, { method: 'POST', json: {} });
+      expect(r.status).toBe(200);
+      vistos[estado] = { boton, servicioPregunta: r.cuerpo.sinCambios !== true };
+    }
+    for (const estado of estados) expect(vistos[estado].boton, estado).toBe(vistos[estado].servicioPregunta);
+    // Y no da lo mismo en todos: unos estados se reconsultan y otros no.
+    expect(new Set(Object.values(vistos).map((v) => v.boton))).toEqual(new Set([true, false]));
   });
 
   it('una factura de producción dice PRODUCCIÓN', async () => {

@@ -9,7 +9,7 @@ import type { NotaCreditoApi, SolicitudNotaCredito } from '../../app/shared/comp
 import { facturaEmitida, facturaSencilla, type Pedir } from '../ayudas/facturas';
 import { facturasDelBloque, navegadorDelBloque } from '../ayudas/pagina';
 import { iniciarSmtpDePrueba, type SmtpDePrueba } from '../dobles/smtp';
-import { baseSinServicio, type DobleSRI } from '../dobles/sri';
+import type { DobleSRI } from '../dobles/sri';
 import {
   abrirConIngreso,
   aviso,
@@ -247,9 +247,7 @@ describe('la lista de notas de crédito emitidas', () => {
   });
 
   it('una nota emitida con el SRI caído queda FIRMADO con su botón de reconsulta, que la lleva a AUTORIZADO', async () => {
-    const sriCaido = await baseSinServicio();
-    const sri = process.env.KESTRINO_SRI_PRUEBAS;
-    process.env.KESTRINO_SRI_PRUEBAS = sriCaido;
+    doble.caido = true;
     try {
       await page.selectOption('#ncFacturaSelect', '');
       await page.selectOption('#ncFacturaSelect', String(autorizada));
@@ -265,8 +263,12 @@ describe('la lista de notas de crédito emitidas', () => {
       expect((await leerDialogo(page)).texto).toContain('FIRMADO');
       await confirmarDialogo(page);
     } finally {
-      process.env.KESTRINO_SRI_PRUEBAS = sri;
+      doble.caido = false;
     }
+    // La factura quedó acreditada por completo: la nota de crédito ya no la ofrece; la de débito, que carga valores, sí.
+    const ofrecidas = (lista: string) => page.$$eval(`#${lista} option`, (os) => (os as HTMLOptionElement[]).map((o) => o.value));
+    await expect.poll(() => ofrecidas('ncFacturaSelect')).not.toContain(String(autorizada));
+    expect(await ofrecidas('ndFacturaSelect')).toContain(String(autorizada));
     const [firmada] = await notasGuardadas();
     expect(firmada.EstadoSRI).toBe('FIRMADO');
     const boton = page.locator(`#notasCreditoContenedor [data-reconsultar="nc"][data-id="${firmada.NotaCreditoID}"]`);

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
-import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, ingresar } from '../ayudas/navegador';
+import { PASSWORD_INICIAL, USUARIO_INICIAL, capturar, confirmarDialogo, dialogo, ingresar } from '../ayudas/navegador';
 
 const servicio = servicioDelBloque();
 const nav = navegadorDelBloque();
@@ -171,22 +171,58 @@ describe('operaciones compartidas de App', () => {
     expect(r).toEqual({ intacto: linea('4'), cambiado: linea('0'), final: 0 });
   });
 
-  it.each([
-    ['18', 'Factura'],
-    ['04', 'Nota de Crédito'],
-    ['05', 'Nota de Débito'],
-    ['07', '07'],
-  ])('_nombreTipoComprobanteVenta de %s es %s', async (codigo, nombre) => {
-    expect(await page.evaluate((c) => window.App._nombreTipoComprobanteVenta(c), codigo)).toBe(nombre);
+  it('la vista previa del ATS nombra cada tipo de venta por su nombre y deja a la vista un código que no conoce', async () => {
+    const grupo = (tipoComprobante: string, nombre: string) => ({
+      nombre, tipoId: '05', identificacion: '1712345678', tipoComprobante, numeroComprobantes: 1,
+      baseImpGrav: 10, baseImponible0: 0, baseNoGraIva: 0, montoIva: 1.5, valorRetIva: 0, valorRetRenta: 0,
+    });
+    const vista = {
+      success: true,
+      resumen: { totalFacturas: 1, totalNotasCredito: 1, totalNotasDebito: 1, totalCompras: 0 },
+      ventas: [grupo('18', 'Ana'), grupo('04', 'Bruno'), grupo('05', 'Carla'), grupo('07', 'Diego')],
+      compras: [],
+    };
+    await page.route('**/api/ats/2026/3/preview', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(vista) }));
+    try {
+      await page.click('[data-tab="ats"]');
+      await page.fill('#atsAnio', '2026');
+      await page.selectOption('#atsMes', '3');
+      await page.click('#btnGenerarATS');
+      await page.locator('#atsPreviewCard:not(.hidden)').waitFor();
+      expect(await page.locator('#atsTablaVentas tr td:nth-child(2)').allTextContents()).toEqual([
+        'Factura',
+        'Nota de Crédito',
+        'Nota de Débito',
+        '07',
+      ]);
+    } finally {
+      await page.unroute('**/api/ats/2026/3/preview');
+      await page.evaluate(() => window.App.switchTab('nueva'));
+    }
   });
 
-  it('RECONSULTA lleva a cada clase su colección y su cargador', async () => {
-    expect(await page.evaluate(() => window.App.RECONSULTA)).toEqual({
-      fac: { api: '/api/facturas', recargar: 'cargarFacturas' },
-      nc: { api: '/api/notas-credito', recargar: 'cargarNotasCredito' },
-      nd: { api: '/api/notas-debito', recargar: 'cargarNotasDebito' },
-      ret: { api: '/api/retenciones', recargar: 'cargarRetenciones' },
-    });
+  it.each([
+    { clase: 'fac', coleccion: '/api/facturas' },
+    { clase: 'nc', coleccion: '/api/notas-credito' },
+    { clase: 'nd', coleccion: '/api/notas-debito' },
+    { clase: 'ret', coleccion: '/api/retenciones' },
+  ])('la reconsulta de la clase $clase pregunta a $coleccion y al cerrar el aviso recarga solo esa lista', async ({ clase, coleccion }) => {
+    const pedidos: string[] = [];
+    const grabar = (r: { method(): string; url(): string }) => pedidos.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    await page.route(`**${coleccion}/7/reconsultar`, (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, estadoSRI: 'AUTORIZADO', mensajeSRI: null }) }),
+    );
+    page.on('request', grabar);
+    try {
+      const hecha = page.evaluate((c) => window.App.reconsultarSRI(c as 'fac', 7), clase);
+      await dialogo(page).locator('.swal2-title', { hasText: 'Estado SRI: AUTORIZADO' }).waitFor();
+      await confirmarDialogo(page);
+      await hecha;
+    } finally {
+      page.off('request', grabar);
+      await page.unroute(`**${coleccion}/7/reconsultar`);
+    }
+    expect(pedidos.filter((p) => p.includes('/api/'))).toEqual([`POST ${coleccion}/7/reconsultar`, `GET ${coleccion}`]);
   });
 
   it('una respuesta sin data deja la lista vacía, nunca ausente; la empresa queda tal como vino', async () => {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Store } from '../../app/server/db';
 import { navegadorDelBloque } from '../ayudas/pagina';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 import { EMPRESA_PRUEBA, clienteConSesion, type Pedir } from '../ayudas/facturas';
 import { datosReportes } from '../ayudas/reportes';
 import {
@@ -35,9 +36,7 @@ const NOMBRE_HOSTIL = '<img src=x onerror=alert(1)> Bruno';
 
 beforeAll(async () => {
   pedir = await clienteConSesion(servicio.url);
-  const { dbProxy } = await import('../../app/server/db');
-  const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
-  db = await dbProxy.ready;
+  db = servicio.db;
   datos = datosReportes(db, TIPOS_COMPROBANTE);
   // Seis clientes: el de 10 queda fuera del ranking; las compras dejan el balance negativo.
   const totales: [string, number][] = [

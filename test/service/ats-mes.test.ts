@@ -19,12 +19,13 @@ import {
   servicioDeFacturas,
   type Pedir,
 } from '../ayudas/facturas';
+import { carpetasDe } from '../../app/server/paths';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
 let ahora = new Date('2026-03-15T15:00:00Z');
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], reloj: () => ahora });
-const { DIRS } = await import('../../app/server/paths');
+const DIRS = carpetasDe(entorno.base);
 const carpetaAts = join(DIRS.data, 'ats');
 let pedir: Pedir;
 

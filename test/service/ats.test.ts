@@ -10,6 +10,9 @@ import type { Store, Valor } from '../../app/server/db';
 import type { TipoComprobante } from '../../app/server/lib/comprobantes';
 import type { GrupoVentaApi, RespuestaVistaPreviaAts } from '../../app/shared/ats';
 import { servicioDelBloque } from '../ayudas/servicio';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
+import { construirATSXml, montosComprobante, montosNotaDebito } from '../../app/server/lib/sri/ats';
+import { comprasVistaPrevia, recopilarDatosPeriodo, resumenPeriodo } from '../../app/server/lib/ats';
 import { EMPRESA_PRUEBA, clienteConSesion, leerZip, type Pedir } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 
@@ -157,8 +160,7 @@ beforeAll(async () => {
   pedir = await clienteConSesion(servicio.url);
   const e = await pedir('/api/empresa', { method: 'PUT', json: EMPRESA_PRUEBA });
   if (e.status !== 200) throw new Error(JSON.stringify(e.cuerpo));
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+  db = servicio.db;
   tipos = Object.fromEntries(TIPOS_COMPROBANTE.map((t) => [t.clave, t]));
   completos = { factura: tipos.factura!, notaCredito: tipos.notaCredito!, notaDebito: tipos.notaDebito!, retencion: tipos.retencion! };
   carpetaAts = join(servicio.base, 'data', 'ats');
@@ -203,8 +205,6 @@ describe('la tabla de tipos y el ATS', () => {
   });
 
   it.skipIf(!hayEsquemas)('con los cuatro tipos, el mes suma notas de crédito y de débito autorizadas y lo retenido a la compra, y su XML valida', async () => {
-    const { recopilarDatosPeriodo, resumenPeriodo, comprasVistaPrevia } = await import('../../app/server/lib/ats');
-    const { construirATSXml } = await import('../../app/server/lib/sri/ats');
     const datos = recopilarDatosPeriodo(db, '2026', '3', Object.values(completos));
     // Sin clave de acceso, cada venta es del establecimiento de la empresa: 002.
     expect(datos.ventasEstablecimiento).toEqual([{ codEstab: '002', ventas: expect.closeTo(100 + 20 + 50 + 7 + 10 + 30 + 20 + 8 - 10, 9) }]);
@@ -394,6 +394,34 @@ describe('POST /api/ats/:anio/:mes/generar', () => {
     for (const r of [await vistaPrevia(anio, mes), await generar(anio, mes)]) {
       expect(r.status).toBe(400);
       expect(r.cuerpo).toEqual({ success: false, error: 'El período no es válido: el año va de 2000 a 2099, con cuatro dígitos, y el mes es un número del 1 al 12.' });
+    }
+    expect(archivosDe(servicio.base)).toEqual(antes);
+  });
+
+  it('una retención autorizada que retiene IVA en un porcentaje sin campo en el anexo responde 400 nombrándola, sin escribir archivos', async () => {
+    const proveedor = cliente('1790044444001', 'Taller del Sur');
+    const id = compra({ proveedor, secuencial: '000000321', autorizacion: null, base: 100, iva: 12, fecha: '2026-06-10' });
+    const t = completos.retencion;
+    const ret = insertar(
+      `INSERT INTO ${t.tabla} (Secuencial, ClaveAcceso, EstadoSRI, Ambiente, ProveedorID, CompraID, TotalRetenido, FechaEmision)
+       VALUES ('000000009', '1006202607179001234500110020030000000091234567811', 'AUTORIZADO', 1, ?, ?, 1.8, '2026-06-10 09:00:00')`,
+      proveedor, id,
+    );
+    insertar(
+      `INSERT INTO ${t.tablaLineas} (${t.columnaId}, TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido) VALUES (?, 'IVA', '9', 12, 15, 1.8)`,
+      ret,
+    );
+    const antes = archivosDe(servicio.base);
+    for (const r of [await vistaPrevia('2026', '6'), await generar('2026', '6')]) {
+      expect(r).toEqual({
+        status: 400,
+        cuerpo: {
+          success: false,
+          error:
+            'No se puede generar el ATS: el comprobante de retención 002-003-000000009 retiene IVA al 15.00 %, y el ATS solo tiene campos ' +
+            'para el 10, 20, 30, 50, 70 y 100 %. Revise esa retención antes de declarar el mes.',
+        },
+      });
     }
     expect(archivosDe(servicio.base)).toEqual(antes);
   });

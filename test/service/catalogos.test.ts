@@ -9,9 +9,7 @@ let token: string;
 beforeAll(async () => {
   token = await iniciarSesion(s);
   // Los clientes los escriben los comprobantes y las compras; aquí se siembran directo.
-  const { dbProxy } = await import('../../app/server/db');
-  const db = await dbProxy.ready;
-  const insertar = db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');
+  const insertar = s.db.prepare('INSERT INTO Clientes (Documento, NombreFull, Correo, Telefono, Direccion) VALUES (?, ?, ?, ?, ?)');
   insertar.run('0912345678', 'Ana Pérez', 'ana@correo.test', '099', 'Guayaquil');
   insertar.run('1790012345001', 'Comercial XYZ S.A.', '', '', 'Quito');
 });

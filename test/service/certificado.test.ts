@@ -10,6 +10,7 @@ import { crearP12QueVence, unirP12 } from '../ayudas/certificados';
 import { asegurarFirmador } from '../ayudas/firmador';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { descifrarSecreto } from '../../app/server/lib/secretos';
 
 // Un 29 de febrero: un vencimiento calculado como "subida + 1 año" daría el 1 de marzo de 2025.
 const INSTANTE = new Date('2024-02-29T12:00:00.000Z');
@@ -211,7 +212,6 @@ describe('la contraseña guardada de la firma', () => {
     expect(fila.PasswordHash).toMatch(/^v1:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
     expect(statSync(join(s.base, 'secretos.key')).mode & 0o777).toBe(0o600);
     expect(statSync(join(s.base, 'secretos.key')).size).toBe(32);
-    const { descifrarSecreto } = await import('../../app/server/lib/secretos');
     expect(descifrarSecreto(fila.PasswordHash, 'certificado', s.base)).toBe(PASSWORD);
   });
 });

@@ -10,12 +10,10 @@ import { servicioDelBloque } from '../ayudas/servicio';
 const s = servicioDelBloque();
 let token: string;
 let db: Store;
-let TEXTOS_COMPRAS: typeof import('../../app/server/lib/compras').TEXTOS_COMPRAS;
 
 beforeAll(async () => {
   token = await iniciarSesion(s);
-  db = await (await import('../../app/server/db')).dbProxy.ready;
-  ({ TEXTOS_COMPRAS } = await import('../../app/server/lib/compras'));
+  db = s.db;
 });
 
 beforeEach(() => {
@@ -107,23 +105,23 @@ describe('POST /api/compras', () => {
   });
 
   it.each<[string, Record<string, unknown>, () => string]>([
-    ['un monto con coma decimal', { BaseImponible: '12,50' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible')],
-    ['un monto que no es número', { IVA: 'abc' }, () => TEXTOS_COMPRAS.montoInvalido('IVA')],
-    ['un monto con letras después del número', { BaseImponible0: '12abc' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible 0%')],
-    ['un monto negativo', { ValorRetencionIva: -5 }, () => TEXTOS_COMPRAS.montoInvalido('Retención IVA')],
-    ['un monto negativo en texto', { ValorRetencionRenta: '-5' }, () => TEXTOS_COMPRAS.montoInvalido('Retención Renta')],
-    ['un monto en notación exponencial', { BaseImponible: '1e3' }, () => TEXTOS_COMPRAS.montoInvalido('Base Imponible')],
-    ['un monto verdadero o falso', { IVA: true }, () => TEXTOS_COMPRAS.montoInvalido('IVA')],
-    ['una fecha que no existe', { FechaEmision: '2026-02-30' }, () => TEXTOS_COMPRAS.fechaInvalida],
-    ['un mes 13', { FechaEmision: '2026-13-01' }, () => TEXTOS_COMPRAS.fechaInvalida],
-    ['una fecha escrita día/mes/año', { FechaEmision: '05/03/2026' }, () => TEXTOS_COMPRAS.fechaInvalida],
-    ['una fecha con hora', { FechaEmision: '2026-03-05T10:00' }, () => TEXTOS_COMPRAS.fechaInvalida],
-    ['sin fecha', { FechaEmision: '' }, () => TEXTOS_COMPRAS.sinNumero],
-    ['sin número', { Secuencial: '   ' }, () => TEXTOS_COMPRAS.sinNumero],
-    ['un número que no es texto', { Secuencial: 123 }, () => TEXTOS_COMPRAS.noEsTexto('Secuencial')],
-    ['sin proveedor', { Proveedor: undefined }, () => TEXTOS_COMPRAS.sinProveedor],
-    ['un proveedor sin nombre', { Proveedor: { Documento: '0912345678', NombreFull: ' ' } }, () => TEXTOS_COMPRAS.sinProveedor],
-    ['un tipo de comprobante que no es texto', { TipoComprobante: 1 }, () => TEXTOS_COMPRAS.noEsTexto('TipoComprobante')],
+    ['un monto con coma decimal', { BaseImponible: '12,50' }, () => 'El valor de "Base Imponible" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto que no es número', { IVA: 'abc' }, () => 'El valor de "IVA" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto con letras después del número', { BaseImponible0: '12abc' }, () => 'El valor de "Base Imponible 0%" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto negativo', { ValorRetencionIva: -5 }, () => 'El valor de "Retención IVA" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto negativo en texto', { ValorRetencionRenta: '-5' }, () => 'El valor de "Retención Renta" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto en notación exponencial', { BaseImponible: '1e3' }, () => 'El valor de "Base Imponible" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['un monto verdadero o falso', { IVA: true }, () => 'El valor de "IVA" debe ser un número de 0 o más, escrito con punto decimal (por ejemplo 12.50).'],
+    ['una fecha que no existe', { FechaEmision: '2026-02-30' }, () => 'La fecha de emisión de la compra debe ser una fecha válida en la forma AAAA-MM-DD.'],
+    ['un mes 13', { FechaEmision: '2026-13-01' }, () => 'La fecha de emisión de la compra debe ser una fecha válida en la forma AAAA-MM-DD.'],
+    ['una fecha escrita día/mes/año', { FechaEmision: '05/03/2026' }, () => 'La fecha de emisión de la compra debe ser una fecha válida en la forma AAAA-MM-DD.'],
+    ['una fecha con hora', { FechaEmision: '2026-03-05T10:00' }, () => 'La fecha de emisión de la compra debe ser una fecha válida en la forma AAAA-MM-DD.'],
+    ['sin fecha', { FechaEmision: '' }, () => 'Ingrese el número y la fecha del comprobante de compra.'],
+    ['sin número', { Secuencial: '   ' }, () => 'Ingrese el número y la fecha del comprobante de compra.'],
+    ['un número que no es texto', { Secuencial: 123 }, () => 'El campo Secuencial de la compra debe ser un texto.'],
+    ['sin proveedor', { Proveedor: undefined }, () => 'Ingrese la identificación y el nombre del proveedor.'],
+    ['un proveedor sin nombre', { Proveedor: { Documento: '0912345678', NombreFull: ' ' } }, () => 'Ingrese la identificación y el nombre del proveedor.'],
+    ['un tipo de comprobante que no es texto', { TipoComprobante: 1 }, () => 'El campo TipoComprobante de la compra debe ser un texto.'],
     ['un sustento tributario fuera de la tabla', { SustentoTributario: '07' }, () => 'El sustento tributario "07" no es un código que admita el SRI: elija uno de 01, 02, 03.'],
     ...['1234567890123', '001-123', '1234-5678-000000002', '01-001-000000123', '001-001-12a', '001-001-0'].map(
       (numero): [string, Record<string, unknown>, () => string] => [`el número ${numero}`, { Secuencial: numero }, () => numeroInvalido(numero)],
@@ -140,7 +138,7 @@ describe('POST /api/compras', () => {
   it('rechaza con 400 un cuerpo vacío', async () => {
     const r = await s.pedir('/api/compras', { method: 'POST', token });
     expect(r.status).toBe(400);
-    expect(await r.json()).toEqual({ success: false, error: TEXTOS_COMPRAS.sinProveedor });
+    expect(await r.json()).toEqual({ success: false, error: 'Ingrese la identificación y el nombre del proveedor.' });
   });
 
   it('actualiza al proveedor conocido sin borrar el correo que la compra no trae ni tocar su dirección, y crea uno nuevo aparte', async () => {

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
-import { servicioEnProceso, type ServicioDePrueba } from '../ayudas/servicio';
+import { servicioEnProceso, type ServicioEnProceso } from '../ayudas/servicio';
+import { enviarCorreo } from '../../app/server/lib/mailer';
 import { iniciarSmtpDePrueba, iniciarSmtpMudo, type SmtpDePrueba } from '../dobles/smtp';
 
-let s: ServicioDePrueba;
+let s: ServicioEnProceso;
 let token: string;
 let smtp: SmtpDePrueba;
 const salidaConsola: string[] = [];
@@ -197,12 +198,10 @@ describe('POST /api/correo/prueba', () => {
 
 describe('enviarCorreo', () => {
   it('adjunta los archivos por su ruta con el nombre dado', async () => {
-    const { dbProxy } = await import('../../app/server/db');
-    const { enviarCorreo } = await import('../../app/server/lib/mailer');
     const pdf = join(s.base, 'facturas', 'pdf', 'a.pdf');
     writeFileSync(pdf, '%PDF-1.4 prueba');
     const antes = smtp.mensajes.length;
-    await enviarCorreo(await dbProxy.ready, s.base, {
+    await enviarCorreo(s.db, { carpetaBase: s.base, esperaMs: 400 }, {
       para: 'cliente@negocio.test',
       asunto: 'Factura 001-001-000000001',
       html: '<p>Adjunto</p>',

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { discoLleno } from '../dobles/disco';
+import { DISCO_REAL, DbWrapper, ErrorGuardado, abrirStore } from '../../app/server/db';
 
 const base = crearBaseTemporal();
-process.env.KESTRINO_HOME = base;
-const { DISCO_REAL, DbWrapper, ErrorGuardado, abrirStore, dbProxy } = await import('../../app/server/db');
 
 afterAll(() => borrarBase(base));
 
@@ -236,12 +235,15 @@ describe('apertura', () => {
 
   it('sin archivo crea la base con su esquema y sus primeras filas', () => {
     abrirStore(ruta);
-    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(14);
+    expect(filasEnArchivo(ruta, 'SELECT COUNT(*) AS c FROM CodigosRetencion').c).toBe(17);
   });
 
-  it('el almacén compartido rechaza su uso antes de estar listo, pero responde ready', () => {
-    expect(() => dbProxy.prepare).toThrow(/aún no está lista/);
-    expect(dbProxy.ready).toBeInstanceOf(Promise);
+  it('una base nueva recibe la cuenta inicial que le pasan los ajustes, y sin ella la de fábrica', () => {
+    abrirStore(ruta, { usuario: ' cajera ', password: 'otra-clave' });
+    expect(filasEnArchivo(ruta, 'SELECT Usuario FROM Usuarios').Usuario).toBe('cajera');
+    const otra = join(base, `cuenta-${++n}.db`);
+    abrirStore(otra);
+    expect(filasEnArchivo(otra, 'SELECT Usuario FROM Usuarios').Usuario).toBe('admin');
   });
 
   it('DbWrapper.abrir de un archivo existente no lo reescribe', () => {

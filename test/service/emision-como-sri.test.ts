@@ -21,14 +21,14 @@ import {
   sinFirma,
   type Pedir,
 } from '../ayudas/facturas';
+import { crearFirmadorJava } from '../../app/server/lib/intercambio/firma';
+import { carpetasDe } from '../../app/server/paths';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava } = await import('../../app/server/lib/intercambio/firma');
-const { DIRS } = await import('../../app/server/paths');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador: crearFirmadorJava(UBICACION_FIRMADOR) });
 let pedir: Pedir;
@@ -140,6 +140,10 @@ describe('dos notas de crédito de 15.00 enviadas a la vez sobre una factura de 
     expect(respuestas.map((r) => r.status).sort()).toEqual([200, 400]);
     const aceptada = respuestas.find((r) => r.status === 200)!;
     expect(aceptada.cuerpo.estadoSRI).toBe('AUTORIZADO');
+    const firmado = join(DIRS.facturasXml, `NC_SIGNED_${aceptada.cuerpo.claveAcceso}.xml`);
+    const xml = readFileSync(firmado, 'utf8');
+    validoYFirmado(xml, firmado, tipoDe('notaCredito').esquema, 'notaCredito');
+    expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('15.00');
     expect(respuestas.find((r) => r.status === 400)!.cuerpo).toEqual({
       success: false,
       error: 'La cantidad del ítem "Martillo" (1.304348) pasa lo que queda por acreditar de él en la factura (0.695652). Redúzcala.',

@@ -15,7 +15,6 @@ import {
   type EntornoFacturas,
   type Pedir,
 } from '../ayudas/facturas';
-import { MENSAJE_FIRMADO_SIN_RESPUESTA } from '../../app/server/lib/emision';
 
 const hijos: ServicioHijo[] = [];
 const entornos: EntornoFacturas[] = [];
@@ -77,7 +76,7 @@ describe.each(TIPOS)('la emisión de %s ante un SIGKILL', (_tipo, ruta, columnaI
     const pedir2 = await clienteConSesion(segundo.url);
     const lista = await pedir2(ruta);
     const quedo = lista.cuerpo.data.find((f: Record<string, unknown>) => f.ClaveAcceso === clave);
-    expect(quedo).toMatchObject({ Secuencial: '000000001', EstadoSRI: 'FIRMADO', MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA });
+    expect(quedo).toMatchObject({ Secuencial: '000000001', EstadoSRI: 'FIRMADO', MensajeSRI: 'El comprobante quedó firmado y guardado; no se alcanzó a confirmar su recepción en el SRI. Use "Consultar en el SRI".' });
     // El corte llegó antes del dibujo: el RIDE se dibuja al pedirlo, con lo guardado, como pendiente.
     const pdf = await pedir2(`${ruta}/${quedo[columnaId]}/ruta/pdf`);
     expect(pdf.status).toBe(200);

@@ -21,18 +21,15 @@ import {
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import type { DbWrapper } from '../../app/server/db';
+import { crearFirmadorJava } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { carpetasDe } from '../../app/server/paths';
+import { FACTURA } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-// Las rutas del servicio quedan fijas al cargar paths.ts: la carpeta base va antes de importar.
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
-const { FACTURA } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 // El firmador real, con un interruptor para hacerlo fallar como falla un .p12 dañado.
 let firmadorFalla = false;
@@ -46,7 +43,14 @@ let inicioReloj: number | null = null;
 const reloj = () => (inicioReloj === null ? new Date() : new Date(inicioReloj + 1000 * lecturasReloj++));
 
 // La configuración del SRI se lee en cada envío: cambiar `sri.pruebas` simula el SRI caído.
-const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20, 20], firmador, reloj });
+// La instalación fija el RUC del proveedor del programa, que va en cada XML.
+const RUC_PROVEEDOR = '0999999999001';
+const { db, sri, url, cerrar } = await servicioDeFacturas(entorno, {
+  pausasMs: [20, 20, 20],
+  firmador,
+  reloj,
+  variables: { KESTRINO_RUC_PROVEEDOR: RUC_PROVEEDOR },
+});
 let pedir: Pedir;
 
 beforeAll(async () => {
@@ -175,13 +179,8 @@ describe('POST /api/facturas', () => {
   });
 
   it('nombra en "RUC Proveedor" al proveedor del programa que fija la instalación', async () => {
-    process.env.KESTRINO_RUC_PROVEEDOR = '0999999999001';
-    try {
-      const r = await emitir(facturaSencilla());
-      expect(r.status).toBe(200);
-    } finally {
-      delete process.env.KESTRINO_RUC_PROVEEDOR;
-    }
+    const r = await emitir(facturaSencilla());
+    expect(r.status).toBe(200);
     const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
     expect(leerXPath(xml, 'string(/factura/infoAdicional/campoAdicional[@nombre="RUC Proveedor"])')).toMatch(/^0999999999001\b.*Varnotek/);
   });
@@ -259,12 +258,12 @@ describe('POST /api/facturas', () => {
       'Una factura a consumidor final no puede superar $50. Ingrese la identificación y el nombre del cliente.',
     ],
     ['una factura sin líneas', facturaSencilla({ Detalles: [] }), 'Debe agregar al menos un ítem a la factura.'],
-    ['un cuerpo vacío', undefined, TEXTOS_EMISION_FACTURA.sinCliente],
-    ['un cliente sin nombre', facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: '  ' } }), TEXTOS_EMISION_FACTURA.sinCliente],
+    ['un cuerpo vacío', undefined, 'Ingrese la identificación y el nombre del cliente.'],
+    ['un cliente sin nombre', facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: '  ' } }), 'Ingrese la identificación y el nombre del cliente.'],
     [
       'una identificación de más de 20 caracteres',
       facturaSencilla({ Cliente: { Documento: 'P'.repeat(21), NombreFull: 'Turista' } }),
-      TEXTOS_EMISION_FACTURA.identificacionLarga,
+      'La identificación del cliente no puede tener más de 20 caracteres.',
     ],
     [
       'una segunda línea con cantidad 0',
@@ -322,7 +321,7 @@ describe('POST /api/facturas', () => {
     firmadorFalla = true;
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(500);
-    expect(r.cuerpo).toEqual({ success: false, error: TEXTOS_FIRMA.fallo });
+    expect(r.cuerpo).toEqual({ success: false, error: 'No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.' });
     expect(estadoGuardado()).toEqual(antes);
     expect(doble.recibidas).toEqual([]);
     // El XML sin firmar queda para revisarlo; el firmado no existe.
@@ -412,10 +411,10 @@ describe('POST /api/facturas', () => {
     const antes = contador();
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(db.prepare('SELECT EstadoSRI, MensajeSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID)).toEqual({
       EstadoSRI: 'FIRMADO',
-      MensajeSRI: TEXTOS_SRI.sinConexion,
+      MensajeSRI: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.',
     });
     expect(contador()).toBe(antes + 1);
 

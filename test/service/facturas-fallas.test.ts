@@ -17,6 +17,8 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { obtenerFechasSRI } from '../../app/server/lib/sri/fechas';
 import { respuestaSRI } from '../dobles/sri';
 
 const entorno = await prepararEntorno();
@@ -24,10 +26,6 @@ const { base, certs, doble } = entorno;
 // Un reloj fijo: la clave de la próxima factura se puede calcular de antemano.
 const AHORA = new Date('2026-12-30T15:00:00Z');
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20], reloj: () => AHORA });
-const { generarClaveAcceso } = await import('../../app/server/lib/sri/clave');
-const { obtenerFechasSRI } = await import('../../app/server/lib/sri/fechas');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { TEXTOS_EMISION_FACTURA } = await import('../../app/server/lib/emision-factura');
 let pedir: Pedir;
 // Donde la emisión aparta los XML firmados que no tienen factura guardada.
 const carpetaApartados = join(base, 'data', 'xml-apartados');
@@ -76,7 +74,7 @@ describe('una clave de acceso que el SRI ya tiene', () => {
 
     const otra = await emitir(facturaSencilla({ Cliente: { Documento: '0102030405', NombreFull: 'Otra persona' } }));
     expect(otra.status).toBe(200);
-    expect(otra.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(otra.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     // El XML que el SRI autorizó no se pisó: está intacto en la carpeta de los apartados.
     const apartados = readdirSync(carpetaApartados).filter((n) => n.endsWith(`_${nombre}`));
     expect(apartados).toHaveLength(1);
@@ -135,24 +133,26 @@ describe('una clave de acceso que el SRI ya tiene', () => {
 
     const r = await emitir(facturaSencilla());
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(r.cuerpo).toMatchObject({ claveAcceso: clave, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     const fila = () => db.prepare('SELECT EstadoSRI, MensajeSRI FROM Facturas WHERE FacturaID = ?').get(r.cuerpo.FacturaID);
-    expect(fila()).toEqual({ EstadoSRI: 'DEVUELTA', MensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(fila()).toEqual({ EstadoSRI: 'DEVUELTA', MensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
 
     // Volver a preguntar no la convierte en autorizada: la autorización sigue siendo de la otra.
     const q = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(q.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     expect(fila()?.EstadoSRI).toBe('DEVUELTA');
 
     // Tampoco sin su XML firmado en este equipo: se compara con lo guardado, y no coincide.
     rmSync(rutaXml(base, `FAC_SIGNED_${clave}.xml`));
     const sinArchivo = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(sinArchivo.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(sinArchivo.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
     expect(fila()?.EstadoSRI).toBe('DEVUELTA');
     // Y si el SRI no devuelve el comprobante, no hay con qué comparar: sigue DEVUELTA y lo dice.
     doble.autorizacion({ xml: respuestaSRI('autorizacion-autorizado.xml', clave, null) });
     const sinComparar = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/reconsultar`, { method: 'POST', json: {} });
-    expect(sinComparar.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: TEXTOS_SRI.sinComparar });
+    expect(sinComparar.cuerpo).toEqual({ success: true, estadoSRI: 'DEVUELTA', mensajeSRI: 'El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este: falta su XML firmado en la ' +
+        'carpeta de XML y el SRI no devolvió uno que coincida con lo guardado. No se da por autorizado; devuelva el XML firmado a su ' +
+        'carpeta y consulte de nuevo, o pase el próximo secuencial más allá de este número y emita el comprobante de nuevo.' });
     expect(doble.faltas).toEqual([]);
   });
 
@@ -190,24 +190,24 @@ describe('lo que el esquema del SRI rechazaría no se firma ni toma número', ()
     Codigo: 'P1', Descripcion: 'Producto', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', ...cambios,
   });
   it.each([
-    ['un precio de 1e15', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e15 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
-    ['un precio de 1e300', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e300 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
-    ['una cantidad de 1e13', facturaSencilla({ Detalles: [linea({ Cantidad: 1e13 })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
+    ['un precio de 1e15', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e15 })] }), 'Ítem inválido: '],
+    ['un precio de 1e300', facturaSencilla({ Detalles: [linea({ PrecioUnitario: 1e300 })] }), 'Ítem inválido: '],
+    ['una cantidad de 1e13', facturaSencilla({ Detalles: [linea({ Cantidad: 1e13 })] }), 'Ítem inválido: '],
     [
       'cantidades y precios que caben pero dan un total que no',
       facturaSencilla({ Detalles: [linea({ Cantidad: 100, PrecioUnitario: 1e11 })] }),
-      TEXTOS_EMISION_FACTURA.importesFueraDeEsquema,
+      'Los importes de la factura no caben en lo que admite el SRI (hasta 999999999999.99). Revise las cantidades y los precios.',
     ],
-    ['una descripción de solo caracteres de control', facturaSencilla({ Detalles: [linea({ Descripcion: CONTROL })] }), TEXTOS_EMISION_FACTURA.itemInvalido],
+    ['una descripción de solo caracteres de control', facturaSencilla({ Detalles: [linea({ Descripcion: CONTROL })] }), 'Ítem inválido: '],
     [
       'un nombre del cliente de solo caracteres de control',
       facturaSencilla({ Cliente: { Documento: '1712345678', NombreFull: CONTROL } }),
-      TEXTOS_EMISION_FACTURA.sinCliente,
+      'Ingrese la identificación y el nombre del cliente.',
     ],
     [
       'una identificación de solo caracteres de control',
       facturaSencilla({ Cliente: { Documento: CONTROL, NombreFull: 'Alguien' } }),
-      TEXTOS_EMISION_FACTURA.sinCliente,
+      'Ingrese la identificación y el nombre del cliente.',
     ],
   ])('%s: 400 antes de tomar un número', async (_caso, solicitud, mensaje) => {
     const antes = estado();
@@ -264,7 +264,7 @@ describe('textos enormes', () => {
 });
 
 describe('las líneas del RIDE de la factura', () => {
-  it('muestran el precio unitario y el total sin impuestos del XML firmado: 3 × 5.18 con IVA incluido da 4.503333 y 13.51', async () => {
+  it('muestran el precio unitario y el total sin impuestos del XML firmado: 3 × 5.18 con IVA incluido da 5.18 ÷ 1.15 = 4.504348 y 13.51', async () => {
     const r = await emitir({
       Cliente: { Documento: '1712345678', NombreFull: 'Cliente de precios' },
       Detalles: [{ Codigo: 'C1', Descripcion: 'Cuaderno universitario', Cantidad: 3, PrecioUnitario: 5.18, TarifaTipo: '4' }],
@@ -273,13 +273,13 @@ describe('las líneas del RIDE de la factura', () => {
     });
     expect(r.cuerpo.estadoSRI).toBe('AUTORIZADO');
     const xml = doble.de('recepcion')[0].comprobante!.toString('utf8');
-    expect(xml).toContain('<precioUnitario>4.503333</precioUnitario>');
+    expect(xml).toContain('<precioUnitario>4.504348</precioUnitario>');
     expect(xml).toContain('<precioTotalSinImpuesto>13.51</precioTotalSinImpuesto>');
 
     const pdf = await pedir(`/api/facturas/${r.cuerpo.FacturaID}/ruta/pdf`);
     const lineaItem = textoRide(pdf.cuerpo.path).split('\n').find((l) => l.includes('Cuaderno universitario'));
     expect(lineaItem).toBeDefined();
-    expect(lineaItem).toContain('$4.503333');
+    expect(lineaItem).toContain('$4.504348');
     expect(lineaItem).toContain('$13.51');
     expect(lineaItem).not.toContain('$5.18');
     expect(lineaItem).not.toContain('$15.54');

@@ -5,17 +5,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { leerZip } from '../ayudas/facturas';
+import { enFila, enEspera } from '../../app/server/lib/cola';
+import { FACTURA } from '../../app/server/lib/comprobantes';
+import { archivoGuardado, carpetaZip } from '../../app/server/lib/comprobantes-guardados';
+import { construirZipEnDisco, escribirZip } from '../../app/server/lib/paquetes';
+import { construirEmailFactura, datosCorreo, correoComprobante, nombresCorreo } from '../../app/server/lib/correo-comprobantes';
+import { carpetasDe } from '../../app/server/paths';
 
 const base = crearBaseTemporal();
-process.env.KESTRINO_HOME = base;
-const { enFila, enEspera } = await import('../../app/server/lib/cola');
-const { FACTURA } = await import('../../app/server/lib/comprobantes');
-const { archivoGuardado, carpetaZip } = await import('../../app/server/lib/comprobantes-guardados');
-const { construirZipEnDisco, escribirZip } = await import('../../app/server/lib/paquetes');
-const { construirEmailFactura, datosCorreo, correoComprobante, nombresCorreo } = await import(
-  '../../app/server/lib/correo-comprobantes'
-);
-const { DIRS } = await import('../../app/server/paths');
+const DIRS = carpetasDe(base);
 
 beforeAll(() => {
   mkdirSync(DIRS.facturasXml, { recursive: true });

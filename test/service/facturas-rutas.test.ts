@@ -14,10 +14,11 @@ import {
   servicioDeFacturas,
   type Pedir,
 } from '../ayudas/facturas';
+import { carpetasDe } from '../../app/server/paths';
 
 const entorno = await prepararEntorno();
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
-const { DIRS } = await import('../../app/server/paths');
+const DIRS = carpetasDe(entorno.base);
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
 // Tres facturas emitidas: a y b normales; c como una de una versión anterior que no guardaba

@@ -10,7 +10,7 @@ import { UBICACION_FIRMADOR, asegurarFirmador, correrFirmador, verificarConXmlse
 import { cabeceraDe, compradorDe, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import {
-  crearFirmadorJava, ErrorFirmadorAusente, firmarComprobante, TEXTOS_FIRMA, type PedidoFirma,
+  crearFirmadorJava, ErrorFirmadorAusente, firmarComprobante, type PedidoFirma,
 } from '../../app/server/lib/intercambio/firma';
 import { construirFacturaXml } from '../../app/server/lib/sri/xml';
 
@@ -165,7 +165,7 @@ describe('firmarComprobante', () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(firmarComprobante(crearFirmadorJava(UBICACION_FIRMADOR), pedido('MALA', { password: 'no-es-esta' })))
-        .rejects.toThrow(TEXTOS_FIRMA.fallo);
+        .rejects.toThrow('No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.');
       const registrado = errores.mock.calls.flat().join(' ');
       expect(registrado).toContain('contraseña del certificado');
       expect(registrado).not.toContain('no-es-esta');
@@ -178,7 +178,7 @@ describe('firmarComprobante', () => {
     const p = pedido('VIEJO');
     writeFileSync(join(salidas, 'VIEJO.xml'), '<factura id="comprobante"><ds:SignatureValue>viejo</ds:SignatureValue></factura>');
     const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso('sale-bien', 'exit 0') });
-    await expect(firmarComprobante(firmador, p)).rejects.toThrow(TEXTOS_FIRMA.sinArchivo);
+    await expect(firmarComprobante(firmador, p)).rejects.toThrow('El firmador terminó sin producir el XML firmado del comprobante.');
     expect(existsSync(join(salidas, 'VIEJO.xml'))).toBe(false);
   });
 
@@ -187,7 +187,7 @@ describe('firmarComprobante', () => {
     ['sin firma', 'echo "<factura id=\\"comprobante\\"/>" > "$5/$6"'],
   ])('no acepta un archivo %s como firmado', async (_caso, guion) => {
     const firmador = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: javaFalso(`escribe-${_caso.replace(' ', '-')}`, `${guion}\nexit 0`) });
-    await expect(firmarComprobante(firmador, pedido(`NOFIRMA-${_caso.replace(' ', '-')}`))).rejects.toThrow(TEXTOS_FIRMA.sinArchivo);
+    await expect(firmarComprobante(firmador, pedido(`NOFIRMA-${_caso.replace(' ', '-')}`))).rejects.toThrow('El firmador terminó sin producir el XML firmado del comprobante.');
     expect(existsSync(join(salidas, `NOFIRMA-${_caso.replace(' ', '-')}.xml`))).toBe(false);
   });
 
@@ -200,7 +200,7 @@ describe('firmarComprobante', () => {
     });
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(firmarComprobante(firmador, pedido('ENTRADA'))).rejects.toThrow(TEXTOS_FIRMA.fallo);
+      await expect(firmarComprobante(firmador, pedido('ENTRADA'))).rejects.toThrow('No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.');
     } finally {
       errores.mockRestore();
     }
@@ -234,7 +234,7 @@ describe('firmarComprobante', () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const inicio = Date.now();
     try {
-      await expect(firmarComprobante(firmador, pedido('COLGADO'))).rejects.toThrow(TEXTOS_FIRMA.fallo);
+      await expect(firmarComprobante(firmador, pedido('COLGADO'))).rejects.toThrow('No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.');
       expect(errores.mock.calls.flat().join(' ')).toContain('no terminó');
     } finally {
       errores.mockRestore();
@@ -246,10 +246,10 @@ describe('firmarComprobante', () => {
 
   it('informa la ruta que falta cuando no están el runtime o el jar', async () => {
     const sinJava = crearFirmadorJava({ ...UBICACION_FIRMADOR, javaBin: join(base, 'no-hay', 'java') });
-    await expect(firmarComprobante(sinJava, pedido('SINJAVA'))).rejects.toThrow(TEXTOS_FIRMA.sinJava + join(base, 'no-hay', 'java'));
+    await expect(firmarComprobante(sinJava, pedido('SINJAVA'))).rejects.toThrow('No se encontró el runtime de Java del firmador: ' + join(base, 'no-hay', 'java'));
     const sinJar = crearFirmadorJava({ ...UBICACION_FIRMADOR, jar: join(base, 'no-hay.jar') });
     const e = await firmarComprobante(sinJar, pedido('SINJAR')).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ErrorFirmadorAusente);
-    expect((e as Error).message).toBe(TEXTOS_FIRMA.sinJar + join(base, 'no-hay.jar'));
+    expect((e as Error).message).toBe('No se encontró el firmador del SRI (sri.jar): ' + join(base, 'no-hay.jar'));
   });
 });

@@ -12,19 +12,15 @@ import { baseSinServicio } from '../dobles/sri';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, facturaSencilla, prepararEntorno, servicioDeFacturas, sinFirma, type Pedir } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
 import type { LineaSolicitud, SolicitudNotaCredito, SolicitudNotaDebito } from '../../app/shared/comprobantes';
+import { crearFirmadorJava } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { carpetasDe } from '../../app/server/paths';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_NOTA_CREDITO } = await import('../../app/server/lib/emision-nota-credito');
-const { TEXTOS_EMISION_NOTA_DEBITO } = await import('../../app/server/lib/emision-nota-debito');
-const { TEXTOS_FACTURA_MODIFICADA } = await import('../../app/server/lib/factura-modificada');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 let firmadorFalla = false;
 const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);
@@ -250,21 +246,21 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
   });
 
   it.each<[string, unknown, number, string]>([
-    ['sin factura', { FacturaID: undefined }, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura],
-    ['una factura en blanco', { FacturaID: ' ' }, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura],
+    ['sin factura', { FacturaID: undefined }, 400, 'Seleccione la factura que modifica la nota.'],
+    ['una factura en blanco', { FacturaID: ' ' }, 400, 'Seleccione la factura que modifica la nota.'],
     ...(['abc', '12abc', -3, 0, 1.5, true, { id: 1 }, '1e3'] as unknown[]).map((FacturaID): [string, unknown, number, string] => [
       `la factura ${JSON.stringify(FacturaID)}`,
       { FacturaID },
       400,
-      TEXTOS_FACTURA_MODIFICADA.facturaInvalida,
+      'La factura indicada no es válida: su identificador debe ser un número entero positivo.',
     ]),
-    ['una factura que no existe', { FacturaID: 999999 }, 404, TEXTOS_FACTURA_MODIFICADA.noExiste],
+    ['una factura que no existe', { FacturaID: 999999 }, 404, 'La factura indicada no existe.'],
   ])('rechaza %s con su estado y no guarda nada', async (_caso, cambio, status, error) => {
     await sinCambio(caso.solicitud(cambio as Record<string, unknown>), status, error);
   });
 
   it('rechaza un cuerpo vacío con 400 pidiendo la factura', async () => {
-    await sinCambio(undefined, 400, TEXTOS_FACTURA_MODIFICADA.sinFactura);
+    await sinCambio(undefined, 400, 'Seleccione la factura que modifica la nota.');
   });
 
   it.each([
@@ -286,7 +282,7 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     const antes = estadoGuardado();
     firmadorFalla = true;
     const r = await emitir(caso.solicitud());
-    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: TEXTOS_FIRMA.fallo } });
+    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: 'No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.' } });
     expect(estadoGuardado()).toEqual(antes);
     expect(doble.recibidas).toEqual([]);
 
@@ -301,7 +297,7 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     const antes = contador();
     const r = await emitir(caso.solicitud());
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(filaNota(r.cuerpo[tipo.columnaId]).EstadoSRI).toBe('FIRMADO');
     expect(contador()).toBe(antes + 1);
 
@@ -433,9 +429,9 @@ describe('POST /api/notas-credito: sus líneas y su tope', () => {
   });
 
   it.each<[string, Partial<SolicitudNotaCredito>, string]>([
-    ['sin motivo', { Motivo: undefined }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
-    ['un motivo en blanco', { Motivo: '   ' }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
-    ['un motivo hecho de caracteres que XML no admite', { Motivo: '\u0001\u0002' }, TEXTOS_EMISION_NOTA_CREDITO.sinMotivo],
+    ['sin motivo', { Motivo: undefined }, 'Ingrese el motivo de la nota de crédito.'],
+    ['un motivo en blanco', { Motivo: '   ' }, 'Ingrese el motivo de la nota de crédito.'],
+    ['un motivo hecho de caracteres que XML no admite', { Motivo: '\u0001\u0002' }, 'Ingrese el motivo de la nota de crédito.'],
     ['una línea con cantidad 0', { Detalles: [{ Descripcion: 'Clavos', Cantidad: 0, PrecioUnitario: 1 }] }, 'Ítem inválido: "Clavos"'],
     ['una cantidad con 7 decimales', { Detalles: [{ Descripcion: 'Cable', Cantidad: '0.1234567', PrecioUnitario: 1 }] }, 'Ítem inválido: "Cable"'],
     ['una cantidad que no es finita', { Detalles: [{ Descripcion: 'Tuerca', Cantidad: 'Infinity', PrecioUnitario: 1 }] },
@@ -467,7 +463,7 @@ describe('POST /api/notas-credito: sus líneas y su tope', () => {
     const lineas = db.prepare('SELECT * FROM FacturaDetalles WHERE FacturaID = ?').all(vacia);
     db.prepare('DELETE FROM FacturaDetalles WHERE FacturaID = ?').run(vacia);
     try {
-      await sinCambio(notaCredito({ FacturaID: vacia, Detalles: undefined }), 400, TEXTOS_EMISION_NOTA_CREDITO.sinLineas);
+      await sinCambio(notaCredito({ FacturaID: vacia, Detalles: undefined }), 400, 'La factura no tiene ítems que acreditar.');
     } finally {
       for (const l of lineas) db.prepare(`INSERT INTO FacturaDetalles (${Object.keys(l).join(', ')}) VALUES (${Object.keys(l).map(() => '?').join(', ')})`).run(...Object.values(l));
     }
@@ -515,8 +511,8 @@ describe('POST /api/notas-debito: sus motivos a una tarifa', () => {
   });
 
   it.each<[string, Partial<SolicitudNotaDebito>, string]>([
-    ['sin motivos', { Motivos: [] }, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos],
-    ['motivos que no son una lista', { Motivos: 'intereses' as never }, TEXTOS_EMISION_NOTA_DEBITO.sinMotivos],
+    ['sin motivos', { Motivos: [] }, 'Agregue al menos un motivo a la nota de débito.'],
+    ['motivos que no son una lista', { Motivos: 'intereses' as never }, 'Agregue al menos un motivo a la nota de débito.'],
     ['un motivo de valor 0', { Motivos: [{ razon: 'Mora', valor: 0 }] }, 'Motivo inválido: "Mora"'],
     ['un motivo negativo', { Motivos: [{ razon: 'Intereses', valor: 5 }, { razon: 'Descuento', valor: -2 }] }, 'Motivo inválido: "Descuento"'],
     ...['diez', 'Infinity', '1e999', '', '2 unidades'].map((valor): [string, Partial<SolicitudNotaDebito>, string] => [

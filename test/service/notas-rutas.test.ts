@@ -7,11 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, leerZip, prepararEntorno, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
+import { carpetasDe } from '../../app/server/paths';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
-const { DIRS } = await import('../../app/server/paths');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
 let facturaId: number;
@@ -23,7 +24,19 @@ interface CasoNota {
   /** Las claves de su registro de la lista, en orden. */
   claves: string[];
   asunto: string;
+  /** Los mensajes que el usuario lee de las rutas de la nota, tal como los dice el servicio. */
+  textos: TextosNota;
 }
+
+interface TextosNota {
+  xmlNoEncontrado: string;
+  tipoInvalido: string;
+  noEncontrado: string;
+  sinPdf: string;
+  sinCorreo: string;
+}
+
+const TEXTOS_COMUNES_NOTAS = { xmlNoEncontrado: 'XML no encontrado.', tipoInvalido: 'Tipo inválido.', sinCorreo: 'Ingrese un correo destino.' };
 
 const CASOS: CasoNota[] = [
   {
@@ -38,6 +51,7 @@ const CASOS: CasoNota[] = [
       'FechaEmision', 'FacturaID', 'FacturaSecuencial', 'Cliente',
     ],
     asunto: 'Nota de crédito electrónica',
+    textos: { ...TEXTOS_COMUNES_NOTAS, noEncontrado: 'Nota de crédito no encontrada.', sinPdf: 'La nota de crédito no tiene PDF generado.' },
   },
   {
     clave: 'notaDebito',
@@ -47,6 +61,7 @@ const CASOS: CasoNota[] = [
       'FacturaID', 'FacturaSecuencial', 'Cliente',
     ],
     asunto: 'Nota de débito electrónica',
+    textos: { ...TEXTOS_COMUNES_NOTAS, noEncontrado: 'Nota de débito no encontrada.', sinPdf: 'La nota de débito no tiene PDF generado.' },
   },
 ];
 
@@ -118,7 +133,7 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     expect(r.status).toBe(200);
     expect(r.cuerpo).toEqual({ success: true, xml: readFileSync(join(DIRS.facturasXml, fila(ids.a).XMLPath), 'utf8') });
     expect(r.cuerpo.xml).toContain('<ds:SignatureValue');
-    expect(await pedir(`${base}/999999/xml`)).toEqual({ status: 404, cuerpo: { success: false, error: tipo.textos.xmlNoEncontrado } });
+    expect(await pedir(`${base}/999999/xml`)).toEqual({ status: 404, cuerpo: { success: false, error: caso.textos.xmlNoEncontrado } });
   });
 
   it.each([
@@ -132,13 +147,13 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     });
   });
 
-  it.each<[string, () => string, number, keyof typeof tipo.textos]>([
+  it.each<[string, () => string, number, keyof TextosNota]>([
     ['el tipo PDF en mayúsculas', () => `${base}/${ids.a}/ruta/PDF`, 400, 'tipoInvalido'],
     ['una nota que no existe', () => `${base}/999999/ruta/pdf`, 404, 'noEncontrado'],
     ['el PDF de una nota que no lo tiene', () => `${base}/${ids.b}/ruta/pdf`, 404, 'sinPdf'],
     ['el ZIP de una nota que no existe', () => `${base}/999999/zip`, 404, 'noEncontrado'],
   ])('responde con error para %s', async (_caso, ruta, status, texto) => {
-    expect(await pedir(ruta())).toEqual({ status, cuerpo: { success: false, error: tipo.textos[texto] } });
+    expect(await pedir(ruta())).toEqual({ status, cuerpo: { success: false, error: caso.textos[texto] } });
   });
 
   it('empaca el RIDE y el XML firmado en la raíz del ZIP, y solo el XML de una nota sin PDF', async () => {
@@ -168,13 +183,13 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     expect(String(m.correo.html)).toContain('$11.50');
   });
 
-  it.each<[string, () => number, object, number, keyof typeof tipo.textos]>([
+  it.each<[string, () => number, object, number, keyof TextosNota]>([
     ['sin dirección', () => ids.a, {}, 400, 'sinCorreo'],
     ['para una nota que no existe', () => 999999, { emailDestino: 'a@cliente.ec' }, 404, 'noEncontrado'],
   ])('responde con error al correo %s', async (_caso, id, json, status, texto) => {
     expect(await pedir(`${base}/${id()}/enviar-correo`, { method: 'POST', json })).toEqual({
       status,
-      cuerpo: { success: false, error: tipo.textos[texto] },
+      cuerpo: { success: false, error: caso.textos[texto] },
     });
   });
 

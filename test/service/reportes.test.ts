@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { borrarBase } from '../ayudas/base';
 import { servicioEnProceso } from '../ayudas/servicio';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 import { clienteConSesion, type Pedir } from '../ayudas/facturas';
 import type { VentaDetalle } from '../../app/shared/reportes';
 import { datosReportes } from '../ayudas/reportes';
@@ -13,10 +14,7 @@ import { datosReportes } from '../ayudas/reportes';
 // Mediodía del 15 de mayo de 2026 en UTC.
 const AHORA = new Date('2026-05-15T12:00:00Z');
 const servicio = await servicioEnProceso({ reloj: () => AHORA });
-const { dbProxy } = await import('../../app/server/db');
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
-const { DIRS } = await import('../../app/server/paths');
-const db = await dbProxy.ready;
+const { db, servicio: { carpetas: DIRS } } = servicio;
 const datos = datosReportes(db, TIPOS_COMPROBANTE);
 let pedir: Pedir;
 

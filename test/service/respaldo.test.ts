@@ -27,6 +27,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RAIZ_PROYECTO, borrarBase, crearBaseTemporal } from '../ayudas/base';
 import { iniciarSesion } from '../ayudas/sesion';
 import { servicioDelBloque } from '../ayudas/servicio';
+import * as backup from '../../app/server/lib/backup';
 import { ceros, comprimido, guardado, zipCrudo, type EntradaCruda } from '../ayudas/zip';
 
 const INSTANTE = new Date('2025-03-01T10:20:30.456Z');
@@ -42,13 +43,7 @@ function temporal(): string {
   return t;
 }
 
-type Backup = typeof import('../../app/server/lib/backup');
-let backup: Backup;
-let servidor: typeof import('../../app/server/index');
-
 beforeAll(async () => {
-  backup = await import('../../app/server/lib/backup');
-  servidor = await import('../../app/server/index');
   token = await iniciarSesion(s);
 });
 afterAll(() => temporales.forEach(borrarBase));
@@ -237,7 +232,7 @@ describe('restaurarRespaldo', () => {
 
   it('un respaldo del servicio devuelve los archivos y la base a su lugar, y deja lo que no trae', async () => {
     const respaldo = join(temporal(), 'r.zip');
-    await servidor.crearRespaldo(respaldo);
+    await s.servicio.crearRespaldo(respaldo);
     const base = baseConDatos();
     await backup.restaurarRespaldo(respaldo, { carpetas: carpetasDe(base) });
     const foto = fotografia(base);
@@ -493,14 +488,14 @@ describe('restaurarRespaldo del servicio (la que usa el shell)', () => {
   it('si rechaza el archivo, el servicio sigue guardando; si lo acepta, ya nada escribe sobre la base restaurada', async () => {
     const malo = join(temporal(), 'malo.zip');
     writeFileSync(malo, await zipAMano([{ nombre: 'Data/facturacion.db', contenido: DB_SANA }]));
-    await expect(servidor.restaurarRespaldo(malo)).rejects.toThrow(MENSAJE_INVALIDO);
+    await expect(s.servicio.restaurarRespaldo(malo)).rejects.toThrow(MENSAJE_INVALIDO);
     const tras = await s.pedir('/api/empresa', { method: 'PUT', token, json: { Telefono: '099' } });
     expect(tras.status).toBe(200);
 
     const bueno = join(temporal(), 'bueno.zip');
     const restaurada = sqliteImagen("CREATE TABLE Restaurada (x); INSERT INTO Restaurada VALUES (1);");
     writeFileSync(bueno, await zipAMano([{ nombre: 'data/facturacion.db', contenido: restaurada }]));
-    await servidor.restaurarRespaldo(bueno);
+    await s.servicio.restaurarRespaldo(bueno);
     const despues = await s.pedir('/api/empresa', { method: 'PUT', token, json: { Telefono: '088' } });
     expect(despues.status).toBe(500);
     expect(readFileSync(join(s.base, 'data', 'facturacion.db')).equals(restaurada)).toBe(true);

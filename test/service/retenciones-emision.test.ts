@@ -19,17 +19,15 @@ import {
   type Pedir,
 } from '../ayudas/facturas';
 import type { Firmador } from '../../app/server/lib/intercambio/firma';
+import { crearFirmadorJava } from '../../app/server/lib/intercambio/firma';
+import { calcularDigitoVerificador } from '../../app/server/lib/sri/clave';
+import { carpetasDe } from '../../app/server/paths';
+import { RETENCION } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
-process.env.KESTRINO_HOME = entorno.base;
 
-const { crearFirmadorJava, TEXTOS_FIRMA } = await import('../../app/server/lib/intercambio/firma');
-const { calcularDigitoVerificador } = await import('../../app/server/lib/sri/clave');
-const { TEXTOS_SRI } = await import('../../app/server/lib/sri/respuestas');
-const { DIRS } = await import('../../app/server/paths');
-const { TEXTOS_EMISION_RETENCION: T } = await import('../../app/server/lib/emision-retencion');
-const { RETENCION } = await import('../../app/server/lib/comprobantes');
+const DIRS = carpetasDe(entorno.base);
 
 let firmadorFalla = false;
 const firmadorReal = crearFirmadorJava(UBICACION_FIRMADOR);
@@ -64,6 +62,12 @@ const HOY = new Intl.DateTimeFormat('es-EC', { timeZone: 'America/Guayaquil', da
 const HASTA = Number(HOY.slice(-4)) + 1;
 const xmlRecibido = () => doble.de('recepcion')[0].comprobante!.toString('utf8');
 const x = (xml: string, ruta: string) => leerXPath(xml, `string(${ruta})`);
+/** El XML que recibió el SRI valida contra el esquema y la firma de su archivo la verifica xmlsec1. */
+function validaYVerifica(claveAcceso: string): void {
+  if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);
+  const v = verificarConXmlsec(join(DIRS.facturasXml, `RET_SIGNED_${claveAcceso}.xml`), certs.certPem, 'comprobanteRetencion');
+  expect(v.ok, v.salida).toBe(true);
+}
 
 describe('POST /api/retenciones', () => {
 
@@ -165,6 +169,7 @@ describe('POST /api/retenciones', () => {
   ])('envía al SRI el tipo de identificación que corresponde a %s', async (_caso, Documento, tipo) => {
     const r = await emitir(retencionSencilla({ Proveedor: { Documento, NombreFull: 'Proveedor' } }));
     expect(r.status).toBe(200);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(x(xmlRecibido(), '//infoCompRetencion/tipoIdentificacionSujetoRetenido')).toBe(tipo);
     expect(x(xmlRecibido(), '//infoCompRetencion/identificacionSujetoRetenido')).toBe(Documento);
   });
@@ -191,6 +196,7 @@ describe('POST /api/retenciones', () => {
   ])('escribe en el XML los 15 dígitos de un número de sustento %s y guarda el número escrito', async (_caso, numero, xml) => {
     const r = await emitir(retencionSencilla({ DocSustentoNumero: numero }));
     expect(r.status).toBe(200);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe(xml);
     expect(db.prepare('SELECT NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!.NumDocSustento).toBe(numero.trim());
   });
@@ -219,6 +225,7 @@ describe('POST /api/retenciones', () => {
       const compraId = await registrarCompra('1790098765001', '003-004-000000777');
       const r = await emitir(retencionSencilla({ CompraID: String(compraId), DocSustentoNumero: '001-001-1' }));
       expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
+      validaYVerifica(r.cuerpo.claveAcceso);
       expect(x(xmlRecibido(), '//impuesto[1]/numDocSustento')).toBe('003004000000777');
       expect(db.prepare('SELECT CompraID, NumDocSustento FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
         CompraID: compraId,
@@ -248,7 +255,7 @@ describe('POST /api/retenciones', () => {
     const r = await emitir(retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], iva] }));
     expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
     const xml = xmlRecibido();
-    if (hayEsquemas) expect(validarContraEsquema(sinFirma(xml), RETENCION.esquema).errores).toEqual([]);
+    validaYVerifica(r.cuerpo.claveAcceso);
     expect(['codigo', 'codigoRetencion', 'valorRetenido'].map((c) => x(xml, `//impuesto[2]/${c}`))).toEqual(['2', '2', '10.50']);
     const fila = db.prepare('SELECT * FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)!;
     expect(db.prepare('SELECT CodigoRetencion FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
@@ -262,29 +269,29 @@ describe('POST /api/retenciones', () => {
     retencionSencilla({ Impuestos: [{ TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 10, ...cambios }] });
 
   it.each<[string, unknown, string]>([
-    ['un cuerpo vacío', undefined, T.sinProveedor],
-    ['un proveedor sin nombre', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '  ' } }), T.sinProveedor],
-    ['una identificación de 21 caracteres', retencionSencilla({ Proveedor: { Documento: 'P'.repeat(21), NombreFull: 'X' } }), T.identificacionLarga],
-    ['el período 13/2026', retencionSencilla({ PeriodoFiscal: '13/2026' }), T.periodoInvalido],
-    ['el período 00/2026', retencionSencilla({ PeriodoFiscal: '00/2026' }), T.periodoInvalido],
-    ['el período 3/2026', retencionSencilla({ PeriodoFiscal: '3/2026' }), T.periodoInvalido],
-    ['el período 03-2026', retencionSencilla({ PeriodoFiscal: '03-2026' }), T.periodoInvalido],
-    ['el período 03/26', retencionSencilla({ PeriodoFiscal: '03/26' }), T.periodoInvalido],
-    ['sin número de sustento', retencionSencilla({ DocSustentoNumero: ' ' }), T.sinSustento],
-    ['sin fecha de sustento', retencionSencilla({ DocSustentoFecha: '' }), T.sinSustento],
-    ['la fecha de sustento 2026-13-01', retencionSencilla({ DocSustentoFecha: '2026-13-01' }), T.fechaSustentoInvalida],
-    ['la fecha de sustento 2026-02-29', retencionSencilla({ DocSustentoFecha: '2026-02-29' }), T.fechaSustentoInvalida],
-    ['la fecha de sustento 05/03/2026', retencionSencilla({ DocSustentoFecha: '05/03/2026' }), T.fechaSustentoInvalida],
-    ['una fecha de sustento de 1999, que el esquema no admite', retencionSencilla({ DocSustentoFecha: '1999-12-31' }), T.fechaSustentoInvalida],
-    ['sin impuestos', retencionSencilla({ Impuestos: [] }), T.sinImpuestos],
-    ['impuestos que no son una lista', { ...retencionSencilla(), Impuestos: 'RENTA' }, T.sinImpuestos],
-    ['una compra vinculada que no es un número', { ...retencionSencilla(), CompraID: 'abc' }, T.compraInvalida],
-    ['una compra vinculada negativa', { ...retencionSencilla(), CompraID: -1 }, T.compraInvalida],
-    ['una compra vinculada con decimales', { ...retencionSencilla(), CompraID: 1.5 }, T.compraInvalida],
-    ['una compra vinculada verdadera', { ...retencionSencilla(), CompraID: true }, T.compraInvalida],
-    ['el impuesto ISD', conImpuesto({ TipoImpuesto: 'ISD' }), T.impuestoInvalido(1, T.tipoImpuesto)],
-    ['el impuesto "renta" en minúsculas', conImpuesto({ TipoImpuesto: 'renta' }), T.impuestoInvalido(1, T.tipoImpuesto)],
-    ['una base 0', conImpuesto({ BaseImponible: 0 }), T.impuestoInvalido(1, T.baseInvalida)],
+    ['un cuerpo vacío', undefined, 'Ingrese los datos del proveedor (documento y nombre).'],
+    ['un proveedor sin nombre', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '  ' } }), 'Ingrese los datos del proveedor (documento y nombre).'],
+    ['una identificación de 21 caracteres', retencionSencilla({ Proveedor: { Documento: 'P'.repeat(21), NombreFull: 'X' } }), 'La identificación del proveedor no puede tener más de 20 caracteres.'],
+    ['el período 13/2026', retencionSencilla({ PeriodoFiscal: '13/2026' }), 'Ingrese el período fiscal como mes/año en la forma MM/AAAA, con un mes de 01 a 12 (por ejemplo 08/2026).'],
+    ['el período 00/2026', retencionSencilla({ PeriodoFiscal: '00/2026' }), 'Ingrese el período fiscal como mes/año en la forma MM/AAAA, con un mes de 01 a 12 (por ejemplo 08/2026).'],
+    ['el período 3/2026', retencionSencilla({ PeriodoFiscal: '3/2026' }), 'Ingrese el período fiscal como mes/año en la forma MM/AAAA, con un mes de 01 a 12 (por ejemplo 08/2026).'],
+    ['el período 03-2026', retencionSencilla({ PeriodoFiscal: '03-2026' }), 'Ingrese el período fiscal como mes/año en la forma MM/AAAA, con un mes de 01 a 12 (por ejemplo 08/2026).'],
+    ['el período 03/26', retencionSencilla({ PeriodoFiscal: '03/26' }), 'Ingrese el período fiscal como mes/año en la forma MM/AAAA, con un mes de 01 a 12 (por ejemplo 08/2026).'],
+    ['sin número de sustento', retencionSencilla({ DocSustentoNumero: ' ' }), 'Ingrese el número y la fecha de la factura del proveedor.'],
+    ['sin fecha de sustento', retencionSencilla({ DocSustentoFecha: '' }), 'Ingrese el número y la fecha de la factura del proveedor.'],
+    ['la fecha de sustento 2026-13-01', retencionSencilla({ DocSustentoFecha: '2026-13-01' }), 'La fecha de la factura del proveedor debe ser una fecha válida en la forma AAAA-MM-DD, de los años 2000 a 2099.'],
+    ['la fecha de sustento 2026-02-29', retencionSencilla({ DocSustentoFecha: '2026-02-29' }), 'La fecha de la factura del proveedor debe ser una fecha válida en la forma AAAA-MM-DD, de los años 2000 a 2099.'],
+    ['la fecha de sustento 05/03/2026', retencionSencilla({ DocSustentoFecha: '05/03/2026' }), 'La fecha de la factura del proveedor debe ser una fecha válida en la forma AAAA-MM-DD, de los años 2000 a 2099.'],
+    ['una fecha de sustento de 1999, que el esquema no admite', retencionSencilla({ DocSustentoFecha: '1999-12-31' }), 'La fecha de la factura del proveedor debe ser una fecha válida en la forma AAAA-MM-DD, de los años 2000 a 2099.'],
+    ['sin impuestos', retencionSencilla({ Impuestos: [] }), 'Agregue al menos un impuesto a retener.'],
+    ['impuestos que no son una lista', { ...retencionSencilla(), Impuestos: 'RENTA' }, 'Agregue al menos un impuesto a retener.'],
+    ['una compra vinculada que no es un número', { ...retencionSencilla(), CompraID: 'abc' }, 'La compra vinculada no es válida: envíe el número de una compra registrada, o nada para no vincular ninguna.'],
+    ['una compra vinculada negativa', { ...retencionSencilla(), CompraID: -1 }, 'La compra vinculada no es válida: envíe el número de una compra registrada, o nada para no vincular ninguna.'],
+    ['una compra vinculada con decimales', { ...retencionSencilla(), CompraID: 1.5 }, 'La compra vinculada no es válida: envíe el número de una compra registrada, o nada para no vincular ninguna.'],
+    ['una compra vinculada verdadera', { ...retencionSencilla(), CompraID: true }, 'La compra vinculada no es válida: envíe el número de una compra registrada, o nada para no vincular ninguna.'],
+    ['el impuesto ISD', conImpuesto({ TipoImpuesto: 'ISD' }), 'El impuesto a retener de la línea 1 no es válido: el impuesto debe ser RENTA o IVA.'],
+    ['el impuesto "renta" en minúsculas', conImpuesto({ TipoImpuesto: 'renta' }), 'El impuesto a retener de la línea 1 no es válido: el impuesto debe ser RENTA o IVA.'],
+    ['una base 0', conImpuesto({ BaseImponible: 0 }), 'El impuesto a retener de la línea 1 no es válido: la base imponible debe ser un número mayor que 0.'],
     ['una base que no es número', conImpuesto({ BaseImponible: 'cien' }),
       'La base imponible de la línea 1 no es un número válido ("cien"): escríbalo solo con cifras y punto decimal, por ejemplo 12.50.'],
     ['una base con coma decimal', conImpuesto({ BaseImponible: '12,50' }),
@@ -312,17 +319,17 @@ describe('POST /api/retenciones', () => {
       'Escriba el número de la factura del proveedor como establecimiento-punto de emisión-secuencial, de hasta 3, 3 y 9 cifras ' +
         '(por ejemplo 001-001-000000123), o con sus 15 cifras seguidas.',
     ]),
-    ['un porcentaje negativo', conImpuesto({ PorcentajeRetener: -2 }), T.impuestoInvalido(1, T.porcentajeInvalido)],
-    ['un código vacío', conImpuesto({ CodigoRetencion: '  ' }), T.impuestoInvalido(1, T.sinCodigo)],
-    ['un código de 6 caracteres, más de lo que admite el esquema', conImpuesto({ CodigoRetencion: '3440AB' }), T.impuestoInvalido(1, T.codigoLargo)],
-    ['un porcentaje de cuatro cifras (12.25)', conImpuesto({ PorcentajeRetener: 12.25 }), T.impuestoInvalido(1, T.porcentajeFueraDeEsquema)],
-    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), T.impuestoInvalido(1, T.porcentajeInvalido)],
-    ['una base que no cabe en el esquema', conImpuesto({ BaseImponible: 1e13 }), T.impuestoInvalido(1, T.importeFueraDeEsquema)],
-    ['un proveedor cuyo nombre solo tiene caracteres que XML no admite', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '\u0001\u0002' } }), T.sinProveedor],
+    ['un porcentaje negativo', conImpuesto({ PorcentajeRetener: -2 }), 'El impuesto a retener de la línea 1 no es válido: el porcentaje a retener debe ser un número de 0 a 100.'],
+    ['un código vacío', conImpuesto({ CodigoRetencion: '  ' }), 'El impuesto a retener de la línea 1 no es válido: falta el código de retención.'],
+    ['un código de 6 caracteres, más de lo que admite el esquema', conImpuesto({ CodigoRetencion: '3440AB' }), 'El impuesto a retener de la línea 1 no es válido: el código de retención admite hasta 5 caracteres.'],
+    ['un porcentaje de cuatro cifras (12.25)', conImpuesto({ PorcentajeRetener: 12.25 }), 'El impuesto a retener de la línea 1 no es válido: el porcentaje admite tres cifras con hasta dos decimales (por ejemplo 1.75, 30 o 100).'],
+    ['un porcentaje de 1000', conImpuesto({ PorcentajeRetener: '1000' }), 'El impuesto a retener de la línea 1 no es válido: el porcentaje a retener debe ser un número de 0 a 100.'],
+    ['una base que no cabe en el esquema', conImpuesto({ BaseImponible: 1e13 }), 'El impuesto a retener de la línea 1 no es válido: la base o el valor retenido no caben en lo que admite el SRI (hasta 999999999999.99).'],
+    ['un proveedor cuyo nombre solo tiene caracteres que XML no admite', retencionSencilla({ Proveedor: { Documento: '0912345678', NombreFull: '\u0001\u0002' } }), 'Ingrese los datos del proveedor (documento y nombre).'],
     [
       'una segunda línea inválida',
       retencionSencilla({ Impuestos: [retencionSencilla().Impuestos[0], { TipoImpuesto: 'IVA', CodigoRetencion: '725', BaseImponible: 0, PorcentajeRetener: 30 }] }),
-      T.impuestoInvalido(2, T.baseInvalida),
+      'El impuesto a retener de la línea 2 no es válido: la base imponible debe ser un número mayor que 0.',
     ],
   ])('rechaza %s con 400 sin guardar nada, sin llamar al SRI y con el número libre', async (_caso, cuerpo, error) => {
     const antes = estadoGuardado();
@@ -358,7 +365,7 @@ describe('POST /api/retenciones', () => {
     const antes = estadoGuardado();
     firmadorFalla = true;
     const r = await emitir(retencionSencilla());
-    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: TEXTOS_FIRMA.fallo } });
+    expect(r).toEqual({ status: 500, cuerpo: { success: false, error: 'No se pudo firmar el comprobante. Revise que la firma electrónica (.p12) cargada y su contraseña sean las correctas.' } });
     const { xml: _xml, ...sinArchivos } = antes;
     const { xml: xmlDespues, ...despues } = estadoGuardado();
     expect(despues).toEqual(sinArchivos);
@@ -377,10 +384,10 @@ describe('POST /api/retenciones', () => {
     const antes = contador();
     const r = await emitir(retencionSencilla());
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: TEXTOS_SRI.sinConexion });
+    expect(r.cuerpo).toMatchObject({ estadoSRI: 'FIRMADO', mensajeSRI: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(db.prepare('SELECT EstadoSRI, MensajeSRI FROM Retenciones WHERE RetencionID = ?').get(r.cuerpo.RetencionID)).toEqual({
       EstadoSRI: 'FIRMADO',
-      MensajeSRI: TEXTOS_SRI.sinConexion,
+      MensajeSRI: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.',
     });
     expect(contador()).toBe(antes + 1);
 

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, leerZip, prepararEntorno, retencionSencilla, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
+import { carpetasDe } from '../../app/server/paths';
 
 const entorno = await prepararEntorno();
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
-const { DIRS } = await import('../../app/server/paths');
+const DIRS = carpetasDe(entorno.base);
 const smtp = await iniciarSmtpDePrueba();
 let pedir: Pedir;
 // Dos retenciones emitidas: a normal, b con su PDF quitado de la fila.

@@ -8,18 +8,16 @@ import { carpetaNueva, EMPRESA_RIDE } from '../ayudas/ride';
 import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayudas/pdf';
 import type { DatosRideFactura, LineaRide, OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { generarRIDE } from '../../app/server/lib/comprobantes';
+import { carpetasDe } from '../../app/server/paths';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 
 let base: string;
-let generarRIDE: (d: DatosRideFactura, o: OpcionesDibujo) => Promise<ResultadoRide>;
 let carpetaServicio: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   base = crearBaseTemporal('kestrino-ride-');
-  process.env.KESTRINO_HOME = base;
-  ({ generarRIDE } = await import('../../app/server/lib/comprobantes'));
-  const { DIRS } = await import('../../app/server/paths');
-  carpetaServicio = DIRS.facturasPdf;
+  carpetaServicio = carpetasDe(base).facturasPdf;
 });
 
 afterAll(() => borrarBase(base));
@@ -190,6 +188,22 @@ describe('generarRIDE', () => {
 
     const sinArchivo = paginas((await dibujar(datosFactura(), { logo: join(base, 'no-existe.png') })).pdfPath)[0];
     expect(yDe(sinArchivo, 'Ñandú')).toBe(26);
+  });
+
+  it('con logo, contribuyente especial, agente de retención y RIMPE, las dos leyendas quedan bajo las demás, dentro de la cabecera', async () => {
+    const logo = join(base, 'logo-leyendas.png');
+    execFileSync('convert', ['-size', '200x60', 'xc:#1e3a5f', logo]);
+    const empresa = { ContribuyenteEspecial: '5368', AgenteRetencion: '1', RegimenTributario: 'RIMPE_NP' };
+    const r = await dibujar(datosFactura({ empresa }), { logo });
+    const [p] = paginas(r.pdfPath);
+    const agente = yDe(p, 'Agente')!;
+    const rimpe = yDe(p, 'NEGOCIO')!;
+    expect(lineaEn(p, agente, 0, 276)).toBe('Agente de Retención Resolución No. 1');
+    expect(lineaEn(p, rimpe, 0, 276)).toBe('CONTRIBUYENTE NEGOCIO POPULAR - RÉGIMEN RIMPE');
+    expect(yDe(p, 'Especial')).toBeLessThan(agente);
+    expect(agente).toBeLessThan(rimpe);
+    // La caja de la cabecera termina en 186.
+    expect(rimpe + 8).toBeLessThan(186);
   });
 
   it.each([

@@ -9,16 +9,13 @@ import { codigosDeBarras, info, lineaEn, paginas, textoPdf, yDe } from '../ayuda
 import type { OpcionesDibujo, ResultadoRide } from '../../app/server/lib/rides';
 import type { DatosRideNotaCredito, DatosRideNotaDebito, LineaRide } from '../../app/server/lib/ride/tipos';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { generarRIDENotaCredito, generarRIDENotaDebito } from '../../app/server/lib/comprobantes';
 import { calcularDocumento, type LineaIva } from '../../app/shared/iva';
 
 let base: string;
-let generarRIDENotaCredito: (d: DatosRideNotaCredito, o: OpcionesDibujo) => Promise<ResultadoRide>;
-let generarRIDENotaDebito: (d: DatosRideNotaDebito, o: OpcionesDibujo) => Promise<ResultadoRide>;
 
-beforeAll(async () => {
+beforeAll(() => {
   base = crearBaseTemporal('kestrino-ride-notas-');
-  process.env.KESTRINO_HOME = base;
-  ({ generarRIDENotaCredito, generarRIDENotaDebito } = await import('../../app/server/lib/comprobantes'));
 });
 
 afterAll(() => borrarBase(base));

@@ -10,14 +10,12 @@ import type { OpcionesDibujo } from '../../app/server/lib/rides';
 import type { DatosRideRetencion, ResultadoRide } from '../../app/server/lib/ride/tipos';
 import type { ImpuestoRetenido } from '../../app/server/lib/sri/xml-retencion';
 import { generarClaveAcceso } from '../../app/server/lib/sri/clave';
+import { generarRIDERetencion } from '../../app/server/lib/comprobantes';
 
 let base: string;
-let generarRIDERetencion: (d: DatosRideRetencion, o: OpcionesDibujo) => Promise<ResultadoRide>;
 
-beforeAll(async () => {
+beforeAll(() => {
   base = crearBaseTemporal('kestrino-ride-ret-');
-  process.env.KESTRINO_HOME = base;
-  ({ generarRIDERetencion } = await import('../../app/server/lib/comprobantes'));
 });
 
 afterAll(() => borrarBase(base));

@@ -12,26 +12,27 @@ import { CLAVE_PRUEBA, xmlDePrueba } from '../ayudas/comprobantes-prueba';
 import { UBICACION_FIRMADOR, asegurarFirmador, correrFirmador } from '../ayudas/firmador';
 import { baseSinServicio, iniciarDobleSRI, type DobleSRI, type RespuestaDoble } from '../dobles/sri';
 
+import * as soap from '../../app/server/lib/intercambio/soap';
+import * as emision from '../../app/server/lib/emision';
+import * as reconsulta from '../../app/server/lib/intercambio/reconsulta';
+import * as rutas from '../../app/server/routes/comprobantes';
+import * as tipos from '../../app/server/lib/comprobantes';
+import * as R from '../../app/server/lib/sri/respuestas';
+import { carpetasDe, ensureDirs, type Carpetas } from '../../app/server/paths';
+import { cifrarSecreto } from '../../app/server/lib/secretos';
+import { abrirStore, type Store } from '../../app/server/db';
+import type { Dependencias } from '../../app/server/dependencias';
+import type { ConfigSRI } from '../../app/server/lib/intercambio/soap';
+
 // Lo que da la autorización del doble (autorizacion-autorizado.xml): el estado y la fecha y hora con que el SRI autorizó.
 const AUTORIZADO_EN_DOBLE = { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: '2026-01-15T10:31:05-05:00' };
-
-type Soap = typeof import('../../app/server/lib/intercambio/soap');
-type Emision = typeof import('../../app/server/lib/emision');
-type Reconsulta = typeof import('../../app/server/lib/intercambio/reconsulta');
-type Rutas = typeof import('../../app/server/routes/comprobantes');
-type Tipos = typeof import('../../app/server/lib/comprobantes');
-type Respuestas = typeof import('../../app/server/lib/sri/respuestas');
 
 let base: string;
 let doble: DobleSRI;
 let certs: CertificadosPrueba;
-let soap: Soap;
-let emision: Emision;
-let reconsulta: Reconsulta;
-let rutas: Rutas;
-let tipos: Tipos;
-let carpetas: typeof import('../../app/server/paths').DIRS;
-let R: Respuestas;
+let carpetas: Carpetas;
+// La configuración del SRI que apunta al doble, con pausas cortas de la espera.
+let sri: ConfigSRI;
 let carpetaXml: string;
 let firmado: string;
 let consola: MockInstance[] = [];
@@ -43,21 +44,13 @@ const escrito: string[] = [];
 beforeAll(async () => {
   asegurarFirmador();
   base = crearBaseTemporal('kestrino-sri-');
-  process.env.KESTRINO_HOME = base;
   doble = await iniciarDobleSRI();
-  Object.assign(process.env, doble.entorno(), { KESTRINO_SRI_PAUSAS_MS: '1,2,4' });
+  sri = soap.leerConfigSRI({ ...doble.entorno(), KESTRINO_SRI_PAUSAS_MS: '1,2,4' });
   consola = (['log', 'info', 'warn', 'error'] as const).map((m) =>
     vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void escrito.push(args.map(String).join(' '))));
-  const paths = await import('../../app/server/paths');
-  paths.ensureDirs();
-  carpetaXml = paths.DIRS.facturasXml;
-  soap = await import('../../app/server/lib/intercambio/soap');
-  emision = await import('../../app/server/lib/emision');
-  reconsulta = await import('../../app/server/lib/intercambio/reconsulta');
-  rutas = await import('../../app/server/routes/comprobantes');
-  tipos = await import('../../app/server/lib/comprobantes');
-  carpetas = paths.DIRS;
-  R = await import('../../app/server/lib/sri/respuestas');
+  carpetas = carpetasDe(base);
+  ensureDirs(carpetas, { instalado: false, baseFijada: true });
+  carpetaXml = carpetas.facturasXml;
   mkdirSync(join(base, 'certs'));
   certs = crearCertificados(join(base, 'certs'));
   const entrada = join(carpetaXml, `FAC_${CLAVE_PRUEBA}.xml`);
@@ -98,34 +91,34 @@ describe('transmitirSRI', () => {
     ['DEVUELTA sin mensajes queda DEVUELTA sin mensaje', [{ archivo: 'recepcion-devuelta-sin-mensajes.xml' }], [],
       () => ({ estado: 'DEVUELTA', mensaje: null }), 0],
     ['un estado de recepción no reconocido deja FIRMADO', [{ archivo: 'recepcion-desconocida.xml' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.recepcionDesconocida }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' }), 0],
     ['una recepción sin estado deja FIRMADO', [{ archivo: 'recepcion-sin-estado.xml' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.recepcionDesconocida }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' }), 0],
     ['RECIBIDA sin autorización publicada tras todos los intentos queda RECIBIDA', [{ archivo: 'recepcion-recibida.xml' }], [],
-      () => ({ estado: 'RECIBIDA', mensaje: R.TEXTOS_SRI.recibidaSinAutorizacion }), 3],
+      () => ({ estado: 'RECIBIDA', mensaje: 'El SRI recibió el comprobante pero aún no publica su autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
     ['EN PROCESO y luego AUTORIZADO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-autorizado.xml' }],
       () => (AUTORIZADO_EN_DOBLE), 2],
     ['siempre EN PROCESO queda EN PROCESO', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }, { archivo: 'autorizacion-en-proceso.xml' }],
-      () => ({ estado: 'EN PROCESO', mensaje: R.TEXTOS_SRI.enProceso }), 3],
+      () => ({ estado: 'EN PROCESO', mensaje: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.' }), 3],
     ['NO AUTORIZADO queda RECHAZADO con los mensajes del SRI', [{ archivo: 'recepcion-recibida.xml' }],
       [{ archivo: 'autorizacion-no-autorizado.xml' }],
       () => ({ estado: 'RECHAZADO', mensaje: expect.stringMatching(/^39 FIRMA INVALIDA: La firma es inválida .* \| 60 ESTE PROCESO/) }), 1],
     ['RECHAZADA sin mensajes queda RECHAZADO con un texto fijo', [{ archivo: 'recepcion-recibida.xml' }],
-      [{ archivo: 'autorizacion-rechazada-sin-mensajes.xml' }], () => ({ estado: 'RECHAZADO', mensaje: R.TEXTOS_SRI.rechazoSinMensajes }), 1],
+      [{ archivo: 'autorizacion-rechazada-sin-mensajes.xml' }], () => ({ estado: 'RECHAZADO', mensaje: 'El SRI no autorizó el comprobante y no indicó el motivo.' }), 1],
     ['con dos autorizaciones manda la primera', [{ archivo: 'recepcion-recibida.xml' }], [{ archivo: 'autorizacion-dos.xml' }],
       () => ({ estado: 'RECHAZADO', mensaje: '56 ERROR ESTABLECIMIENTO CERRADO' }), 1],
     ['la autorización responde HTTP 500: FIRMADO sin conexión', [{ archivo: 'recepcion-recibida.xml' }], [{ http: 500 }],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion }), 1],
+      () => ({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' }), 1],
     ['la recepción responde HTTP 500: FIRMADO sin conexión', [{ http: 500, cuerpo: '<soap:Fault/>' }], [],
-      () => ({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion }), 0],
+      () => ({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' }), 0],
   ];
 
   it.each(casos)('%s', async (_caso, recepcion, autorizacion, esperado, consultas) => {
     doble.recepcion(...recepcion);
     doble.autorizacion(...autorizacion);
-    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1);
+    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, sri);
     expect(r).toEqual(esperado());
     const [enviada, ...otras] = doble.de('recepcion');
     expect(otras).toEqual([]);
@@ -136,29 +129,29 @@ describe('transmitirSRI', () => {
 
   it('el ambiente 2 usa las direcciones de producción', async () => {
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
-    expect((await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 2)).estado).toBe('AUTORIZADO');
+    expect((await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 2, sri)).estado).toBe('AUTORIZADO');
     expect(doble.recibidas.map((s) => s.prefijo)).toEqual(['/produccion', '/produccion']);
   });
 
   it('sin servicio en la dirección del SRI queda FIRMADO con el mensaje de sin conexión', async () => {
-    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { pruebas: await baseSinServicio() });
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { ...sri, pruebas: await baseSinServicio() });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
   });
 
   it('sin archivo firmado que leer queda FIRMADO, dice que el fallo es de este equipo y no envía nada', async () => {
-    const r = await soap.transmitirSRI(join(carpetaXml, 'no-existe.xml'), CLAVE_PRUEBA, 1);
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: `${R.TEXTOS_SRI.sinLecturaFirmado} (ENOENT)` });
-    expect(r.mensaje).not.toBe(R.TEXTOS_SRI.sinConexion);
+    const r = await soap.transmitirSRI(join(carpetaXml, 'no-existe.xml'), CLAVE_PRUEBA, 1, sri);
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: `${'No se pudo leer el XML firmado del comprobante en la carpeta de XML de este equipo; el comprobante no se envió al SRI'} (ENOENT)` });
+    expect(r.mensaje).not.toBe('No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.');
     expect(doble.recibidas).toEqual([]);
   });
 
   it('cuando el SRI no responde, queda FIRMADO al vencer el tiempo máximo de la solicitud', async () => {
-    expect(soap.leerConfigSRI().tiempoEsperaMs).toBe(20_000);
+    expect(soap.leerConfigSRI({}).tiempoEsperaMs).toBe(20_000);
     doble.recepcion({ colgar: true });
     const inicio = Date.now();
-    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { tiempoEsperaMs: 400 });
+    const r = await soap.transmitirSRI(firmado, CLAVE_PRUEBA, 1, { ...sri, tiempoEsperaMs: 400 });
     const duracion = Date.now() - inicio;
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(duracion).toBeGreaterThanOrEqual(400);
     expect(duracion).toBeLessThan(5_000);
   });
@@ -170,13 +163,13 @@ describe('consultarAutorizacion', () => {
     ['autorizacion-autorizado.xml', AUTORIZADO_EN_DOBLE],
   ])('con %s da %j', async (archivo, esperado) => {
     doble.autorizacion({ archivo });
-    expect(await soap.consultarAutorizacion(CLAVE_PRUEBA, '1')).toEqual(esperado);
+    expect(await soap.consultarAutorizacion(CLAVE_PRUEBA, '1', sri)).toEqual(esperado);
   });
 
   it('lanza el fallo cuando el SRI responde HTTP 500 o no está', async () => {
     doble.autorizacion({ http: 500 });
-    await expect(soap.consultarAutorizacion(CLAVE_PRUEBA, 1)).rejects.toThrow('HTTP 500');
-    await expect(soap.consultarAutorizacion(CLAVE_PRUEBA, 1, { pruebas: await baseSinServicio() })).rejects.toThrow();
+    await expect(soap.consultarAutorizacion(CLAVE_PRUEBA, 1, sri)).rejects.toThrow('HTTP 500');
+    await expect(soap.consultarAutorizacion(CLAVE_PRUEBA, 1, { ...sri, pruebas: await baseSinServicio() })).rejects.toThrow();
   });
 });
 
@@ -186,7 +179,7 @@ describe('reconsultarSRI', () => {
     ['no autorizado', 'autorizacion-no-autorizado.xml', { estado: 'RECHAZADO', mensaje: expect.stringContaining('39 FIRMA INVALIDA') }],
   ])('un comprobante %s por el SRI se responde sin reenviarlo', async (_caso, archivo, esperado) => {
     doble.autorizacion({ archivo });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1)).toEqual(esperado);
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual(esperado);
     expect(doble.de('recepcion')).toEqual([]);
   });
 
@@ -196,32 +189,32 @@ describe('reconsultarSRI', () => {
   ])('un comprobante %s se reenvía y se espera su autorización', async (_caso, primera, recepcion) => {
     doble.autorizacion({ archivo: primera }, { archivo: 'autorizacion-autorizado.xml' });
     doble.recepcion({ archivo: recepcion });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1)).toEqual(AUTORIZADO_EN_DOBLE);
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual(AUTORIZADO_EN_DOBLE);
     expect(doble.de('recepcion')).toHaveLength(1);
     expect(doble.de('recepcion')[0].comprobante?.equals(bytesFirmados())).toBe(true);
   });
 
   it('sin el XML firmado y sin registro en el SRI, no puede reenviar: estado nulo', async () => {
-    expect(await reconsulta.reconsultarSRI(join(carpetaXml, 'falta.xml'), CLAVE_PRUEBA, 1))
-      .toEqual({ estado: null, mensaje: R.TEXTOS_SRI.sinArchivoFirmado });
+    expect(await reconsulta.reconsultarSRI(join(carpetaXml, 'falta.xml'), CLAVE_PRUEBA, 1, sri))
+      .toEqual({ estado: null, mensaje: 'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.' });
     expect(doble.de('recepcion')).toEqual([]);
   });
 
   it('sin red da estado nulo y el mensaje de reintentar', async () => {
-    const r = await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, { pruebas: await baseSinServicio() });
+    const r = await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, { ...sri, pruebas: await baseSinServicio() });
     expect(r).toEqual({ estado: null, mensaje: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.' });
   });
 
   it('si la red cae al reenviar, queda FIRMADO (no nulo)', async () => {
     doble.recepcion({ http: 503 });
-    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1)).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    expect(await reconsulta.reconsultarSRI(firmado, CLAVE_PRUEBA, 1, sri)).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
   });
 });
 
 describe('pasosSRI: firmar y enviar', () => {
   // Los dos pasos de la emisión, uno tras otro, como los corre el camino común.
-  async function firmarYEnviar(p: ReturnType<typeof parametros>, entorno: import('../../app/server/lib/emision').EntornoPasosSRI = {}) {
-    const pasos = emision.pasosSRI({ ubicacionFirmador: UBICACION_FIRMADOR, ...entorno });
+  async function firmarYEnviar(p: ReturnType<typeof parametros>, entorno: Partial<emision.EntornoPasosSRI> = {}) {
+    const pasos = emision.pasosSRI({ ubicacionFirmador: UBICACION_FIRMADOR, sri, ...entorno });
     await pasos.firmar(p);
     return pasos.transmitir(p.xmlFirmadoPath, p.claveAcceso, 1);
   }
@@ -249,7 +242,6 @@ describe('pasosSRI: firmar y enviar', () => {
   });
 
   it('sin lector propio descifra la contraseña guardada con la clave de la carpeta base', async () => {
-    const { cifrarSecreto } = await import('../../app/server/lib/secretos');
     doble.autorizacion({ archivo: 'autorizacion-autorizado.xml' });
     const p = { ...parametros('CIFRADA'), cert: { RutaP12: certs.firma, PasswordHash: cifrarSecreto(certs.password, base) } };
     expect(await firmarYEnviar(p, { carpetas: { base } })).toEqual(AUTORIZADO_EN_DOBLE);
@@ -257,8 +249,8 @@ describe('pasosSRI: firmar y enviar', () => {
 
   it('cuando el SRI no está, el comprobante firmado queda FIRMADO', async () => {
     const p = parametros('SINRED');
-    const r = await firmarYEnviar(p, { leerPassword, sri: { pruebas: await baseSinServicio() } });
-    expect(r).toEqual({ estado: 'FIRMADO', mensaje: R.TEXTOS_SRI.sinConexion });
+    const r = await firmarYEnviar(p, { leerPassword, sri: { ...sri, pruebas: await baseSinServicio() } });
+    expect(r).toEqual({ estado: 'FIRMADO', mensaje: 'No se pudo contactar al SRI (sin conexión o servicio caído). El comprobante quedó firmado localmente; use "Consultar en el SRI" cuando haya conexión.' });
     expect(existsSync(p.xmlFirmadoPath)).toBe(true);
   });
 
@@ -298,14 +290,13 @@ describe('pasosSRI: firmar y enviar', () => {
 describe('rutaReconsultar', () => {
   let servidor: Server;
   let url: string;
-  let db: import('../../app/server/db').Store;
+  let db: Store;
 
   beforeAll(async () => {
-    const { abrirStore } = await import('../../app/server/db');
     db = abrirStore(join(base, 'data', 'facturacion.db'));
     const app = express();
     app.use(express.json());
-    const deps = { db, carpetas } as unknown as import('../../app/server/dependencias').Dependencias;
+    const deps = { db, carpetas, sri } as unknown as Dependencias;
     for (const tipo of tipos.TIPOS_COMPROBANTE) app.post(`${tipo.ruta}/:id/reconsultar`, rutas.rutaReconsultar(tipo, deps));
     servidor = app.listen(0, '127.0.0.1');
     await new Promise((ok) => servidor.once('listening', ok));
@@ -330,7 +321,7 @@ describe('rutaReconsultar', () => {
 
   it('un id que no existe responde 404', async () => {
     expect(await reconsultar('/api/facturas/999999/reconsultar'))
-      .toEqual({ status: 404, cuerpo: { success: false, error: rutas.MENSAJE_COMPROBANTE_NO_EXISTE } });
+      .toEqual({ status: 404, cuerpo: { success: false, error: 'El comprobante no existe.' } });
   });
 
   it('un comprobante AUTORIZADO se responde sin cambios y sin preguntar al SRI', async () => {
@@ -370,21 +361,20 @@ describe('rutaReconsultar', () => {
   it('un FIRMADO sin su XML firmado que el SRI no conoce responde 503 y no cambia', async () => {
     const id = factura('FIRMADO', { xml: 'FAC_SIGNED_no-esta.xml', mensaje: 'antes' });
     expect(await reconsultar(`/api/facturas/${id}/reconsultar`))
-      .toEqual({ status: 503, cuerpo: { success: false, error: R.TEXTOS_SRI.sinArchivoFirmado } });
+      .toEqual({ status: 503, cuerpo: { success: false, error: 'No se encontró el XML firmado del comprobante en la carpeta de XML, y el SRI no lo tiene registrado: no hay nada que reenviar.' } });
     expect(fila(id)).toEqual({ EstadoSRI: 'FIRMADO', MensajeSRI: 'antes' });
   });
 
   it('sin red responde 503 con el mensaje de reintentar y no cambia la fila', async () => {
     const id = factura('EN PROCESO', { mensaje: 'antes' });
-    await doble.cerrar();
+    doble.caido = true;
     try {
       expect(await reconsultar(`/api/facturas/${id}/reconsultar`)).toEqual({
         status: 503, cuerpo: { success: false, error: 'No se pudo contactar al SRI. Intente nuevamente cuando haya conexión.' },
       });
       expect(fila(id)).toEqual({ EstadoSRI: 'EN PROCESO', MensajeSRI: 'antes' });
     } finally {
-      doble = await iniciarDobleSRI();
-      Object.assign(process.env, doble.entorno());
+      doble.caido = false;
     }
   });
 

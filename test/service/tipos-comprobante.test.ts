@@ -7,11 +7,11 @@ import { clienteConEmpresa, facturaEmitida, facturaSencilla, prepararEntorno, re
 import { leerXPath } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import type { ClaveTipo } from '../../app/shared/tipos-comprobante';
+import { TIPOS_COMPROBANTE } from '../../app/server/lib/comprobantes';
 
 const entorno = await prepararEntorno();
 const { certs, doble } = entorno;
 const { db, url, cerrar } = await servicioDeFacturas(entorno, { pausasMs: [20, 20] });
-const { TIPOS_COMPROBANTE } = await import('../../app/server/lib/comprobantes');
 let pedir: Pedir;
 
 /** La solicitud de prueba de cada tipo; recibe el cliente HTTP para crear lo que necesite antes. */

@@ -2,38 +2,43 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { borrarBase, crearBaseTemporal } from '../ayudas/base';
+import * as paths from '../../app/server/paths';
+import { leerAjustes } from '../../app/server/ajustes';
 
 const base = crearBaseTemporal();
-process.env.KESTRINO_HOME = base;
-const paths = await import('../../app/server/paths');
+const ajustes = leerAjustes({ KESTRINO_HOME: base });
+const { carpetas } = ajustes;
+// Con la carpeta base fijada por la variable no se copia nada de una instalación antigua.
+const instalacion = { instalado: ajustes.instalado, baseFijada: ajustes.baseFijada };
 
 afterAll(() => borrarBase(base));
 
 describe('carpetas', () => {
   it('la variable de entorno fija la carpeta base y de ella salen todas las rutas de datos', () => {
-    expect(paths.BASE_DIR).toBe(base);
-    expect(paths.DB_PATH).toBe(join(base, 'data', 'facturacion.db'));
-    expect(paths.DIRS.facturasXml).toBe(join(base, 'facturas', 'xml'));
-    expect(paths.DIRS.facturasPdf).toBe(join(base, 'facturas', 'pdf'));
-    expect(paths.JAVA_BIN).toBe(join(paths.RESOURCES_DIR, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java'));
-    expect(paths.SRI_JAR).toBe(join(paths.RESOURCES_DIR, 'nelvaro', 'sri.jar'));
-    expect(paths.isPackaged).toBe(false);
+    expect(carpetas.base).toBe(base);
+    expect(paths.rutaBaseDatos(carpetas)).toBe(join(base, 'data', 'facturacion.db'));
+    expect(carpetas.facturasXml).toBe(join(base, 'facturas', 'xml'));
+    expect(carpetas.facturasPdf).toBe(join(base, 'facturas', 'pdf'));
+    const programa = paths.ubicacionPrograma();
+    expect(programa.javaBin).toBe(join(programa.raiz, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java'));
+    expect(programa.sriJar).toBe(join(programa.raiz, 'nelvaro', 'sri.jar'));
+    expect(ajustes.instalado).toBe(false);
   });
 
   it('ensureDirs crea todas las carpetas menos la del firmador y se puede llamar dos veces', () => {
-    paths.ensureDirs();
-    paths.ensureDirs();
-    for (const [clave, carpeta] of Object.entries(paths.DIRS)) {
+    paths.ensureDirs(carpetas, instalacion);
+    paths.ensureDirs(carpetas, instalacion);
+    for (const [clave, carpeta] of Object.entries(carpetas)) {
       if (clave !== 'firmador') expect(existsSync(carpeta), clave).toBe(true);
     }
   });
 
   it('ensureDirs deja la carpeta de certificados solo para el usuario, también si ya existía más abierta', () => {
-    paths.ensureDirs();
-    expect(statSync(paths.DIRS.certificados).mode & 0o777).toBe(0o700);
-    chmodSync(paths.DIRS.certificados, 0o755);
-    paths.ensureDirs();
-    expect(statSync(paths.DIRS.certificados).mode & 0o777).toBe(0o700);
+    paths.ensureDirs(carpetas, instalacion);
+    expect(statSync(carpetas.certificados).mode & 0o777).toBe(0o700);
+    chmodSync(carpetas.certificados, 0o755);
+    paths.ensureDirs(carpetas, instalacion);
+    expect(statSync(carpetas.certificados).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -54,7 +59,7 @@ describe('migrarDatosLegacy', () => {
     borrarBase(nueva);
   });
 
-  const entorno = (over: Partial<Parameters<typeof paths.migrarDatosLegacy>[0] & object> = {}) => {
+  const entorno = (over: Partial<Parameters<typeof paths.migrarDatosLegacy>[0]> = {}) => {
     nueva ??= crearBaseTemporal('kestrino-nueva-');
     return {
       instalado: true,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { etiqueta, mensajesSRI, SEPARADOR_MENSAJES } from '../../app/server/lib/sri/mensajes';
 import {
-  decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, mismoComprobante, TEXTOS_SRI,
+  decidirAutorizacion, decidirRecepcion, interpretarAutorizacion, interpretarRecepcion, mismoComprobante,
 } from '../../app/server/lib/sri/respuestas';
 import { leerConfigSRI, urlsSRI } from '../../app/server/lib/intercambio/soap';
 import { leerPausas, PAUSAS_POR_DEFECTO_MS } from '../../app/server/lib/intercambio/esperar';
@@ -58,8 +58,8 @@ describe('interpretarRecepcion y decidirRecepcion', () => {
       resultado: { estado: 'DEVUELTA', mensaje: '430 ERROR EN LA VALIDACION DEL COMPROBANTE: El valor del campo no corresponde' },
     }],
     ['recepcion-devuelta-sin-mensajes.xml', 'DEVUELTA', { esperar: false, resultado: { estado: 'DEVUELTA', mensaje: null } }],
-    ['recepcion-desconocida.xml', 'EN ESPERA', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: TEXTOS_SRI.recepcionDesconocida } }],
-    ['recepcion-sin-estado.xml', '', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: TEXTOS_SRI.recepcionDesconocida } }],
+    ['recepcion-desconocida.xml', 'EN ESPERA', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' } }],
+    ['recepcion-sin-estado.xml', '', { esperar: false, resultado: { estado: 'FIRMADO', mensaje: 'El SRI respondió a la recepción de una forma no reconocida. El comprobante quedó firmado; use "Consultar en el SRI" más tarde.' } }],
   ])('%s: estado %j, decisión %j', (archivo, estado, decision) => {
     const lectura = interpretarRecepcion(respuestaSRI(archivo, CLAVE));
     expect(lectura.estado).toBe(estado);
@@ -88,8 +88,8 @@ describe('interpretarAutorizacion y decidirAutorizacion', () => {
       mensaje: `39 FIRMA INVALIDA: La firma es inválida [Firma inválida (firma y/o certificados alterados)]${SEPARADOR_MENSAJES}`
         + '60 ESTE PROCESO FUE REALIZADO EN EL AMBIENTE DE PRUEBAS',
     }],
-    ['autorizacion-rechazada-sin-mensajes.xml', { estado: 'RECHAZADO', mensaje: TEXTOS_SRI.rechazoSinMensajes }],
-    ['autorizacion-en-proceso.xml', { estado: 'EN PROCESO', mensaje: TEXTOS_SRI.enProceso }],
+    ['autorizacion-rechazada-sin-mensajes.xml', { estado: 'RECHAZADO', mensaje: 'El SRI no autorizó el comprobante y no indicó el motivo.' }],
+    ['autorizacion-en-proceso.xml', { estado: 'EN PROCESO', mensaje: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.' }],
     ['autorizacion-dos.xml', { estado: 'RECHAZADO', mensaje: '56 ERROR ESTABLECIMIENTO CERRADO' }],
   ])('%s da %j', (archivo, esperado) => {
     const lectura = interpretarAutorizacion(respuestaSRI(archivo, CLAVE));
@@ -99,8 +99,8 @@ describe('interpretarAutorizacion y decidirAutorizacion', () => {
 
   it.each([
     ['autorizado', { estado: 'AUTORIZADO', mensaje: null, fechaAutorizacion: null }],
-    ['RECHAZADO', { estado: 'RECHAZADO', mensaje: TEXTOS_SRI.rechazoSinMensajes }],
-    ['', { estado: 'EN PROCESO', mensaje: TEXTOS_SRI.enProceso }],
+    ['RECHAZADO', { estado: 'RECHAZADO', mensaje: 'El SRI no autorizó el comprobante y no indicó el motivo.' }],
+    ['', { estado: 'EN PROCESO', mensaje: 'El SRI aún está procesando la autorización. Use "Consultar en el SRI" en unos minutos.' }],
   ])('el estado %j de la autorización se lee en mayúsculas', (estado, esperado) => {
     const lectura = interpretarAutorizacion(`<autorizaciones><autorizacion><estado>${estado}</estado></autorizacion></autorizaciones>`);
     expect(decidirAutorizacion(lectura!)).toEqual(esperado);
@@ -131,7 +131,7 @@ describe('la autorización de un comprobante que no es el enviado', () => {
     ['NO AUTORIZADO', NUESTRO.replace('26.00', '27.00')],
   ])('un comprobante %s distinto del enviado deja el nuestro DEVUELTA con el aviso de pasar el secuencial', (estado, otro) => {
     const lectura = interpretarAutorizacion(conComprobante(estado, `<![CDATA[${otro}]]>`))!;
-    expect(decidirAutorizacion(lectura, { enviado: NUESTRO })).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
+    expect(decidirAutorizacion(lectura, { enviado: NUESTRO })).toEqual({ estado: 'DEVUELTA', mensaje: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
   });
 
   it('el estado y los mensajes se leen fuera del comprobante, aunque este traiga etiquetas parecidas', () => {
@@ -188,13 +188,12 @@ describe('la autorización de un comprobante que no es el enviado', () => {
       ['otra identificación', { ...FILA, identificacion: '1712345678' }],
       ['otra fecha', { ...FILA, fechaEmision: '16/01/2026' }],
     ])('con %s es de otro comprobante: DEVUELTA con el aviso de pasar el secuencial', (_caso, guardado) => {
-      expect(decidir('AUTORIZADO', SRI_FACTURA, guardado)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.claveDeOtroComprobante });
+      expect(decidir('AUTORIZADO', SRI_FACTURA, guardado)).toEqual({ estado: 'DEVUELTA', mensaje: 'El SRI ya tiene otro comprobante con este número y esta clave de acceso, así que este no fue recibido. Pase el próximo secuencial más allá de este número en la configuración y emita el comprobante de nuevo.' });
       expect(decidir('NO AUTORIZADO', SRI_FACTURA, guardado).estado).toBe('DEVUELTA');
     });
 
     it('sin el comprobante en la respuesta no se puede comparar: DEVUELTA, diciéndolo', () => {
-      expect(decidir('AUTORIZADO', null, FILA)).toEqual({ estado: 'DEVUELTA', mensaje: TEXTOS_SRI.sinComparar });
-      expect(TEXTOS_SRI.sinComparar).toMatch(/^El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este/);
+      expect(decidir('AUTORIZADO', null, FILA)).toEqual({ estado: 'DEVUELTA', mensaje: 'El SRI tiene un comprobante con esta clave de acceso, pero no se puede comprobar que sea este: falta su XML firmado en la carpeta de XML y el SRI no devolvió uno que coincida con lo guardado. No se da por autorizado; devuelva el XML firmado a su carpeta y consulte de nuevo, o pase el próximo secuencial más allá de este número y emita el comprobante de nuevo.' });
     });
   });
 

@@ -8,6 +8,7 @@ import { construirRetencionXml, type DatosRetencionXml, type ImpuestoRetenido } 
 import { calcularDocumento, resolver, type LineaIva } from '../../app/shared/iva';
 import { EMPRESA, cabeceraDe, claveDe, compradorDe, leerXPath, lineasDe } from '../ayudas/xml';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
+import { FACTURA } from '../../app/server/lib/comprobantes';
 
 const CLIENTE: ClienteXml = {
   Documento: '1712345678',
@@ -17,7 +18,7 @@ const CLIENTE: ClienteXml = {
   Correo: 'carlos@example.com',
 };
 // La factura se emitió en la serie 004-005; la empresa de las pruebas emite hoy en 001-002.
-const FACTURA_SUSTENTO = { establecimiento: '004', puntoEmision: '005', secuencial: '000000042', fechaEmisionFmt: '03/03/2025' };
+const FACTURA_SUSTENTO = { codDoc: FACTURA.codigoDocumento, establecimiento: '004', puntoEmision: '005', secuencial: '000000042', fechaEmisionFmt: '03/03/2025' };
 const EMPRESA_COMPLETA: EmpresaXml = { ...EMPRESA, RegimenTributario: 'RIMPE_E', AgenteRetencion: '1', ContribuyenteEspecial: '5368' };
 
 const largo = (n: number, base = 'Texto & <largo> "con" comillas ') => base.repeat(Math.ceil(n / base.length)).slice(0, n);
@@ -83,6 +84,7 @@ describe('construirNotaCreditoXml', () => {
       'totalSinImpuestos', 'valorModificacion', 'moneda', 'totalConImpuestos', 'motivo',
     ].join(','));
     expect(leerXPath(xml, 'string(//codDoc)')).toBe('04');
+    expect(leerXPath(xml, 'string(//codDocModificado)')).toBe('01');
     expect(leerXPath(xml, 'string(//numDocModificado)')).toBe('004-005-000000042');
     expect(leerXPath(xml, 'string(//fechaEmisionDocSustento)')).toBe('03/03/2025');
     expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('11.48');

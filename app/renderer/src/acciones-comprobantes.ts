@@ -1,16 +1,14 @@
 // Las acciones de las listas de comprobantes emitidos, escritas una sola vez sobre la
 // tabla de tipos: ver el XML, abrir el PDF, descargar el PDF, el XML o el paquete,
 // enviar por correo, la insignia de estado y la reconsulta al SRI. Cada pantalla de
-// lista las nombra a su manera con una línea (verXML de la historia llama a
-// verXMLComprobante con la factura) y atiende los botones de sus filas con
-// escucharAccionesComprobantes.
+// lista atiende los botones de sus filas con escucharAccionesComprobantes y su tipo.
 import { api } from './api';
 import { UI } from './ui';
-import { mensajeDe, registrarPantalla } from './app';
+import { mensajeDe, recargarLista, registrarPantalla, type Aplicacion } from './app';
 import { escapeHtml } from './texto';
 import { escritorio } from './puente';
 import { conEspera, guardarCopia } from './acciones-comunes';
-import { RECONSULTA, TIPOS_PAGINA, porNombre, type TipoDescarga, type TipoPagina } from './tipos';
+import { RECONSULTA, TIPOS_PAGINA, type TipoDescarga, type TipoPagina } from './tipos';
 import { esEstadoPendiente, type ClaseComprobante, type ClaveTipo } from '../../shared/tipos-comprobante';
 import type {
   RespuestaArchivo,
@@ -94,10 +92,10 @@ function rutaDe(tipo: Readonly<TipoPagina>, id: number, ...resto: string[]): str
 /** Un comprobante de una lista, leído por los nombres de su fila en la tabla de tipos. */
 type RegistroLista = Record<string, unknown>;
 
-function registroDe(app: object, tipo: Readonly<TipoPagina>, id: number): RegistroLista | undefined {
-  const lista = porNombre(app)[tipo.lista];
+function registroDe(app: Aplicacion, tipo: Readonly<TipoPagina>, id: number): RegistroLista | undefined {
+  const lista: readonly object[] | undefined = app[tipo.lista];
   if (!Array.isArray(lista)) return undefined;
-  return (lista as RegistroLista[]).find((r) => r?.[tipo.id] === id);
+  return (lista as readonly RegistroLista[]).find((r) => r?.[tipo.id] === id);
 }
 
 registrarPantalla({ pantalla: 'marco' }, {
@@ -227,10 +225,8 @@ registrarPantalla({ pantalla: 'marco' }, {
       const textoAlerta = r.mensajeSRI || (mayusculas === 'AUTORIZADO' ? 'El SRI autorizó el comprobante.' : '');
       await UI.alert({ icon: iconoAlerta, title: 'Estado SRI: ' + estado, text: textoAlerta });
       // Solo la lista de ese tipo se vuelve a pedir, si su pantalla está.
-      const recargar = porNombre(this)[destino.recargar];
-      if (typeof recargar !== 'function') return;
       try {
-        await recargar.call(this);
+        await recargarLista(destino.clave);
       } catch (e) {
         await UI.alert({ icon: 'error', title: 'No se pudo actualizar la lista', text: mensajeDe(e) });
       }

@@ -24,26 +24,14 @@ import { api } from './api';
 import { UI } from './ui';
 import { elemento } from './dom';
 import { escapeHtml } from './texto';
-import { RECONSULTA, TIPOS_PAGINA, cargadorDeLista, type CargadorLista } from './tipos';
+import { RECONSULTA, TIPOS_PAGINA, type TipoPagina } from './tipos';
 import type { ClaveTipo } from '../../shared/tipos-comprobante';
-import type { CertificadoApi, EmpresaApi, RespuestaDato } from '../../shared/api';
+import type { CertificadoApi, EmpresaApi, RespuestaDato, RespuestaLista } from '../../shared/api';
+import type { NombrePantalla } from './nombres-pantalla';
 
 export { RECONSULTA };
+export type { NombrePantalla };
 export type { ClaseComprobante } from '../../shared/tipos-comprobante';
-
-/** Las pantallas de la barra de pestañas, por su `data-tab`; "marco" es lo que no es de una pantalla. */
-export type NombrePantalla =
-  | 'marco'
-  | 'nueva'
-  | 'notacredito'
-  | 'notadebito'
-  | 'retencion'
-  | 'compras'
-  | 'ats'
-  | 'reportes'
-  | 'historial'
-  | 'config'
-  | 'ayuda';
 
 /** El estado que es de todas las pantallas; cada pantalla suma el suyo al registrarse. */
 export interface EstadoApp {
@@ -71,16 +59,19 @@ export interface Aplicacion extends EstadoApp {
   _nombreTipoComprobanteVenta(codigo: string): string;
 }
 
-/** Un método de App por su nombre (un paso del arranque). */
-export type MetodoApp = {
-  [K in keyof Aplicacion]-?: Aplicacion[K] extends (...a: never[]) => unknown ? K : never;
+/**
+ * Un método de App sin argumentos, por su nombre: un paso del arranque o un redibujo. El tipo
+ * solo admite nombres que alguna pantalla declaró en Aplicacion, así que se llaman sin adivinar.
+ */
+export type PasoApp = {
+  [K in keyof Aplicacion]-?: Aplicacion[K] extends () => unknown ? K : never;
 }[keyof Aplicacion] &
   string;
 
 /** Un cargador del arranque y lo que carga, dicho para nombrarlo si falla. */
 export interface CargadorInicio {
-  /** Un método de App, o el cargador de una lista de emitidos que da la tabla de tipos. */
-  paso: MetodoApp | CargadorLista;
+  /** Un método de App (también el cargador de una lista de emitidos), o una tarea propia de un módulo. */
+  paso: PasoApp | (() => Promise<void>);
   /** Lo que carga, en minúsculas: "la configuración del correo". */
   que: string;
   /** Corre antes que los demás cargadores: lo que los otros leen (la empresa). */
@@ -104,7 +95,7 @@ export interface RegistroPantalla {
    */
   comprobante?: ClaveTipo;
   /** Los pasos de cableado, en orden. */
-  cableado?: readonly MetodoApp[];
+  cableado?: readonly PasoApp[];
   /** Los cargadores del arranque, en orden. */
   cargadores?: readonly CargadorInicio[];
   /**
@@ -128,11 +119,12 @@ const registros: RegistroPantalla[] = [
   },
 ];
 
-const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freeze({
-  '18': 'Factura',
-  '04': 'Nota de Crédito',
-  '05': 'Nota de Débito',
-});
+// El nombre de cada tipo de venta del ATS por su código, de la tabla de tipos.
+const NOMBRES_COMPROBANTE_VENTA: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.values(TIPOS_PAGINA).flatMap((t) => (t.codigoVentaAts === null ? [] : [[t.codigoVentaAts, t.nombres.titulo]])),
+  ),
+);
 
 // El nombre de una pantalla para los avisos: el texto de su pestaña.
 function nombrePantalla(pantalla: NombrePantalla): string {
@@ -175,8 +167,9 @@ const marco = {
     this._cableado.abort();
     this._cableado = new AbortController();
     const fallas: Falla[] = [];
-    const llamar = (paso: string): unknown => {
-      const metodo = (this as unknown as Record<string, unknown>)[paso];
+    const llamar = (paso: PasoApp | (() => Promise<void>)): unknown => {
+      if (typeof paso === 'function') return paso();
+      const metodo: (() => unknown) | undefined = this[paso];
       if (typeof metodo !== 'function') throw new Error(`Falta el paso ${paso}.`);
       return metodo.call(this);
     };
@@ -232,7 +225,7 @@ const marco = {
       panel.classList.toggle('active', panel.id === 'tab-' + nombre);
     }
     const recarga = registros.find((r) => r.pantalla === nombre)?.alMostrar;
-    const metodo = recarga && (this as unknown as Record<string, unknown>)[recarga.paso];
+    const metodo: (() => unknown) | undefined = recarga && (typeof recarga.paso === 'function' ? recarga.paso : this[recarga.paso]);
     if (recarga && typeof metodo === 'function') {
       // Sin esperar: la pestaña ya está a la vista con las cifras anteriores mientras llegan las nuevas.
       Promise.resolve(metodo.call(this)).catch((e: unknown) => {
@@ -266,13 +259,38 @@ const marco = {
  */
 export const App = marco as unknown as Aplicacion;
 
+// Los cargadores de las listas de emitidos, por tipo: los pone registrarPantalla cuando una
+// pantalla muestra la lista de ese tipo, y quien necesita recargar una la pide por su tipo.
+const cargadoresLista = new Map<ClaveTipo, () => Promise<void>>();
+
+/**
+ * El cargador de la lista de emitidos de un tipo: pide su colección, deja la lista
+ * (vacía cuando la respuesta no trae ninguna) en su campo y la redibuja si su
+ * pantalla está.
+ */
+function cargadorDeLista(tipo: Readonly<TipoPagina>): () => Promise<void> {
+  return async () => {
+    const r = await api.get<RespuestaLista<unknown>>(tipo.ruta);
+    Object.assign(App, { [tipo.lista]: r?.data ?? [] });
+    const redibujar: (() => void) | undefined = App[tipo.render];
+    if (typeof redibujar === 'function') redibujar.call(App);
+  };
+}
+
+/** Vuelve a pedir la lista de emitidos de un tipo; si ninguna pantalla la muestra, no hace nada. */
+export async function recargarLista(clave: ClaveTipo): Promise<void> {
+  await cargadoresLista.get(clave)?.();
+}
+
 /** Suma a App el estado y los métodos de una pantalla, y sus pasos al arranque. */
 export function registrarPantalla(registro: RegistroPantalla, metodos: Partial<Aplicacion> & ThisType<Aplicacion> = {}): void {
   const tipo = registro.comprobante ? TIPOS_PAGINA[registro.comprobante] : undefined;
   Object.assign(App, registro.estado, metodos);
   const cargadores = [...(registro.cargadores ?? [])];
   if (tipo) {
-    Object.assign(App, { [tipo.lista]: [], [tipo.cargador]: cargadorDeLista(tipo) });
+    const cargar = cargadorDeLista(tipo);
+    cargadoresLista.set(tipo.clave, cargar);
+    Object.assign(App, { [tipo.lista]: [], [tipo.cargador]: cargar });
     cargadores.push({ paso: tipo.cargador, que: `la lista de ${tipo.nombres.plural}` });
   }
   registros.push({ ...registro, cargadores });

@@ -5,8 +5,7 @@
 // El marcado se arma con funciones puras que reciben el módulo IVA como argumento;
 // la página les pasa el global IVA (el mismo archivo que usa el servicio) y las
 // pruebas el módulo importado, sin navegador.
-import { registrarPantalla } from './app';
-import { porNombre } from './tipos';
+import { registrarPantalla, type Aplicacion, type PasoApp } from './app';
 import { buscar } from './dom';
 import { escapeHtml } from './texto';
 import type * as ModuloIva from '../../shared/iva';
@@ -93,8 +92,8 @@ function marcarModo(grupo: string, incluye: boolean): void {
 
 // Las líneas de la factura y los motivos de la nota de débito se redibujan con el modo
 // nuevo; una pantalla que no está no tiene nada que redibujar.
-function redibujar(app: object, metodo: string): void {
-  const render = porNombre(app)[metodo];
+function redibujar(app: Aplicacion, metodo: PasoApp): void {
+  const render: (() => unknown) | undefined = app[metodo];
   if (typeof render === 'function') render.call(app);
 }
 

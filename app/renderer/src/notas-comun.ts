@@ -2,7 +2,7 @@
 // emitidas (una tabla de siete columnas con las acciones de acciones-comprobantes.ts), las
 // opciones de la factura que modifican y el camino de una emisión ya revisada (confirmación
 // con el ambiente, espera que no se cierra, resultado con el estado y la clave, y recarga).
-import type { Aplicacion } from './app';
+import { recargarLista, type Aplicacion } from './app';
 import { emitirDesdePantalla } from './emision-pantalla';
 import { buscar } from './dom';
 import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
@@ -97,6 +97,8 @@ export interface EmisionNota {
   tituloError: string;
   /** Deja el formulario listo para la nota siguiente (lo que queda lo dice cada pantalla). */
   limpiar(): void;
+  /** Lo que la pantalla vuelve a pedir tras emitir, además de la empresa y su lista. */
+  recargarTambien?: () => Promise<void>;
 }
 
 /** Confirma con el ambiente, espera al servicio y muestra el resultado; con respuesta, limpia el formulario y recarga la empresa y la lista del tipo. */
@@ -120,8 +122,8 @@ export function emitirNota(app: Aplicacion, e: EmisionNota): Promise<void> {
     limpiar: () => e.limpiar(),
     recargar: async () => {
       await app.cargarEmpresa();
-      const recargar = (app as unknown as Record<string, unknown>)[tipo.cargador];
-      if (typeof recargar === 'function') await recargar.call(app);
+      await recargarLista(e.clave);
+      await e.recargarTambien?.();
     },
     tituloFalloRecarga: `La ${tipo.nombres.singular} se emitió, pero no se pudo actualizar la pantalla`,
   });

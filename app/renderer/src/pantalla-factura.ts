@@ -8,6 +8,7 @@ import { App, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml, marcadoResultadoEmision } from './texto';
 import { TIPOS_PAGINA } from './tipos';
+import { cargarFacturasDisponibles } from './facturas-notas';
 import {
   CONSUMIDOR_FINAL,
   LIMITE_CONSUMIDOR_FINAL,
@@ -117,9 +118,8 @@ function solicitud(app: typeof App): SolicitudFactura {
 async function recargarTrasEmision(app: typeof App): Promise<void> {
   await app.cargarEmpresa();
   await app.cargarFacturas();
-  // La lista de facturas para notas la trae la pantalla de notas de crédito, si está.
-  const facturasDisponibles = (app as unknown as { cargarFacturasDisponibles?: () => Promise<void> }).cargarFacturasDisponibles;
-  if (typeof facturasDisponibles === 'function') await facturasDisponibles.call(app);
+  // La factura nueva ya se puede modificar con una nota.
+  await cargarFacturasDisponibles();
   app.switchTab(TIPOS_PAGINA.factura.pantalla);
 }
 

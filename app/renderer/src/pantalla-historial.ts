@@ -7,9 +7,9 @@ import { mensajeDe, registrarPantalla } from './app';
 import { buscar, elemento, valor } from './dom';
 import { dinero, escapeHtml, fechaLista } from './texto';
 import { conEspera, guardarCopia } from './acciones-comunes';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { TIPOS_PAGINA } from './tipos';
 import { botonAccion, unaVez } from './acciones-comprobantes';
-import { ESTADOS_PENDIENTES, etiquetaAmbiente } from '../../shared/tipos-comprobante';
+import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
 import type { FacturaApi, RespuestaZipVarios, SolicitudZipVarios } from '../../shared/comprobantes';
 
 declare module './app' {
@@ -25,16 +25,9 @@ declare module './app' {
     tablaFacturas(lista: FacturaApi[]): string;
     filaFactura(factura: FacturaApi): string;
     bindFilasHistorial(): void;
-    verXML(id: number): Promise<void>;
-    verPDF(id: number): Promise<void>;
-    enviarCorreo(id: number): Promise<void>;
-    descargar(id: number, tipo: TipoDescarga): Promise<void>;
     descargarLote(): Promise<void>;
   }
 }
-
-/** Los estados por los que se ofrece volver a preguntar al SRI: los que el servicio reconsulta. */
-export const ESTADOS_RECONSULTABLES = ESTADOS_PENDIENTES;
 
 const FACTURA = TIPOS_PAGINA.factura;
 
@@ -185,22 +178,6 @@ registrarPantalla({
         }
       });
     }
-  },
-
-  verXML(id) {
-    return this.verXMLComprobante('factura', id);
-  },
-
-  verPDF(id) {
-    return this.verPDFComprobante('factura', id);
-  },
-
-  enviarCorreo(id) {
-    return this.enviarCorreoComprobante('factura', id);
-  },
-
-  descargar(id, tipo) {
-    return this.descargarComprobante('factura', id, tipo);
   },
 
   async descargarLote() {

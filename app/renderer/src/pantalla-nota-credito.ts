@@ -7,12 +7,11 @@ import { UI } from './ui';
 import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
-import { dibujarNotas, emitirNota, filaNota, llenarFacturas, opcionesFacturas } from './notas-comun';
+import { TIPOS_PAGINA } from './tipos';
+import { dibujarNotas, emitirNota, filaNota } from './notas-comun';
+import { cargarFacturasDisponibles, QUE_FACTURAS_DISPONIBLES } from './facturas-notas';
 import { unaEmision } from './emision-pantalla';
-import type { RespuestaLista } from '../../shared/api';
 import type {
-  FacturaDisponibleApi,
   NotaCreditoApi,
   RespuestaDetalleFactura,
   SolicitudNotaCredito,
@@ -30,13 +29,10 @@ export interface ItemNotaCredito {
 
 declare module './app' {
   interface Aplicacion {
-    /** Las facturas que una nota puede modificar; la nota de débito elige de la misma lista. */
-    facturasDisponibles: FacturaDisponibleApi[];
     /** Los ítems de la nota que se está armando, en el orden de las líneas de la factura. */
     notaCreditoDetalles: ItemNotaCredito[];
     notasCredito: NotaCreditoApi[];
     setupNotaCredito(): void;
-    cargarFacturasDisponibles(): Promise<void>;
     cargarNotasCredito(): Promise<void>;
     cargarItemsFacturaParaNC(id: string): Promise<void>;
     actualizarItemNC(indice: number, campo: 'Cantidad' | 'PrecioUnitario', texto: string): void;
@@ -45,22 +41,8 @@ declare module './app' {
     emitirNotaCredito(): Promise<void>;
     renderNotasCredito(): void;
     filaNotaCredito(nota: NotaCreditoApi): string;
-    verXMLNC(id: number): Promise<void>;
-    descargarNC(id: number, tipo: TipoDescarga): Promise<void>;
-    enviarCorreoNC(id: number): Promise<void>;
   }
 }
-
-const NOTA_CREDITO = TIPOS_PAGINA.notaCredito;
-
-/**
- * Las listas de facturas que se llenan con las disponibles, con la consulta de cada una: la de esta
- * pantalla no ofrece lo ya acreditado por completo; la de la nota de débito, que carga valores, sí.
- */
-export const LISTAS_FACTURAS = [
-  { id: 'ncFacturaSelect', consulta: '' },
-  { id: 'ndFacturaSelect', consulta: '?para=notaDebito' },
-] as const;
 
 // La tarifa de una línea guardada sin ella: la general de la empresa, como un producto sin tarifa.
 const TARIFA_POR_DEFECTO = IVA.CLAVE_TARIFA_GENERAL;
@@ -83,10 +65,11 @@ function numeroLeido(texto: string): number {
 registrarPantalla(
   {
     pantalla: 'notacredito',
-    estado: { facturasDisponibles: [], notaCreditoDetalles: [] },
+    estado: { notaCreditoDetalles: [] },
     comprobante: 'notaCredito',
     cableado: ['setupNotaCredito'],
-    cargadores: [{ paso: 'cargarFacturasDisponibles', que: 'las facturas disponibles para notas' }],
+    // La lista de facturas es de las dos notas; se carga una vez, con esta pantalla.
+    cargadores: [{ paso: cargarFacturasDisponibles, que: QUE_FACTURAS_DISPONIBLES }],
   },
   {
     setupNotaCredito() {
@@ -108,14 +91,6 @@ registrarPantalla(
       });
       this.escucharAccionesComprobantes('notasCreditoContenedor', 'notaCredito');
       this.renderDetallesNC();
-    },
-
-    async cargarFacturasDisponibles() {
-      const listas = await Promise.all(
-        LISTAS_FACTURAS.map((l) => api.get<RespuestaLista<FacturaDisponibleApi>>(`${NOTA_CREDITO.ruta}/facturas-disponibles${l.consulta}`)),
-      );
-      this.facturasDisponibles = listas[0]?.data ?? [];
-      LISTAS_FACTURAS.forEach((l, i) => llenarFacturas(l.id, opcionesFacturas(listas[i]?.data ?? [])));
     },
 
     async cargarItemsFacturaParaNC(id) {
@@ -242,6 +217,9 @@ registrarPantalla(
             this.notaCreditoDetalles = [];
             this.renderDetallesNC();
           },
+          // Lo que acredita la nota puede dejar a su factura sin nada por acreditar: la lista de
+          // facturas se vuelve a pedir para no ofrecerla más.
+          recargarTambien: cargarFacturasDisponibles,
         });
       });
     },
@@ -252,18 +230,6 @@ registrarPantalla(
 
     filaNotaCredito(nota) {
       return filaNota(this, 'notaCredito', nota);
-    },
-
-    verXMLNC(id) {
-      return this.verXMLComprobante('notaCredito', id);
-    },
-
-    descargarNC(id, tipo) {
-      return this.descargarComprobante('notaCredito', id, tipo);
-    },
-
-    enviarCorreoNC(id) {
-      return this.enviarCorreoComprobante('notaCredito', id);
     },
   },
 );

@@ -6,7 +6,6 @@ import { UI } from './ui';
 import { quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml } from './texto';
-import type { TipoDescarga } from './tipos';
 import { dibujarNotas, emitirNota, filaNota } from './notas-comun';
 import { unaEmision } from './emision-pantalla';
 import type { NotaDebitoApi, SolicitudNotaDebito } from '../../shared/comprobantes';
@@ -31,9 +30,6 @@ declare module './app' {
     emitirNotaDebito(): Promise<void>;
     renderNotasDebito(): void;
     filaNotaDebito(nota: NotaDebitoApi): string;
-    verXMLND(id: number): Promise<void>;
-    descargarND(id: number, tipo: TipoDescarga): Promise<void>;
-    enviarCorreoND(id: number): Promise<void>;
   }
 }
 
@@ -171,18 +167,6 @@ registrarPantalla(
 
     filaNotaDebito(nota) {
       return filaNota(this, 'notaDebito', nota);
-    },
-
-    verXMLND(id) {
-      return this.verXMLComprobante('notaDebito', id);
-    },
-
-    descargarND(id, tipo) {
-      return this.descargarComprobante('notaDebito', id, tipo);
-    },
-
-    enviarCorreoND(id) {
-      return this.enviarCorreoComprobante('notaDebito', id);
     },
   },
 );

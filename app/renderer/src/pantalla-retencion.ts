@@ -7,7 +7,7 @@ import { UI } from './ui';
 import { App, quitarDeLista, registrarPantalla } from './app';
 import { buscar, elemento, ponerValor, valor } from './dom';
 import { dinero, escapeHtml, fechaLista, marcadoResultadoEmision } from './texto';
-import { TIPOS_PAGINA, type TipoDescarga } from './tipos';
+import { TIPOS_PAGINA } from './tipos';
 import { botonAccion } from './acciones-comprobantes';
 import { buscarProveedorEn, numeroCompra, type CamposProveedor } from './proveedores';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -37,9 +37,6 @@ declare module './app' {
     emitirRetencion(): Promise<void>;
     renderRetenciones(): void;
     filaRetencion(retencion: RetencionApi): string;
-    verXMLRet(id: number): Promise<void>;
-    descargarRet(id: number, tipo: TipoDescarga): Promise<void>;
-    enviarCorreoRet(id: number): Promise<void>;
   }
 }
 
@@ -195,8 +192,9 @@ registrarPantalla({
     const codigo = texto('retCodigoRetencion');
     const base = parseFloat(valor('retBaseImponible'));
     const porcentaje = parseFloat(valor('retPorcentaje'));
-    if (!codigo || !(base > 0) || !(porcentaje > 0)) {
-      await avisar('Datos incompletos', 'Escriba el código de retención, una base mayor que 0 y un porcentaje mayor que 0.');
+    // El 0 % es un porcentaje del SRI (la retención en cero y la que no procede).
+    if (!codigo || !(base > 0) || !(porcentaje >= 0 && porcentaje <= 100)) {
+      await avisar('Datos incompletos', 'Escriba el código de retención, una base mayor que 0 y un porcentaje de 0 a 100.');
       return;
     }
     this.retencionImpuestos.push({ TipoImpuesto: tipo, CodigoRetencion: codigo, BaseImponible: base, PorcentajeRetener: porcentaje });
@@ -278,17 +276,5 @@ registrarPantalla({
       `<td class="col-acciones">${acciones}</td>` +
       '</tr>'
     );
-  },
-
-  verXMLRet(id) {
-    return this.verXMLComprobante('retencion', id);
-  },
-
-  descargarRet(id, tipo) {
-    return this.descargarComprobante('retencion', id, tipo);
-  },
-
-  enviarCorreoRet(id) {
-    return this.enviarCorreoComprobante('retencion', id);
   },
 });

@@ -3,11 +3,9 @@
 // con el servicio (la colección, la clase corta y los nombres). Las acciones de las
 // listas, los cargadores de emitidos y la tabla de reconsulta se escriben una sola
 // vez sobre estas filas: un tipo nuevo es una fila aquí más sus propios módulos.
-import { api } from './api';
 import { CLAVES_TIPO, TIPOS_COMUNES, type ClaseComprobante, type ClaveTipo, type TipoComun } from '../../shared/tipos-comprobante';
 import type { FiltroArchivo } from '../../shared/escritorio';
-import type { RespuestaLista } from '../../shared/api';
-import type { NombrePantalla } from './app';
+import type { NombrePantalla } from './nombres-pantalla';
 
 /** Lo que se descarga de un comprobante: su PDF, su XML o el paquete con los dos. */
 export type TipoDescarga = 'pdf' | 'xml' | 'zip';
@@ -154,29 +152,10 @@ export const TIPOS_PAGINA: Readonly<Record<ClaveTipo, Readonly<TipoPagina>>> = O
   Object.fromEntries(CLAVES_TIPO.map((c) => [c, congelar(c)])) as Record<ClaveTipo, Readonly<TipoPagina>>,
 );
 
-/** La colección y el cargador que se corre después de una reconsulta, por clase corta. */
-export const RECONSULTA: Readonly<Record<ClaseComprobante, Readonly<{ api: string; recargar: CargadorLista }>>> = Object.freeze(
-  Object.fromEntries(
-    CLAVES_TIPO.map((c) => [TIPOS_PAGINA[c].clase, Object.freeze({ api: TIPOS_PAGINA[c].ruta, recargar: TIPOS_PAGINA[c].cargador })]),
-  ) as Record<ClaseComprobante, Readonly<{ api: string; recargar: CargadorLista }>>,
+/** La colección a la que se pregunta en una reconsulta y el tipo cuya lista se recarga después, por clase corta. */
+export const RECONSULTA: Readonly<Record<ClaseComprobante, Readonly<{ api: string; clave: ClaveTipo }>>> = Object.freeze(
+  Object.fromEntries(CLAVES_TIPO.map((c) => [TIPOS_PAGINA[c].clase, Object.freeze({ api: TIPOS_PAGINA[c].ruta, clave: c })])) as Record<
+    ClaseComprobante,
+    Readonly<{ api: string; clave: ClaveTipo }>
+  >,
 );
-
-/** Un campo o método de App leído por el nombre que da la fila de un tipo. */
-export function porNombre(app: object): Record<string, unknown> {
-  return app as Record<string, unknown>;
-}
-
-/**
- * El cargador de la lista de emitidos de un tipo: pide su colección, deja la lista
- * (vacía cuando la respuesta no trae ninguna) en su campo y la redibuja si su
- * pantalla está.
- */
-export function cargadorDeLista(tipo: Readonly<TipoPagina>): (this: object) => Promise<void> {
-  return async function (this: object) {
-    const r = await api.get<RespuestaLista<unknown>>(tipo.ruta);
-    const app = porNombre(this);
-    app[tipo.lista] = r?.data ?? [];
-    const redibujar = app[tipo.render];
-    if (typeof redibujar === 'function') redibujar.call(this);
-  };
-}

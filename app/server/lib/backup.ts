@@ -50,7 +50,7 @@ export const PROPORCION_MAXIMA_COMPRESION = 200;
 export const MENSAJE_RESPALDO_INVALIDO =
   'El archivo no parece un respaldo válido de Kestrino (falta data/facturacion.db).';
 
-/** Las carpetas que entran en un respaldo (las de `DIRS`). */
+/** Las carpetas que entran en un respaldo (las de `carpetasDe`). */
 export interface CarpetasRespaldo {
   base: string;
   data: string;

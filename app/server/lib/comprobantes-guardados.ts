@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type { Carpetas } from '../paths';
 import type { Fila, Store, Valor } from '../db';
 import type { ParteApi } from '../../shared/comprobantes';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 
 /** Verdadero cuando el valor guardado está vacío (null, ausente o texto vacío). */
 export function vacio(valor: unknown): boolean {

@@ -1,26 +1,24 @@
 // La tabla de los tipos de comprobante: lo que distingue a la factura, la nota de
 // crédito, la nota de débito y la retención (código de documento, esquema, tablas,
 // columnas, contador, prefijos de archivo, textos, registro de la lista, su XML, su
-// RIDE y su emisión) es un dato de esta tabla y de nada más. La emisión, las listas,
+// RIDE y su emisión) es un dato de esta tabla o de su parte común (shared/), que leen
+// también la página y el esquema de la base, y de nada más. La emisión, las listas,
 // los archivos, los ZIP, el correo y la reconsulta se escriben una sola vez sobre ella.
 import type { Fila } from '../db';
 import type { FacturaApi, NotaCreditoApi, NotaDebitoApi, RetencionApi } from '../../shared/comprobantes';
-import type { TipoVentaDetalle } from '../../shared/reportes';
-import type { CodigoVentaAts, ResumenAts } from '../../shared/ats';
 import { TIPOS_COMUNES, type TipoComun } from '../../shared/tipos-comprobante';
+import type { ListaTipo, TextosComprobante, TipoComprobante, VentaAts } from './comprobantes-tipos';
 import { CODIGOS_DOCUMENTO } from './sri/codigos';
 import { construirFacturaXml } from './sri/xml';
 import { construirNotaCreditoXml } from './sri/xml-nota-credito';
 import { construirNotaDebitoXml } from './sri/xml-nota-debito';
 import { construirRetencionXml } from './sri/xml-retencion';
-import { montosComprobante, montosNotaDebito, type MontosVenta } from './sri/ats';
+import { montosComprobante, montosNotaDebito } from './sri/ats';
 import { RIDE_FACTURA } from './ride/factura';
 import { RIDE_NOTA_CREDITO } from './ride/nota-credito';
 import { RIDE_NOTA_DEBITO } from './ride/nota-debito';
 import { RIDE_RETENCION } from './ride/retencion';
-import type { TipoRide } from './ride/tipo';
 import { mapParte, vacio } from './comprobantes-guardados';
-import type { EmisionTipo } from './emision';
 import { EMISION_FACTURA } from './emision-factura';
 import { emisionNotaCredito } from './emision-nota-credito';
 import { emisionNotaDebito } from './emision-nota-debito';
@@ -29,114 +27,19 @@ import { dibujarRide, type OpcionesDibujo } from './rides';
 import type { DatosRideFactura, DatosRideNotaCredito, DatosRideNotaDebito, DatosRideRetencion, ResultadoRide } from './ride/tipos';
 
 export type { ClaveTipo } from '../../shared/tipos-comprobante';
-
-/** Textos propios de las rutas de un tipo. */
-export interface TextosComprobante {
-  /** No hay fila con ese id (detalle, archivo, ZIP y correo). */
-  noEncontrado: string;
-  /** Ruta del XML: no hay fila o no tiene XMLPath. */
-  xmlNoEncontrado: string;
-  /** El archivo XML no está en su carpeta. */
-  xmlNoExiste: string;
-  /** Ruta de un archivo: la fila no tiene XMLPath. */
-  xmlNoDisponible: string;
-  /** Ruta de un archivo: la fila no tiene PDFPath. */
-  sinPdf: string;
-  /** Ruta de un archivo: el PDF no está en su carpeta. */
-  pdfNoExiste: string;
-  /** Ruta de un archivo: tipo distinto de "pdf" y "xml". */
-  tipoInvalido: string;
-  /** Correo sin destinatario. */
-  sinCorreo: string;
-  /** Comienzo del mensaje de correo enviado (sigue la dirección y "."). */
-  correoEnviado: string;
-  /** Comienzo del asunto del correo (sigue el número del comprobante). */
-  asuntoCorreo: string;
-  /** Etiqueta del importe en el cuerpo del correo. */
-  totalCorreo: string;
-  /** Etiqueta del registro cuando el RIDE no se pudo dibujar. */
-  falloRide: string;
-  /** Etiqueta del registro de un fallo inesperado de la emisión. */
-  falloEmision: string;
-}
-
-/** Lo que la lista del tipo suma a la fila y su parte (otra tabla unida, con sus columnas). */
-export interface ListaTipo {
-  /** Columnas con su alias, como van en el SELECT. */
-  columnas?: string;
-  /** Las uniones, como van tras el join con la parte. */
-  uniones?: string;
-}
-
-/** Lo que el ATS lee de un tipo cuyos comprobantes son ventas del mes. */
-export interface VentaAts {
-  /** Código del tipo en las ventas del ATS. */
-  codigo: CodigoVentaAts;
-  /** Cómo suman sus bases a las ventas del mes: +1 suma, −1 resta (lo que se acreditó). */
-  signo: 1 | -1;
-  /** La forma de pago de un comprobante, en los tipos cuyas ventas la declaran; null si no la llevan. */
-  formaPago: ((fila: Fila) => unknown) | null;
-  /** El conteo de la vista previa del ATS donde cuentan sus comprobantes. */
-  resumen: Exclude<keyof ResumenAts, 'totalCompras'>;
-  /** Los cinco importes de un comprobante del tipo, con la tarifa general de la empresa. */
-  montos(fila: Fila, tarifaEmpresa: number): MontosVenta;
-}
-
-/**
- * Lo que la tabla sabe de un tipo de comprobante. X y R son los registros de su
- * constructor de XML y de su RIDE (los métodos admiten la tabla con tipos mezclados).
- */
-export interface TipoComprobante<X = unknown, R = unknown> extends TipoComun {
-  /** Código del SRI del documento, el que abre su tipo en la clave de acceso. */
-  codigoDocumento: string;
-  /** Esquema XSD del SRI con que valida su XML (y la versión que declara). */
-  esquema: string;
-  /** El XML sin firmar del comprobante. */
-  construirXml(datos: X): string;
-  /** Cómo se prepara y se dibuja su RIDE (sin archivo: eso lo hace el paso de dibujo). */
-  ride: TipoRide<R, unknown>;
-  /** Lo propio de su emisión: revisar la solicitud y preparar XML, filas y RIDE. */
-  emision: EmisionTipo<unknown, R>;
-  /** Tabla de las filas y su columna clave. */
-  tabla: string;
-  columnaId: string;
-  /** Tabla de las líneas del comprobante (ítems, motivos o impuestos retenidos), unidas por columnaId. */
-  tablaLineas: string;
-  /** Columna de la fila que apunta a su parte en Clientes (cliente o proveedor). */
-  columnaParte: 'ClienteID' | 'ProveedorID';
-  /** Columna del importe que se muestra en el correo. */
-  columnaTotal: 'Total' | 'TotalRetenido';
-  /**
-   * Cómo cuenta el tipo en los reportes: una venta con su signo en las ventas netas (+1
-   * suma, −1 resta) y el texto de su tipo en el detalle, o null si no es una venta. Una
-   * venta tiene las columnas Subtotal, IVA y Total.
-   */
-  ventaReporte: { signo: 1 | -1; tipoDetalle: TipoVentaDetalle } | null;
-  /** Prefijos de los dos archivos XML de una clave, uno junto al otro en la carpeta de XML. */
-  prefijoNoFirmado: string;
-  prefijoFirmado: string;
-  /** Prefijo del RIDE en la carpeta de PDF. */
-  prefijoRide: string;
-  /** Raíz de los nombres de descarga: raíz + Secuencial + extensión. */
-  raizDescarga: string;
-  /** La respuesta de la ruta del XML lleva también la ruta absoluta del archivo. */
-  xmlConRuta: boolean;
-  /** Carpeta de trabajo de los ZIP del tipo, dentro de la carpeta de datos. */
-  carpetaZip: string;
-  textos: TextosComprobante;
-  /** Cómo entra en las ventas del ATS; null para el tipo que no es una venta (la retención). */
-  ventaAts: VentaAts | null;
-  /** Lo que la lista une a la fila, además de su parte. */
-  lista?: ListaTipo;
-  /** Una fila leída con su parte, como registro de la lista. */
-  mapear(fila: Fila): unknown;
-}
+export type { ListaTipo, TextosComprobante, TipoComprobante, VentaAts } from './comprobantes-tipos';
 
 /** Prefijo del ZIP de varias facturas; le sigue la hora en milisegundos. */
 export const PREFIJO_ZIP_VARIAS = 'Facturas_';
 
 /** La tabla de las líneas de una factura (la lee también la nota de crédito). */
-export const TABLA_LINEAS_FACTURA = 'FacturaDetalles';
+export const TABLA_LINEAS_FACTURA = TIPOS_COMUNES.factura.tablaLineas;
+
+// Cómo entra un tipo en las ventas del ATS: su código es el de la parte común.
+function ventaAts(tipo: TipoComun, venta: Omit<VentaAts, 'codigo'>): VentaAts {
+  if (tipo.codigoVentaAts === null) throw new Error(`El tipo ${tipo.clave} no es una venta del ATS.`);
+  return Object.freeze({ codigo: tipo.codigoVentaAts, ...venta });
+}
 
 const cero = (v: unknown): number => (vacio(v) ? 0 : Number(v));
 
@@ -198,13 +101,13 @@ const fila = <X, R>(t: TipoComprobante<X, R>): TipoComprobante =>
 export const FACTURA: TipoComprobante = fila({
   ...TIPOS_COMUNES.factura,
   codigoDocumento: CODIGOS_DOCUMENTO.FACTURA,
+  // La versión 1.1.0 admite cantidades y precios con hasta 6 decimales.
+  versionXml: '1.1.0',
   esquema: 'factura_V1.1.0.xsd',
   construirXml: construirFacturaXml,
   ride: RIDE_FACTURA,
   emision: EMISION_FACTURA,
-  tabla: 'Facturas',
   columnaId: 'FacturaID',
-  tablaLineas: TABLA_LINEAS_FACTURA,
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'FACTURA' },
@@ -223,7 +126,7 @@ export const FACTURA: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE en PDF:',
     falloEmision: 'Error al emitir la factura:',
   },
-  ventaAts: { codigo: '18', signo: 1, resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago },
+  ventaAts: ventaAts(TIPOS_COMUNES.factura, { signo: 1, resumen: 'totalFacturas', montos: montosComprobante, formaPago: (f) => f.FormaPago }),
   mapear: mapFactura,
 });
 
@@ -249,13 +152,13 @@ export function mapNotaCredito(fila: Fila): NotaCreditoApi {
 export const NOTA_CREDITO: TipoComprobante = fila({
   ...TIPOS_COMUNES.notaCredito,
   codigoDocumento: CODIGOS_DOCUMENTO.NOTA_CREDITO,
+  // La versión 1.1.0 admite cantidades y precios con hasta 6 decimales.
+  versionXml: '1.1.0',
   esquema: 'NotaCredito_V1.1.0.xsd',
   construirXml: construirNotaCreditoXml,
   ride: RIDE_NOTA_CREDITO,
   emision: emisionNotaCredito(FACTURA),
-  tabla: 'NotasCredito',
   columnaId: 'NotaCreditoID',
-  tablaLineas: 'NotaCreditoDetalles',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: -1, tipoDetalle: 'NOTA CRÉDITO' },
@@ -274,7 +177,7 @@ export const NOTA_CREDITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Crédito:',
     falloEmision: 'Error al emitir la nota de crédito:',
   },
-  ventaAts: { codigo: '04', signo: -1, resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null },
+  ventaAts: ventaAts(TIPOS_COMUNES.notaCredito, { signo: -1, resumen: 'totalNotasCredito', montos: montosComprobante, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaCredito,
 });
@@ -294,13 +197,12 @@ export function mapNotaDebito(fila: Fila): NotaDebitoApi {
 export const NOTA_DEBITO: TipoComprobante = fila({
   ...TIPOS_COMUNES.notaDebito,
   codigoDocumento: CODIGOS_DOCUMENTO.NOTA_DEBITO,
+  versionXml: '1.0.0',
   esquema: 'NotaDebito_V1.0.0.xsd',
   construirXml: construirNotaDebitoXml,
   ride: RIDE_NOTA_DEBITO,
   emision: emisionNotaDebito(FACTURA),
-  tabla: 'NotasDebito',
   columnaId: 'NotaDebitoID',
-  tablaLineas: 'NotaDebitoMotivos',
   columnaParte: 'ClienteID',
   columnaTotal: 'Total',
   ventaReporte: { signo: 1, tipoDetalle: 'NOTA DÉBITO' },
@@ -319,7 +221,7 @@ export const NOTA_DEBITO: TipoComprobante = fila({
     falloRide: 'No se pudo generar el RIDE de la Nota de Débito:',
     falloEmision: 'Error al emitir la nota de débito:',
   },
-  ventaAts: { codigo: '05', signo: 1, resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null },
+  ventaAts: ventaAts(TIPOS_COMUNES.notaDebito, { signo: 1, resumen: 'totalNotasDebito', montos: montosNotaDebito, formaPago: null }),
   lista: LISTA_NOTA,
   mapear: mapNotaDebito,
 });
@@ -340,14 +242,13 @@ export function mapRetencion(fila: Fila): RetencionApi {
 export const RETENCION: TipoComprobante = fila({
   ...TIPOS_COMUNES.retencion,
   codigoDocumento: CODIGOS_DOCUMENTO.RETENCION,
+  versionXml: '1.0.0',
   esquema: 'ComprobanteRetencion_V1.0.0.xsd',
   construirXml: construirRetencionXml,
   ride: RIDE_RETENCION,
   emision: EMISION_RETENCION,
   // La retención la emite la empresa como compradora: no es una venta del ATS.
   ventaAts: null,
-  tabla: 'Retenciones',
-  tablaLineas: 'RetencionImpuestos',
   columnaId: 'RetencionID',
   columnaParte: 'ProveedorID',
   columnaTotal: 'TotalRetenido',

@@ -150,7 +150,13 @@ export function correoComprobante(
  * Envía el comprobante con su RIDE y su XML adjuntos; termina cuando el servidor SMTP lo aceptó.
  * Un RIDE que falta se dibuja antes; si ni así se puede, el correo sale con el XML y lo dice.
  */
-export async function enviarComprobante(entorno: EntornoRide, tipo: TipoComprobante, fila: Fila, emailDestino: string): Promise<void> {
+export async function enviarComprobante(
+  entorno: EntornoRide,
+  tipo: TipoComprobante,
+  fila: Fila,
+  emailDestino: string,
+  esperaSmtpMs: number,
+): Promise<void> {
   const { db, carpetas } = entorno;
   try {
     await asegurarRide(entorno, tipo, fila);
@@ -158,5 +164,6 @@ export async function enviarComprobante(entorno: EntornoRide, tipo: TipoComproba
     console.error(tipo.textos.falloRide, e instanceof Error ? e.message : e);
   }
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
-  await enviarCorreo(db, carpetas.base, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
+  const envio = { carpetaBase: carpetas.base, esperaMs: esperaSmtpMs };
+  await enviarCorreo(db, envio, correoComprobante(carpetas, tipo, fila, empresa, emailDestino));
 }

@@ -5,7 +5,7 @@
 // línea (cantidad y precio) ni en total. La apertura común y el camino de firmar, guardar,
 // enviar, dibujar y actualizar son los de emision.ts; la factura nunca se cambia.
 import type { Fila, Store } from '../db';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import type { DatosNotaCreditoXml } from './sri/xml-nota-credito';
 import type { DatosRideNotaCredito } from './ride/tipos';
 import { LARGOS, acotarTexto, vacioEnXml } from './sri/limites';

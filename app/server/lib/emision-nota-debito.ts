@@ -4,7 +4,7 @@
 // el SRI revisa que el valor del impuesto sea la base por la tarifa. La apertura común y el camino
 // de firmar, guardar, enviar, dibujar y actualizar son los de emision.ts; la factura nunca se cambia.
 import type { Store } from '../db';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import { calcularDocumento, resolver } from '../../shared/iva';
 import { LARGOS, acotarTexto, cantidadCabe, vacioEnXml } from './sri/limites';
 import { exigirImportesEnEsquema } from './lineas-items';
@@ -66,8 +66,8 @@ function revisarMotivos(motivos: readonly unknown[]): MotivoRevisado[] {
 /**
  * Reparte una base en centavos entre los motivos en proporción a su valor, de modo que los
  * valores de los motivos sumen la base: cada uno recibe los centavos enteros de su parte y los
- * que faltan van a los de mayor fracción (el primero gana un empate). Redondear cada motivo solo
- * daría 100 × 0.03 con IVA incluido como 100 × 0.03 de base, y la suma no sería la base del impuesto.
+ * que faltan van a los de mayor fracción (el primero gana un empate). Redondear cada motivo por su
+ * lado daría, con 100 motivos de 0.03 con IVA incluido, 100 × 0.03 = 3.00 en vez de la base 2.61.
  */
 export function repartirBase(valores: readonly number[], base: number): number[] {
   const centavos = Math.round(base * 100);

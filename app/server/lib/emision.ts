@@ -13,8 +13,8 @@ import { crearFirmadorJava, firmarComprobante, type Firmador, type UbicacionFirm
 import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
 import { generarClaveAcceso } from './sri/clave';
-import { fechaHoraEcuador, obtenerFechasSRI, type FechasSRI } from './sri/fechas';
-import { leerProveedorSistema, type ProveedorSistema } from './sri/codigos';
+import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
+import type { ProveedorSistema } from './sri/codigos';
 import { revisarDatosEmisor } from './sri/emisor';
 import { empresaAcotada } from './sri/limites';
 import { etiquetaAmbiente } from '../../shared/tipos-comprobante';
@@ -25,16 +25,13 @@ import type { OpcionesDibujo } from './rides';
 import { dibujarRideConEstado, instantaneaRide } from './ride-guardado';
 import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
 import { selloDeTiempo } from './backup';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import type { VentaRide } from './ride/tipos';
 import type { CabeceraXml } from './sri/xml';
 import type { CalculoDocumento } from '../../shared/iva';
+import type { Apertura, CertificadoFirma, EmisionTipo, Preparada, ValoresGuardado } from './comprobantes-tipos';
 
-/** La fila activa de Certificados: el .p12 y la forma guardada de su contraseña. */
-export interface CertificadoFirma {
-  RutaP12: string;
-  PasswordHash: string;
-}
+export type { Apertura, CertificadoFirma, EmisionTipo, Preparada, ValoresGuardado } from './comprobantes-tipos';
 
 /** Lo que una emisión entrega para firmar un comprobante. */
 export interface ParametrosFirma {
@@ -59,7 +56,7 @@ export interface EntornoPasosSRI {
   /** El firmador; sin él, el programa Java entregado con el sistema, en `ubicacionFirmador`. */
   firmador?: Firmador;
   ubicacionFirmador?: UbicacionFirmador;
-  sri?: Partial<ConfigSRI>;
+  sri: ConfigSRI;
   /** La carpeta base, donde está la clave que descifra la contraseña guardada del .p12. */
   carpetas?: { base: string };
   /** Devuelve en claro la contraseña guardada (lanza si ya no se puede leer); por defecto la descifra. */
@@ -134,43 +131,10 @@ export interface ContextoEmision {
   reloj: () => Date;
   sri: PasosSRI;
   carpetas: Carpetas;
+  /** El proveedor del programa de los ajustes de la instalación, que va en cada XML. */
+  proveedorSistema: ProveedorSistema;
   /** Opciones del RIDE (logo, código de barras); la carpeta y la hora las pone la emisión. */
   ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj' | 'autorizacion'>;
-}
-
-/** Lo que la apertura común deja a cada tipo: la empresa, la firma y el número de esta emisión. */
-export interface Apertura {
-  /** El tipo que se emite: la tabla de su fila y la de sus líneas salen de su fila de la tabla de tipos. */
-  tipo: TipoComprobante;
-  /** La fila de la empresa tal como está guardada. */
-  empresa: Fila;
-  cert: CertificadoFirma;
-  /** La tarifa general de IVA de la empresa (15 cuando está vacía o es 0). */
-  tarifa: number;
-  ambiente: number;
-  /** PRUEBAS o PRODUCCIÓN, como se imprime. */
-  ambienteLabel: string;
-  /** La única lectura del reloj de esta emisión. */
-  instante: Date;
-  fechas: FechasSRI;
-  secuencial: string;
-  establecimiento: string;
-  puntoEmision: string;
-  claveAcceso: string;
-  /** El proveedor del programa que nombra el campo "RUC Proveedor" (un ajuste de la instalación). */
-  proveedorSistema: ProveedorSistema;
-}
-
-/** Lo que el camino guarda en la fila del comprobante además de lo propio del tipo. */
-export interface ValoresGuardado {
-  XMLPath: string;
-  PDFPath: string | null;
-  EstadoSRI: string;
-  MensajeSRI: string;
-  /** Fecha y hora del Ecuador del instante de la emisión, la misma de la clave y del XML. */
-  FechaEmision: string;
-  /** Los datos del RIDE tal como se emite, para volver a dibujarlo (ver ride-guardado.ts). */
-  DatosRide: string;
 }
 
 /**
@@ -220,6 +184,7 @@ export function columnasImportes(calculo: CalculoDocumento): Record<string, Valo
 /** La cabecera del XML de todo comprobante: el emisor, el ambiente, la clave, el número y el instante de esta emisión. */
 export function cabeceraXml(a: Apertura): CabeceraXml {
   return {
+    documento: a.tipo,
     empresa: a.empresa,
     ambiente: a.ambiente,
     claveAcceso: a.claveAcceso,
@@ -246,27 +211,6 @@ export function ventaRide(a: Apertura, subtotal: number, calculo: CalculoDocumen
   };
 }
 
-/** Lo que un tipo entrega al camino común, ya revisado y calculado. */
-export interface Preparada<R = unknown> {
-  /** Los datos de su constructor de XML. */
-  datosXml: unknown;
-  /** Guarda las filas del tipo (parte, comprobante, líneas) y devuelve el id; corre dentro de la transacción. */
-  guardarFilas(valores: ValoresGuardado): number;
-  /** Los datos de su RIDE. */
-  datosRide: R;
-}
-
-/**
- * Lo propio de la emisión de un tipo. `revisar` corre antes de leer la empresa: mira la
- * solicitud y, si el tipo la necesita, lee del almacén la fila que la solicitud nombra (la
- * factura que modifica una nota); `preparar` calcula con la apertura y también puede leer el
- * almacén. Ambos lanzan ErrorEmision sin que se haya tomado un número.
- */
-export interface EmisionTipo<S = unknown, R = unknown> {
-  revisar(cuerpo: Record<string, unknown>, db: Store): S;
-  preparar(db: Store, solicitud: S, apertura: Apertura): Preparada<R>;
-}
-
 /** Lo que la emisión deja: el id, la clave y el veredicto que quedó guardado. */
 export interface ResultadoEmision {
   id: number;
@@ -284,8 +228,10 @@ export function leerContador(valor: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-/** Un número de la solicitud o de la empresa: su parte numérica inicial, o null si no la tiene o no es finito. */
-export function leerDecimal(valor: unknown): number | null {
+// Un número guardado de la empresa: su parte numérica inicial, o null si no la tiene o no es
+// finito. Los importes de una solicitud no se leen así, sino con la lectura estricta de
+// lectura-solicitud.ts: parseFloat tomaría "12,50" como 12.
+function leerDecimal(valor: unknown): number | null {
   if (typeof valor !== 'number' && typeof valor !== 'string') return null;
   const n = Number.parseFloat(String(valor));
   return Number.isFinite(n) ? n : null;
@@ -324,7 +270,7 @@ function datosDelEmisorEnComprobante(empresa: Fila): Record<string, unknown> {
  * del reloj, el número del contador del tipo y la clave con el código de documento del tipo.
  * Corre dentro de la cola del tipo: entre leer el contador y guardar, nadie más lo lee.
  */
-export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date): Apertura {
+export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date, proveedorSistema: ProveedorSistema): Apertura {
   const empresa = db.prepare('SELECT * FROM Empresa WHERE id = 1').get();
   if (!empresa || texto(empresa.RUC).trim() === '' || texto(empresa.RazonSocial).trim() === '') {
     throw new ErrorEmision(400, TEXTOS_APERTURA.sinEmpresa);
@@ -366,7 +312,7 @@ export function abrirEmision(db: Store, tipo: TipoComprobante, reloj: () => Date
     establecimiento,
     puntoEmision,
     claveAcceso,
-    proveedorSistema: leerProveedorSistema(process.env),
+    proveedorSistema,
   };
 }
 
@@ -441,7 +387,7 @@ interface Firmado {
 // comprobante FIRMADO con el contador avanzado. Corre en la cola del tipo.
 async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, solicitud: unknown): Promise<Firmado> {
   const { db } = ctx;
-  const apertura = abrirEmision(db, tipo, ctx.reloj);
+  const apertura = abrirEmision(db, tipo, ctx.reloj, ctx.proveedorSistema);
   const preparada = tipo.emision.preparar(db, solicitud, apertura);
   const { claveAcceso, ambiente } = apertura;
   const xml = tipo.construirXml(preparada.datosXml);

@@ -12,7 +12,7 @@ import { numeroDocumentoModificado, type FacturaSustentoXml } from './sri/xml-no
 import type { ClienteRide, DocumentoReferencia } from './ride/tipos';
 import { leerComprobante, vacio } from './comprobantes-guardados';
 import { ErrorEmision, type Apertura } from './emision';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 
 /** Textos de las revisiones de la factura que modifica una nota. */
 export const TEXTOS_FACTURA_MODIFICADA = Object.freeze({
@@ -80,6 +80,7 @@ export function leerFacturaModificada(db: Store, factura: TipoComprobante, factu
   if (!serie) throw new ErrorEmision(400, TEXTOS_FACTURA_MODIFICADA.sinClave);
 
   const facturaSustento: FacturaSustentoXml = {
+    codDoc: factura.codigoDocumento,
     ...serie,
     secuencial: texto(fila.Secuencial),
     fechaEmisionFmt: formatearFecha(fila.FechaEmision),

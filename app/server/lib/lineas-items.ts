@@ -3,7 +3,7 @@
 // cálculo con el módulo de IVA, las mismas filas guardadas y las mismas líneas del RIDE.
 // Solo cambia cómo se lee el modo de precio de una línea, que cada tipo entrega.
 import type { Store } from '../db';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import { calcularDocumento, resolver, type CalculoDocumento, type CalculoLinea, type LineaIva } from '../../shared/iva';
 import { LARGOS, acotarTexto, cantidadCabe, importeCabe, vacioEnXml } from './sri/limites';
 import type { LineaXml } from './sri/xml';

@@ -81,21 +81,28 @@ export function validarDestino(valor: unknown): string {
   return texto;
 }
 
-function esperaSmtp(): number {
-  const n = Number(process.env[VARIABLE_ESPERA_SMTP]);
+/** La espera de cada paso SMTP de los ajustes; un valor vacío o mal escrito deja la de por defecto. */
+export function leerEsperaSmtp(entorno: Readonly<Record<string, string | undefined>>): number {
+  const n = Number(entorno[VARIABLE_ESPERA_SMTP]);
   return Number.isFinite(n) && n > 0 ? n : ESPERA_SMTP_MS;
+}
+
+/** Lo que el envío toma de los ajustes: la carpeta base (la clave de la contraseña) y la espera SMTP. */
+export interface EnvioCorreo {
+  carpetaBase: string;
+  esperaMs: number;
 }
 
 type Transporte = Transporter<SMTPTransport.SentMessageInfo>;
 
 function armarTransporte(
   config: ConfiguracionCorreo | undefined | null,
-  carpetaBase: string,
+  envio: EnvioCorreo,
 ): { transporte: Transporte; usuario: string; password: string } {
   if (!config || !correoConfigurado(config)) throw new Error(MENSAJE_CORREO_NO_CONFIGURADO);
   const usuario = String(config.SmtpUsuario);
-  const password = descifrarSecreto(config.SmtpPasswordHash, 'correo', carpetaBase);
-  const espera = esperaSmtp();
+  const password = descifrarSecreto(config.SmtpPasswordHash, 'correo', envio.carpetaBase);
+  const espera = envio.esperaMs;
   // Sin opciones tls: la verificación del certificado del servidor queda siempre activa.
   const transporte = nodemailer.createTransport({
     host: String(config.SmtpHost),
@@ -111,8 +118,8 @@ function armarTransporte(
 }
 
 /** Arma el transporte SMTP de la configuración guardada (la clave de su contraseña está en la carpeta base); no contacta al servidor. */
-export function crearTransporter(config: ConfiguracionCorreo | undefined | null, carpetaBase: string): Transporte {
-  return armarTransporte(config, carpetaBase).transporte;
+export function crearTransporter(config: ConfiguracionCorreo | undefined | null, envio: EnvioCorreo): Transporte {
+  return armarTransporte(config, envio).transporte;
 }
 
 // Por si un servidor devuelve en su respuesta lo que recibió: la contraseña, en
@@ -133,10 +140,10 @@ function ocultarSecretos(mensaje: string, usuario: string, password: string): st
  * Envía un correo HTML con la configuración guardada (fila id 1) a una sola
  * dirección; termina cuando el servidor lo aceptó o falla con un mensaje sin secretos.
  */
-export async function enviarCorreo(db: Pick<Store, 'prepare'>, carpetaBase: string, correo: Correo): Promise<void> {
+export async function enviarCorreo(db: Pick<Store, 'prepare'>, envio: EnvioCorreo, correo: Correo): Promise<void> {
   const para = validarDestino(correo.para);
   const config = db.prepare('SELECT * FROM ConfiguracionCorreo WHERE id = 1').get() as ConfiguracionCorreo | undefined;
-  const { transporte, usuario, password } = armarTransporte(config, carpetaBase);
+  const { transporte, usuario, password } = armarTransporte(config, envio);
   const de = remitente(config!, correo.nombrePorDefecto);
   try {
     await transporte.sendMail({

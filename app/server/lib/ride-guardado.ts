@@ -5,7 +5,7 @@
 // archivo borrado) y cuando el SRI lo autoriza, para que diga la fecha de la autorización.
 import type { Fila, Store } from '../db';
 import type { Carpetas } from '../paths';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import { pdfGuardado, vacio } from './comprobantes-guardados';
 import { dibujarRide, type OpcionesDibujo } from './rides';
 import { ESTADOS } from './sri/respuestas';

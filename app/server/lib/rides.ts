@@ -7,7 +7,7 @@ import { generarBarcodePNG } from './sri/barcode';
 import { formatearFechaAutorizacion, obtenerHoraEcuador } from './sri/fechas';
 import { escribirPdf, leerLogo } from './pdf';
 import { nombreRide } from './comprobantes-guardados';
-import type { TipoComprobante } from './comprobantes';
+import type { TipoComprobante } from './comprobantes-tipos';
 import type { ResultadoRide } from './ride/tipos';
 
 export type {

@@ -68,6 +68,7 @@ export function rutaEmitirComprobante(tipo: TipoComprobante, deps: Dependencias)
     reloj: deps.reloj,
     carpetas: deps.carpetas,
     sri: pasosSRI(deps),
+    proveedorSistema: deps.proveedorSistema,
     ride: { logo: deps.logoRide },
   };
   return async (req: Request, res: Response) => {
@@ -162,7 +163,7 @@ export function rutaEnviarCorreo(tipo: TipoComprobante, deps: Dependencias): Req
     try {
       const fila = leerComprobante(deps.db, tipo, req.params.id);
       if (!fila) return responderError(res, 404, tipo.textos.noEncontrado);
-      await enviarComprobante(entorno, tipo, fila, emailDestino);
+      await enviarComprobante(entorno, tipo, fila, emailDestino, deps.esperaSmtpMs);
       res.json({ success: true, message: `${tipo.textos.correoEnviado}${emailDestino.trim()}.` } satisfies RespuestaMensaje);
     } catch (e) {
       console.error('Error al enviar el comprobante por correo:', mensajeDeFallo(e));

@@ -80,7 +80,8 @@ export function crearRouterCorreo(deps: Dependencias): Router {
       return;
     }
     try {
-      await enviarCorreo(db, deps.carpetas.base, { para: destino, asunto: ASUNTO_PRUEBA, html: HTML_PRUEBA });
+      const envio = { carpetaBase: deps.carpetas.base, esperaMs: deps.esperaSmtpMs };
+      await enviarCorreo(db, envio, { para: destino, asunto: ASUNTO_PRUEBA, html: HTML_PRUEBA });
     } catch (e) {
       const mensaje = (e as Error)?.message || 'No se pudo enviar el correo de prueba.';
       console.error('Error enviando el correo de prueba:', mensaje);

@@ -11,7 +11,7 @@ export const PAUSAS_POR_DEFECTO_MS: readonly number[] = Object.freeze([500, 1000
 export const VARIABLE_PAUSAS = 'KESTRINO_SRI_PAUSAS_MS';
 
 /** Las pausas de la configuración; un valor vacío o mal escrito deja las de por defecto. */
-export function leerPausas(entorno: NodeJS.ProcessEnv = process.env): readonly number[] {
+export function leerPausas(entorno: Readonly<Record<string, string | undefined>>): readonly number[] {
   const texto = (entorno[VARIABLE_PAUSAS] ?? '').trim();
   if (texto === '') return PAUSAS_POR_DEFECTO_MS;
   const pausas = texto.split(',').map((p) => Number(p.trim()));
@@ -29,11 +29,10 @@ export type ConsultaAutorizacion = (claveAcceso: string, ambiente: unknown) => P
 export async function esperarAutorizacion(
   claveAcceso: string,
   ambiente: unknown,
-  opciones: { consultar: ConsultaAutorizacion; pausasMs?: readonly number[] },
+  opciones: { consultar: ConsultaAutorizacion; pausasMs: readonly number[] },
 ): Promise<ResultadoSRI> {
-  const pausas = opciones.pausasMs ?? leerPausas();
   let ultima: ResultadoSRI | null = null;
-  for (const ms of pausas) {
+  for (const ms of opciones.pausasMs) {
     await pausa(ms);
     ultima = await opciones.consultar(claveAcceso, ambiente);
     if (ultima && ultima.estado !== ESTADOS.EN_PROCESO) return ultima;

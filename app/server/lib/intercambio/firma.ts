@@ -37,7 +37,7 @@ export class ErrorFirmadorAusente extends Error {
   override name = 'ErrorFirmadorAusente';
 }
 
-/** La línea de comando fija del firmador, sin el programa (JAVA_BIN) y sin la contraseña, que va por su entrada. */
+/** La línea de comando fija del firmador, sin el programa (el java que se entrega con él) y sin la contraseña, que va por su entrada. */
 export function argumentosFirmador(jar: string, pedido: PedidoFirma): string[] {
   return ['-jar', jar, pedido.rutaP12, pedido.xmlNoFirmadoPath, pedido.carpetaSalida, pedido.nombreArchivo];
 }

@@ -14,7 +14,7 @@ export async function reconsultarSRI(
   xmlFirmadoPath: string,
   claveAcceso: string,
   ambiente: unknown,
-  cambios: Partial<ConfigSRI> = {},
+  config: ConfigSRI,
   guardado: ComprobanteGuardado | null = null,
 ): Promise<ResultadoSRI> {
   let enviado: string | null = null;
@@ -26,12 +26,12 @@ export async function reconsultarSRI(
   const referencia = enviado !== null ? { enviado } : guardado ? { guardado } : null;
   let autorizacion: ResultadoSRI | null;
   try {
-    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, cambios, referencia);
+    autorizacion = await consultarAutorizacion(claveAcceso, ambiente, config, referencia);
   } catch (e) {
     console.error('Error al consultar la autorización en el SRI:', describirFallo(e));
     return { estado: null, mensaje: TEXTOS_SRI.sinConexionReconsulta };
   }
   if (autorizacion && autorizacion.estado !== ESTADOS.EN_PROCESO) return autorizacion;
   if (enviado === null && !existsSync(xmlFirmadoPath)) return { estado: null, mensaje: TEXTOS_SRI.sinArchivoFirmado };
-  return transmitirSRI(xmlFirmadoPath, claveAcceso, ambiente, cambios);
+  return transmitirSRI(xmlFirmadoPath, claveAcceso, ambiente, config);
 }

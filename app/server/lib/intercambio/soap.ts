@@ -33,8 +33,8 @@ export interface ConfigSRI {
   tiempoEsperaMs: number;
 }
 
-/** La configuración vigente: KESTRINO_SRI_PRUEBAS, KESTRINO_SRI_PRODUCCION y KESTRINO_SRI_PAUSAS_MS. */
-export function leerConfigSRI(entorno: NodeJS.ProcessEnv = process.env, cambios: Partial<ConfigSRI> = {}): ConfigSRI {
+/** La configuración de un entorno: KESTRINO_SRI_PRUEBAS, KESTRINO_SRI_PRODUCCION y KESTRINO_SRI_PAUSAS_MS. */
+export function leerConfigSRI(entorno: Readonly<Record<string, string | undefined>>, cambios: Partial<ConfigSRI> = {}): ConfigSRI {
   const base = (valor: string | undefined, defecto: string) =>
     (valor && valor.trim() !== '' ? valor.trim() : defecto).replace(/\/+$/, '');
   return {
@@ -53,7 +53,7 @@ export interface UrlsSRI {
 }
 
 /** Producción solo cuando el ambiente, como texto, es "2"; cualquier otro valor usa pruebas. */
-export function urlsSRI(ambiente: unknown, config: ConfigSRI = leerConfigSRI()): UrlsSRI {
+export function urlsSRI(ambiente: unknown, config: ConfigSRI): UrlsSRI {
   const base = String(ambiente) === '2' ? config.produccion : config.pruebas;
   return { recepcion: base + RUTA_RECEPCION, autorizacion: base + RUTA_AUTORIZACION };
 }
@@ -111,10 +111,9 @@ export function describirFallo(e: unknown): string {
 export async function consultarAutorizacion(
   claveAcceso: string,
   ambiente: unknown,
-  cambios: Partial<ConfigSRI> = {},
+  config: ConfigSRI,
   referencia: ReferenciaComprobante | null = null,
 ): Promise<ResultadoSRI | null> {
-  const config = leerConfigSRI(process.env, cambios);
   const texto = await enviarSoap(urlsSRI(ambiente, config).autorizacion, sobreAutorizacion(claveAcceso), config.tiempoEsperaMs);
   const lectura = interpretarAutorizacion(texto);
   return lectura === null ? null : decidirAutorizacion(lectura, referencia);
@@ -130,9 +129,8 @@ export async function transmitirSRI(
   xmlFirmadoPath: string,
   claveAcceso: string,
   ambiente: unknown,
-  cambios: Partial<ConfigSRI> = {},
+  config: ConfigSRI,
 ): Promise<ResultadoSRI> {
-  const config = leerConfigSRI(process.env, cambios);
   let firmado: Buffer;
   try {
     // Se envían los bytes tal como los dejó el firmador: volver a serializarlos rompería la firma.

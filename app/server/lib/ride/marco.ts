@@ -163,7 +163,7 @@ function dibujarLogo(doc: Documento, logo: Buffer): boolean {
 }
 
 /** Las leyendas del emisor en la cabecera: la de agente de retención y la RIMPE, cuando la empresa las tiene. */
-export function leyendasEmisor(empresa: EmpresaRide): string[] {
+function leyendasEmisor(empresa: EmpresaRide): string[] {
   const leyendas: string[] = [];
   const agente = comoTexto(empresa.AgenteRetencion).trim();
   if (agente !== '') leyendas.push(TEXTOS_MARCO.agenteRetencion + agente);

@@ -10,6 +10,8 @@ import {
  * emisión de su propia clave de acceso, y su secuencial de 9 dígitos) y su fecha dd/mm/aaaa.
  */
 export interface FacturaSustentoXml {
+  /** El código de documento de la factura modificada (codDocModificado), de la fila de su tipo. */
+  codDoc: string;
   establecimiento: string;
   puntoEmision: string;
   secuencial: string;
@@ -27,8 +29,6 @@ export interface DatosNotaCreditoXml extends DatosNotaXml {
   motivo?: string | null;
 }
 
-/** Versión del esquema de nota de crédito: admite cantidades y precios con hasta 6 decimales. */
-export const VERSION_NOTA_CREDITO = '1.1.0';
 
 /** Motivo que se escribe cuando la nota no trae uno. */
 export const MOTIVO_NOTA_CREDITO_POR_DEFECTO = 'DEVOLUCIÓN O AJUSTE DE LA FACTURA';
@@ -65,18 +65,18 @@ export interface DatosNotaXml extends CabeceraXml {
 export function escribirInicioNota(
   x: EscritorXml,
   datos: DatosNotaXml,
-  nota: { raiz: string; version: string; codDoc: string; bloque: string },
+  nota: { raiz: string; bloque: string },
 ): void {
   const { empresa } = datos;
-  x.abrir(nota.raiz, ` id="comprobante" version="${nota.version}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: nota.codDoc });
+  x.abrir(nota.raiz, ` id="comprobante" version="${escapeXml(datos.documento.versionXml)}"`);
+  const fechaEmision = escribirInfoTributaria(x, datos);
   x.abrir(nota.bloque).hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   escribirComprador(x, datos.cliente, datos.tipoDocComprador);
   // En las notas el esquema pone contribuyenteEspecial después del comprador.
   const especial = contribuyenteEspecialXml(empresa);
   if (especial !== null) x.hoja('contribuyenteEspecial', especial);
   x.hoja('obligadoContabilidad', obligadoContabilidadXml(empresa))
-    .hoja('codDocModificado', '01')
+    .hoja('codDocModificado', escapeXml(datos.facturaSustento.codDoc))
     .hoja('numDocModificado', escapeXml(numeroDocumentoModificado(datos.facturaSustento)))
     .hoja('fechaEmisionDocSustento', escapeXml(datos.facturaSustento.fechaEmisionFmt));
 }
@@ -88,7 +88,7 @@ export function construirNotaCreditoXml(datos: DatosNotaCreditoXml): string {
   const motivo = String(datos.motivo ?? '').trim() === '' ? MOTIVO_NOTA_CREDITO_POR_DEFECTO : datos.motivo;
 
   const x = new EscritorXml();
-  escribirInicioNota(x, datos, { raiz: 'notaCredito', version: VERSION_NOTA_CREDITO, codDoc: '04', bloque: 'infoNotaCredito' });
+  escribirInicioNota(x, datos, { raiz: 'notaCredito', bloque: 'infoNotaCredito' });
   x.hoja('totalSinImpuestos', dosDecimales(datos.subtotalSinImpuestos, 'total sin impuestos'))
     .hoja('valorModificacion', dosDecimales(datos.totalImporte, 'valor de la modificación'))
     .hoja('moneda', 'DOLAR')

@@ -21,8 +21,6 @@ export interface DatosNotaDebitoXml extends DatosNotaXml {
   formaPago?: string | null;
 }
 
-/** Versión del esquema de nota de débito. */
-export const VERSION_NOTA_DEBITO = '1.0.0';
 
 /** XML sin firmar de una nota de débito. */
 export function construirNotaDebitoXml(datos: DatosNotaDebitoXml): string {
@@ -35,7 +33,7 @@ export function construirNotaDebitoXml(datos: DatosNotaDebitoXml): string {
   const formaPago = String(datos.formaPago ?? '').trim() === '' ? '01' : String(datos.formaPago).trim();
 
   const x = new EscritorXml();
-  escribirInicioNota(x, datos, { raiz: 'notaDebito', version: VERSION_NOTA_DEBITO, codDoc: '05', bloque: 'infoNotaDebito' });
+  escribirInicioNota(x, datos, { raiz: 'notaDebito', bloque: 'infoNotaDebito' });
   x.hoja('totalSinImpuestos', subtotal)
     .abrir('impuestos')
     .abrir('impuesto')

@@ -38,8 +38,6 @@ export interface DatosRetencionXml extends CabeceraXml {
   periodoFiscal: string;
 }
 
-/** Versión del esquema de comprobante de retención. */
-export const VERSION_RETENCION = '1.0.0';
 
 /** XML sin firmar de un comprobante de retención. */
 export function construirRetencionXml(datos: DatosRetencionXml): string {
@@ -50,8 +48,8 @@ export function construirRetencionXml(datos: DatosRetencionXml): string {
   if (String(proveedor?.NombreFull ?? '').trim() === '') throw new Error('Falta el nombre del sujeto retenido para el XML.');
 
   const x = new EscritorXml('<?xml version="1.0" encoding="UTF-8" standalone="no"?>');
-  x.abrir('comprobanteRetencion', ` id="comprobante" version="${VERSION_RETENCION}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '07' });
+  x.abrir('comprobanteRetencion', ` id="comprobante" version="${escapeXml(datos.documento.versionXml)}"`);
+  const fechaEmision = escribirInfoTributaria(x, datos);
 
   x.abrir('infoCompRetencion').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   const especial = contribuyenteEspecialXml(empresa);

@@ -48,7 +48,18 @@ export interface LineaXml {
 export type DesgloseXml = Pick<EntradaDesglose, 'codigo' | 'base' | 'valor'>;
 
 /** Lo común a los cuatro comprobantes: emisor, ambiente, número, clave e instante de emisión. */
+/**
+ * Lo que la fila de su tipo dice del documento: el código que va en codDoc (y en la clave de
+ * acceso) y la versión del esquema que declara la raíz. Cada constructor los escribe de aquí.
+ */
+export interface DocumentoXml {
+  codigoDocumento: string;
+  versionXml: string;
+}
+
 export interface CabeceraXml {
+  /** El documento que se construye, con su código y la versión de su esquema. */
+  documento: DocumentoXml;
   empresa: EmpresaXml;
   /** 1 pruebas, 2 producción. */
   ambiente: number | string;
@@ -292,18 +303,15 @@ function verificarClave(claveAcceso: string, fechaClave: string, codDoc: string)
 }
 
 /** Opciones de infoTributaria según el comprobante. */
-export interface OpcionesInfoTributaria {
-  codDoc: string;
-}
-
 /**
  * Escribe infoTributaria y devuelve la fecha de emisión (dd/mm/aaaa) del instante dado,
  * después de revisar que la clave es de ese día y de ese tipo de comprobante.
  */
-export function escribirInfoTributaria(x: EscritorXml, datos: CabeceraXml, opciones: OpcionesInfoTributaria): string {
+export function escribirInfoTributaria(x: EscritorXml, datos: CabeceraXml): string {
   const { empresa } = datos;
   const fechas = obtenerFechasSRI(datos.instante);
-  verificarClave(datos.claveAcceso, fechas.fechaClaveAcceso, opciones.codDoc);
+  const codDoc = datos.documento.codigoDocumento;
+  verificarClave(datos.claveAcceso, fechas.fechaClaveAcceso, codDoc);
   if (vacio(empresa.RazonSocial) || vacio(empresa.RUC)) throw new Error('Configure primero los datos de la empresa.');
   // dirMatriz es obligatoria en el esquema: sin ella el SRI devuelve el comprobante y el número se pierde.
   if (vacio(empresa.Direccion)) throw new Error('Configure primero la dirección de la empresa.');
@@ -316,7 +324,7 @@ export function escribirInfoTributaria(x: EscritorXml, datos: CabeceraXml, opcio
     .hoja('nombreComercial', textoXml(nombreComercial, 300, true))
     .hoja('ruc', escapeXml(String(empresa.RUC).trim()))
     .hoja('claveAcceso', escapeXml(datos.claveAcceso))
-    .hoja('codDoc', opciones.codDoc)
+    .hoja('codDoc', escapeXml(codDoc))
     .hoja('estab', escapeXml(establecimientoDe(empresa)))
     .hoja('ptoEmi', escapeXml(puntoEmisionDe(empresa)))
     .hoja('secuencial', escapeXml(datos.secuencial))
@@ -393,8 +401,6 @@ export function escribirDetalles(x: EscritorXml, detalles: readonly LineaXml[], 
 // ---------------------------------------------------------------------------------------------
 // Factura
 
-/** Versión del esquema de factura: admite cantidades y precios con hasta 6 decimales. */
-export const VERSION_FACTURA = '1.1.0';
 
 /** XML sin firmar de una factura. */
 export function construirFacturaXml(datos: DatosFacturaXml): string {
@@ -404,8 +410,8 @@ export function construirFacturaXml(datos: DatosFacturaXml): string {
   const importeTotal = dosDecimales(datos.totalImporte, 'importe total');
 
   const x = new EscritorXml();
-  x.abrir('factura', ` id="comprobante" version="${VERSION_FACTURA}"`);
-  const fechaEmision = escribirInfoTributaria(x, datos, { codDoc: '01' });
+  x.abrir('factura', ` id="comprobante" version="${escapeXml(datos.documento.versionXml)}"`);
+  const fechaEmision = escribirInfoTributaria(x, datos);
 
   x.abrir('infoFactura').hoja('fechaEmision', fechaEmision).hoja('dirEstablecimiento', textoXml(empresa.Direccion, 300, true));
   const especial = contribuyenteEspecialXml(empresa);
