@@ -38,7 +38,8 @@ beforeAll(async () => {
   }
   const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
   rmSync(join(DIRS.facturasPdf, PDFPath));
-  db.prepare('UPDATE Facturas SET PDFPath = NULL, DatosRide = NULL WHERE FacturaID = ?').run(ids.c);
+  db.prepare('UPDATE Facturas SET PDFPath = NULL WHERE FacturaID = ?').run(ids.c);
+  db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = (SELECT ClaveAcceso FROM Facturas WHERE FacturaID = ?)').run(ids.c);
 });
 
 /** Borra el PDF de una factura y devuelve su ruta (el nombre guardado no cambia). */

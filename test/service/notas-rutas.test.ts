@@ -94,7 +94,8 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     }
     // b, como una nota de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
     rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
-    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL, DatosRide = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+    db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
   });
 
   it('dibuja de nuevo, con lo guardado, el RIDE que falta de una nota', async () => {

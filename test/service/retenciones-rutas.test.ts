@@ -29,7 +29,8 @@ beforeAll(async () => {
   }
   // b, como una retención de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
   rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
-  db.prepare('UPDATE Retenciones SET PDFPath = NULL, DatosRide = NULL WHERE RetencionID = ?').run(ids.b);
+  db.prepare('UPDATE Retenciones SET PDFPath = NULL WHERE RetencionID = ?').run(ids.b);
+  db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
 });
 
 describe('el RIDE que falta', () => {

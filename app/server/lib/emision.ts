@@ -22,7 +22,7 @@ import { descifrarSecreto } from './secretos';
 import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import type { OpcionesDibujo } from './rides';
-import { dibujarRideConEstado, instantaneaRide } from './ride-guardado';
+import { dibujarRideConEstado, guardarDatosRide, instantaneaRide } from './ride-guardado';
 import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
 import { selloDeTiempo } from './backup';
 import type { TipoComprobante } from './comprobantes-tipos';
@@ -159,12 +159,12 @@ export function insertarComprobante(
     XMLPath: valores.XMLPath,
     PDFPath: valores.PDFPath,
     FechaEmision: valores.FechaEmision,
-    DatosRide: valores.DatosRide,
   };
   const columnas = Object.keys(fila);
   const { lastInsertRowid } = db
     .prepare(`INSERT INTO ${a.tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`)
     .run(fila);
+  guardarDatosRide(db, a.claveAcceso, valores.DatosRide);
   return Number(lastInsertRowid);
 }
 

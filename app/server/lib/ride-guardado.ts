@@ -1,6 +1,7 @@
-// El RIDE de un comprobante ya guardado. Al guardarse firmado, el comprobante lleva en su fila
-// los datos de su RIDE tal como se emitió (la empresa, la parte y las líneas de ese momento, que
-// la configuración y los clientes pueden cambiar después) y el instante de la emisión. Con eso
+// El RIDE de un comprobante ya guardado. Al guardarse firmado, el comprobante deja en DatosRide,
+// por su clave de acceso, los datos de su RIDE tal como se emitió (la empresa, la parte y las
+// líneas de ese momento, que la configuración y los clientes pueden cambiar después) y el
+// instante de la emisión. Con eso
 // su RIDE se vuelve a dibujar cuando falta su PDF (un corte entre el guardado y el dibujo, un
 // archivo borrado) y cuando el SRI lo autoriza, para que diga la fecha de la autorización.
 import type { Fila, Store } from '../db';
@@ -29,6 +30,15 @@ interface InstantaneaRide {
 /** El texto que se guarda con el comprobante firmado para volver a dibujar su RIDE. */
 export function instantaneaRide(datos: unknown, instante: Date): string {
   return JSON.stringify({ datos, instante: instante.toISOString() } satisfies InstantaneaRide);
+}
+
+/** Guarda los datos del RIDE de una clave (dentro de la transacción que guarda el comprobante). */
+export function guardarDatosRide(db: Store, claveAcceso: string, datos: string): void {
+  db.prepare('INSERT OR REPLACE INTO DatosRide (ClaveAcceso, Datos) VALUES (?, ?)').run(claveAcceso, datos);
+}
+
+function datosGuardados(db: Store, claveAcceso: unknown): unknown {
+  return db.prepare('SELECT Datos FROM DatosRide WHERE ClaveAcceso = ?').get(String(claveAcceso ?? ''))?.Datos;
 }
 
 function leerInstantanea(valor: unknown): { datos: unknown; instante: Date } | null {
@@ -73,7 +83,7 @@ export function dibujarRideConEstado(
  * su RIDE (un comprobante de una versión anterior). Un fallo del dibujo se lanza.
  */
 export async function redibujarRide(entorno: EntornoRide, tipo: TipoComprobante, fila: Fila): Promise<string | null> {
-  const instantanea = leerInstantanea(fila.DatosRide);
+  const instantanea = leerInstantanea(datosGuardados(entorno.db, fila.ClaveAcceso));
   if (!instantanea) return null;
   const { pdfPath, pdfFileName } = await dibujarRideConEstado(entorno, tipo, instantanea.datos, instantanea.instante, {
     EstadoSRI: fila.EstadoSRI,
