@@ -419,8 +419,8 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     id = db.transaction(() => {
       const nuevo = preparada.guardarFilas({
         XMLPath: archivos.nombreArchivoFirmado,
-        // El RIDE se dibuja en cuanto esta fila queda guardada y antes de ir al SRI: su nombre
-        // va ya aquí, para que un corte durante la espera del SRI no deje el PDF sin su fila.
+        // El nombre del RIDE va ya aquí: si un corte llega antes de dibujarlo, la fila lo nombra
+        // y el PDF se dibuja con sus datos guardados cuando se lo pida.
         PDFPath: nombreRide(tipo, claveAcceso),
         EstadoSRI: ESTADO_FIRMADO,
         MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,
