@@ -1,4 +1,4 @@
-// El catálogo de las dieciséis tablas: una sola fuente para el script del esquema
+// El catálogo de las diecisiete tablas: una sola fuente para el script del esquema
 // y para las migraciones que agregan a una base antigua las columnas que le faltan.
 // Los nombres de las tablas de los comprobantes y las columnas de sus contadores son los
 // de la parte común de cada tipo, la misma que leen la tabla de tipos y la página.
@@ -36,9 +36,6 @@ const estadoComprobante = [
   c('Ambiente', 'INTEGER DEFAULT 1'),
   // La fecha y hora con que el SRI autorizó el comprobante, tal como la dio.
   c('FechaAutorizacion', 'TEXT'),
-  // Los datos del RIDE tal como se emitió (JSON): con ellos se vuelve a dibujar si falta su
-  // PDF o cuando el SRI lo autoriza, aunque la empresa o la parte hayan cambiado después.
-  c('DatosRide', 'TEXT'),
 ];
 
 // Las bases por grupo de IVA, el impuesto, el total y el desglose: iguales en factura y nota de crédito.
@@ -300,6 +297,14 @@ export const TABLAS: Tabla[] = [
       // El ATS suma las retenciones emitidas sobre cada compra del mes.
       `CREATE INDEX IF NOT EXISTS IdxRetencionesCompra ON ${RETENCION.tabla}(CompraID)`,
     ],
+  },
+  {
+    // Los datos del RIDE de cada comprobante tal como se emitió (JSON), por su clave de acceso:
+    // con ellos se vuelve a dibujar si falta su PDF o cuando el SRI lo autoriza, aunque la
+    // empresa o la parte hayan cambiado después. Viven aparte para que las listas, los reportes
+    // y el ATS, que leen las filas enteras de los comprobantes, no los carguen.
+    nombre: 'DatosRide',
+    columnas: [c('ClaveAcceso', 'TEXT PRIMARY KEY'), c('Datos', 'TEXT')],
   },
 ];
 

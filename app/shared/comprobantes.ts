@@ -48,6 +48,8 @@ export interface RespuestaEmisionFactura {
   success: true;
   FacturaID: number;
   claveAcceso: string;
+  /** El número del comprobante como se emitió (establecimiento-punto de emisión-secuencial). */
+  numero: string;
   estadoSRI: string;
   mensajeSRI: string | null;
 }
@@ -66,6 +68,8 @@ export interface RespuestaEmisionNotaCredito {
   success: true;
   NotaCreditoID: number;
   claveAcceso: string;
+  /** El número del comprobante como se emitió (establecimiento-punto de emisión-secuencial). */
+  numero: string;
   estadoSRI: string;
   mensajeSRI: string | null;
 }
@@ -92,6 +96,8 @@ export interface RespuestaEmisionNotaDebito {
   success: true;
   NotaDebitoID: number;
   claveAcceso: string;
+  /** El número del comprobante como se emitió (establecimiento-punto de emisión-secuencial). */
+  numero: string;
   estadoSRI: string;
   mensajeSRI: string | null;
 }
@@ -290,6 +296,8 @@ export interface RespuestaEmisionRetencion {
   success: true;
   RetencionID: number;
   claveAcceso: string;
+  /** El número del comprobante como se emitió (establecimiento-punto de emisión-secuencial). */
+  numero: string;
   estadoSRI: string;
   mensajeSRI: string | null;
 }

@@ -34,7 +34,7 @@ function conecta(host: string, puerto: number): Promise<boolean> {
 }
 
 describe('primer arranque del servicio', () => {
-  it('crea las carpetas, la base con sus dieciséis tablas y las primeras filas, y responde la salud', async () => {
+  it('crea las carpetas, la base con sus diecisiete tablas y las primeras filas, y responde la salud', async () => {
     const base = baseNueva();
     const s = await lanzarServicioHijo(base);
     try {

@@ -1,9 +1,9 @@
 // El servicio muerto con SIGKILL mientras espera la autorización del SRI: el comprobante ya
 // firmado no pierde su número, y su RIDE se dibuja con lo guardado cuando se lo pide. Corre el servicio en un proceso hijo, con el firmador real,
 // para cada tipo de la tabla que la recorre.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { esperarSalud, lanzarServicioHijo, type ServicioHijo } from '../ayudas/servicio';
 import {
   clienteConEmpresa,
@@ -17,7 +17,6 @@ import {
 } from '../ayudas/facturas';
 
 const hijos: ServicioHijo[] = [];
-const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 const entornos: EntornoFacturas[] = [];
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
 // Emisión de facturas de punta a punta: el servicio real en este proceso, el firmador
 // Java real con un .p12 hecho con openssl, y el doble local del SRI que revisa lo que
 // el SRI revisa.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { UBICACION_FIRMADOR, verificarConXmlsec } from '../ayudas/firmador';
 import { hayEsquemas, validarContraEsquema } from '../ayudas/xsd';
 import { leerXPath } from '../ayudas/xml';
@@ -76,7 +76,6 @@ const estadoGuardado = () => ({
   contador: contador(),
 });
 const emitir = (json: unknown) => pedir('/api/facturas', { method: 'POST', json });
-const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 
 describe('POST /api/facturas', () => {
   it('emite una factura que el SRI autoriza, con XML válido, firma verificable, clave correcta y todo guardado', async () => {

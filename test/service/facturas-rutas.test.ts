@@ -1,9 +1,9 @@
 // Las rutas de las facturas guardadas: lista, detalle, XML, archivos, ZIP de una y de
 // varias, correo con los dos adjuntos y la reconsulta, sobre facturas emitidas de verdad.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import {
   EMPRESA_PRUEBA,
@@ -24,7 +24,6 @@ let pedir: Pedir;
 // Tres facturas emitidas: a y b normales; c como una de una versión anterior que no guardaba
 // los datos de su RIDE, y sin su PDF: no hay con qué dibujarlo de nuevo.
 const ids = { a: 0, b: 0, c: 0 };
-const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 const secuencial = (id: number) => String(db.prepare('SELECT Secuencial FROM Facturas WHERE FacturaID = ?').get(id)!.Secuencial);
 
 beforeAll(async () => {
@@ -39,7 +38,8 @@ beforeAll(async () => {
   }
   const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
   rmSync(join(DIRS.facturasPdf, PDFPath));
-  db.prepare('UPDATE Facturas SET PDFPath = NULL, DatosRide = NULL WHERE FacturaID = ?').run(ids.c);
+  db.prepare('UPDATE Facturas SET PDFPath = NULL WHERE FacturaID = ?').run(ids.c);
+  db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = (SELECT ClaveAcceso FROM Facturas WHERE FacturaID = ?)').run(ids.c);
 });
 
 /** Borra el PDF de una factura y devuelve su ruta (el nombre guardado no cambia). */

@@ -1,10 +1,10 @@
 // Las rutas de las notas guardadas, para cada nota de la tabla que las recorre: lista, XML,
 // archivos, ZIP, correo con los dos adjuntos y reconsulta, sobre notas emitidas de verdad; y
 // las facturas que una nota puede modificar.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, facturaEmitida, leerZip, prepararEntorno, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
 import { carpetasDe } from '../../app/server/paths';
@@ -94,7 +94,8 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     }
     // b, como una nota de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
     rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
-    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL, DatosRide = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+    db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
+    db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
   });
 
   it('dibuja de nuevo, con lo guardado, el RIDE que falta de una nota', async () => {
@@ -102,7 +103,7 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     rmSync(ruta);
     const r = await pedir(`${base}/${ids.a}/ruta/pdf`);
     expect(r).toEqual({ status: 200, cuerpo: { success: true, path: ruta, filename: nombre(ids.a, 'pdf') } });
-    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    const texto = textoPdf(ruta);
     expect(texto).toContain(fila(ids.a).ClaveAcceso);
     expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
   });

@@ -1,9 +1,9 @@
 // Las rutas de los comprobantes de retención guardados: lista, XML, archivos, ZIP, correo
 // con los dos adjuntos y la reconsulta, sobre retenciones emitidas de verdad.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textoPdf } from '../ayudas/pdf';
 import { iniciarSmtpDePrueba } from '../dobles/smtp';
 import { EMPRESA_PRUEBA, clienteConEmpresa, leerZip, prepararEntorno, retencionSencilla, servicioDeFacturas, type Pedir } from '../ayudas/facturas';
 import { carpetasDe } from '../../app/server/paths';
@@ -29,7 +29,8 @@ beforeAll(async () => {
   }
   // b, como una retención de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
   rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
-  db.prepare('UPDATE Retenciones SET PDFPath = NULL, DatosRide = NULL WHERE RetencionID = ?').run(ids.b);
+  db.prepare('UPDATE Retenciones SET PDFPath = NULL WHERE RetencionID = ?').run(ids.b);
+  db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
 });
 
 describe('el RIDE que falta', () => {
@@ -37,7 +38,7 @@ describe('el RIDE que falta', () => {
     const ruta = join(DIRS.facturasPdf, fila(ids.a).PDFPath);
     rmSync(ruta);
     expect((await pedir(`/api/retenciones/${ids.a}/ruta/pdf`)).status).toBe(200);
-    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    const texto = textoPdf(ruta);
     expect(texto).toContain('Proveedor a');
     expect(texto).toMatch(/FECHA Y HORA DE AUTORIZACIÓN: 15\/01\/2026 10:31:05/);
   });

@@ -166,6 +166,22 @@ describe('generarRIDE', () => {
     }
   });
 
+  it.each([
+    ['sin autorización', {}, 'PENDIENTE DE AUTORIZACIÓN'],
+    ['autorizada', { autorizacion: '2024-03-15T14:31:10-05:00' }, 'FECHA Y HORA DE AUTORIZACIÓN: 15/03/2024 14:31:10'],
+  ])('%s, bajo la última línea de la clave y dentro de la cabecera, dice %j, sin mover nada más', async (_caso, opciones, esperado) => {
+    const d = datosFactura();
+    const [p] = paginas((await dibujar(d, opciones)).pdfPath);
+    expect(lineaEn(p, 165, 286)).toBe(esperado);
+    const ws = p.filter((w) => Math.abs(w.y0 - 165) < 0.6 && w.x0 >= 286);
+    const centro = (Math.min(...ws.map((w) => w.x0)) + Math.max(...ws.map((w) => w.x1))) / 2;
+    expect(Math.abs(centro - (286 + 275.28 / 2))).toBeLessThan(1.5);
+    expect(Math.max(...ws.map((w) => w.y1))).toBeLessThan(178);
+    expect(lineaEn(p, 156, 286)).toBe(d.factura.ClaveAcceso);
+    expect(p.find((w) => w.t === 'Ñandú')).toMatchObject({ x0: 36, y0: 26 });
+    if (esperado.startsWith('FECHA')) expect(textoPdf((await dibujar(d, opciones)).pdfPath)).not.toContain('PENDIENTE');
+  });
+
   it('sin código de barras el PDF sigue siendo válido y la segunda línea de la clave sube a 128', async () => {
     const d = datosFactura();
     const r = await dibujar(d, { codigoBarras: async () => null });

@@ -22,7 +22,7 @@ import { descifrarSecreto } from './secretos';
 import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import type { OpcionesDibujo } from './rides';
-import { dibujarRideConEstado, instantaneaRide } from './ride-guardado';
+import { dibujarRideConEstado, guardarDatosRide, instantaneaRide } from './ride-guardado';
 import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
 import { selloDeTiempo } from './backup';
 import type { TipoComprobante } from './comprobantes-tipos';
@@ -159,12 +159,12 @@ export function insertarComprobante(
     XMLPath: valores.XMLPath,
     PDFPath: valores.PDFPath,
     FechaEmision: valores.FechaEmision,
-    DatosRide: valores.DatosRide,
   };
   const columnas = Object.keys(fila);
   const { lastInsertRowid } = db
     .prepare(`INSERT INTO ${a.tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map((c) => `@${c}`).join(', ')})`)
     .run(fila);
+  guardarDatosRide(db, a.claveAcceso, valores.DatosRide);
   return Number(lastInsertRowid);
 }
 
@@ -419,8 +419,8 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     id = db.transaction(() => {
       const nuevo = preparada.guardarFilas({
         XMLPath: archivos.nombreArchivoFirmado,
-        // El RIDE se dibuja en cuanto esta fila queda guardada y antes de ir al SRI: su nombre
-        // va ya aquí, para que un corte durante la espera del SRI no deje el PDF sin su fila.
+        // El nombre del RIDE va ya aquí: si un corte llega antes de dibujarlo, la fila lo nombra
+        // y el PDF se dibuja con sus datos guardados cuando se lo pida.
         PDFPath: nombreRide(tipo, claveAcceso),
         EstadoSRI: ESTADO_FIRMADO,
         MensajeSRI: MENSAJE_FIRMADO_SIN_RESPUESTA,

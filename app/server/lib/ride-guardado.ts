@@ -1,8 +1,9 @@
-// El RIDE de un comprobante ya guardado. Al guardarse firmado, el comprobante lleva en su fila
-// los datos de su RIDE tal como se emitió (la empresa, la parte y las líneas de ese momento, que
-// la configuración y los clientes pueden cambiar después) y el instante de la emisión. Con eso
-// su RIDE se vuelve a dibujar cuando falta su PDF (un corte entre el guardado y el dibujo, un
-// archivo borrado) y cuando el SRI lo autoriza, para que diga la fecha de la autorización.
+// El RIDE de un comprobante ya guardado. Al guardarse firmado, el comprobante deja en DatosRide,
+// por su clave de acceso, los datos de su RIDE tal como se emitió (la empresa, la parte y las
+// líneas de ese momento, que la configuración y los clientes pueden cambiar después) y el
+// instante de la emisión. Con eso su RIDE se vuelve a dibujar cuando falta su PDF (un corte
+// entre el guardado y el dibujo, un archivo borrado) y cuando el SRI lo autoriza, para que diga
+// la fecha de la autorización.
 import type { Fila, Store } from '../db';
 import type { Carpetas } from '../paths';
 import type { TipoComprobante } from './comprobantes-tipos';
@@ -19,7 +20,7 @@ export interface EntornoRide {
   ride?: Omit<OpcionesDibujo, 'carpeta' | 'reloj' | 'autorizacion'>;
 }
 
-/** Lo que la fila guarda para volver a dibujar su RIDE. */
+/** Lo que DatosRide guarda de un comprobante para volver a dibujar su RIDE. */
 interface InstantaneaRide {
   datos: unknown;
   /** El instante de la emisión en ISO 8601: la hora impresa es la de la emisión. */
@@ -29,6 +30,15 @@ interface InstantaneaRide {
 /** El texto que se guarda con el comprobante firmado para volver a dibujar su RIDE. */
 export function instantaneaRide(datos: unknown, instante: Date): string {
   return JSON.stringify({ datos, instante: instante.toISOString() } satisfies InstantaneaRide);
+}
+
+/** Guarda los datos del RIDE de una clave (dentro de la transacción que guarda el comprobante). */
+export function guardarDatosRide(db: Store, claveAcceso: string, datos: string): void {
+  db.prepare('INSERT OR REPLACE INTO DatosRide (ClaveAcceso, Datos) VALUES (?, ?)').run(claveAcceso, datos);
+}
+
+function datosGuardados(db: Store, claveAcceso: unknown): unknown {
+  return db.prepare('SELECT Datos FROM DatosRide WHERE ClaveAcceso = ?').get(String(claveAcceso ?? ''))?.Datos;
 }
 
 function leerInstantanea(valor: unknown): { datos: unknown; instante: Date } | null {
@@ -69,11 +79,11 @@ export function dibujarRideConEstado(
 
 /**
  * Vuelve a dibujar el RIDE de una fila guardada con su estado de ahora y, si su PDFPath no lo
- * nombraba, lo registra. Devuelve la ruta del PDF, o null cuando la fila no guarda los datos de
+ * nombraba, lo registra. Devuelve la ruta del PDF, o null cuando no están guardados los datos de
  * su RIDE (un comprobante de una versión anterior). Un fallo del dibujo se lanza.
  */
 export async function redibujarRide(entorno: EntornoRide, tipo: TipoComprobante, fila: Fila): Promise<string | null> {
-  const instantanea = leerInstantanea(fila.DatosRide);
+  const instantanea = leerInstantanea(datosGuardados(entorno.db, fila.ClaveAcceso));
   if (!instantanea) return null;
   const { pdfPath, pdfFileName } = await dibujarRideConEstado(entorno, tipo, instantanea.datos, instantanea.instante, {
     EstadoSRI: fila.EstadoSRI,
@@ -88,8 +98,8 @@ export async function redibujarRide(entorno: EntornoRide, tipo: TipoComprobante,
 
 /**
  * El PDF del RIDE de una fila: el que está en su carpeta o, si falta, uno dibujado ahora con lo
- * guardado. Con el PDF en su lugar no se hace nada más que mirarlo. Null cuando falta y la fila
- * no guarda con qué dibujarlo; un fallo del dibujo (el disco lleno) se lanza.
+ * guardado. Con el PDF en su lugar no se hace nada más que mirarlo. Null cuando falta y no está
+ * guardado con qué dibujarlo; un fallo del dibujo (el disco lleno) se lanza.
  */
 export async function asegurarRide(entorno: EntornoRide, tipo: TipoComprobante, fila: Fila): Promise<string | null> {
   return pdfGuardado(entorno.carpetas, fila) ?? (await redibujarRide(entorno, tipo, fila));

@@ -62,7 +62,10 @@ final class Escritura {
             temporal = null;
             sincronizarCarpeta(carpeta);
         } catch (IOException e) {
-            throw new ErrorFirma("No se pudo escribir el archivo firmado en " + carpeta + ".", e);
+            // La causa va en el mensaje: con el disco lleno dice "No space left on device", y el
+            // servicio responde entonces que falta espacio, no que se revise la firma.
+            String causa = e.getMessage() == null ? "" : " (" + e.getMessage() + ")";
+            throw new ErrorFirma("No se pudo escribir el archivo firmado en " + carpeta + causa + ".", e);
         } finally {
             if (temporal != null) {
                 try {
