@@ -98,9 +98,9 @@ export function construirApp(deps: Dependencias): express.Express {
 
   for (const [prefijo, router] of routersPublicos(deps)) app.use(prefijo, leerJson, router);
 
-  const rutaServirPdfFacturas = express.static(deps.carpetas.facturasPdf, { index: false, dotfiles: 'deny' });
-  const rutaServirArchivosProtegidos = express.static(deps.carpetas.facturasXml, { index: false, dotfiles: 'deny' });
-  app.use('/facturas/pdf', requireAuth, rutaServirPdfFacturas);
+  const rutaServirPdfComprobantes = express.static(deps.carpetas.comprobantesPdf, { index: false, dotfiles: 'deny' });
+  const rutaServirArchivosProtegidos = express.static(deps.carpetas.comprobantesXml, { index: false, dotfiles: 'deny' });
+  app.use('/facturas/pdf', requireAuth, rutaServirPdfComprobantes);
   app.use('/facturas/xml', requireAuth, rutaServirArchivosProtegidos);
 
   // Sin sesión el cuerpo no se analiza: la puerta responde antes que el analizador.

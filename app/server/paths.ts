@@ -87,14 +87,16 @@ export function resolveBaseDir(entorno: Entorno, instalado = esInstalado(entorno
 /** Las carpetas de datos que cuelgan de una carpeta base, más la del firmador que trae el programa. */
 export function carpetasDe(base: string) {
   const data = join(base, 'data');
+  // Los XML y los RIDE de los cuatro tipos viven bajo «facturas/»: la carpeta conserva ese
+  // nombre en disco porque las rutas guardadas y los respaldos ya hechos dependen de él.
   const comprobantes = join(base, 'facturas');
   return Object.freeze({
     base,
     data,
     certificados: join(data, 'certificados'),
     logos: join(data, 'logos'),
-    facturasXml: join(comprobantes, 'xml'),
-    facturasPdf: join(comprobantes, 'pdf'),
+    comprobantesXml: join(comprobantes, 'xml'),
+    comprobantesPdf: join(comprobantes, 'pdf'),
     firmador: ubicacionPrograma().firmador,
   });
 }

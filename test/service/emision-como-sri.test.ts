@@ -50,7 +50,7 @@ async function emitir(clave: string, json: unknown) {
   const r = await pedir(tipo.ruta, { method: 'POST', json });
   expect(r.status, JSON.stringify(r.cuerpo)).toBe(200);
   const fila = db.prepare(`SELECT * FROM ${tipo.tabla} WHERE ${tipo.columnaId} = ?`).get(r.cuerpo[tipo.columnaId])!;
-  const firmado = join(DIRS.facturasXml, String(fila.XMLPath));
+  const firmado = join(DIRS.comprobantesXml, String(fila.XMLPath));
   const xml = readFileSync(firmado, 'utf8');
   return { r, fila, xml, firmado, tipo };
 }
@@ -82,7 +82,7 @@ describe('con la empresa en el régimen RIMPE y agente de retención', () => {
     validoYFirmado(xml, firmado, tipo.esquema, raiz);
     expect(leerXPath(xml, `string(/${raiz}/infoTributaria/agenteRetencion)`)).toBe('1');
     expect(leerXPath(xml, `string(/${raiz}/infoTributaria/contribuyenteRimpe)`)).toBe('CONTRIBUYENTE RÉGIMEN RIMPE');
-    const ride = textoPdf(join(DIRS.facturasPdf, String(fila.PDFPath))).replace(/\s+/g, ' ');
+    const ride = textoPdf(join(DIRS.comprobantesPdf, String(fila.PDFPath))).replace(/\s+/g, ' ');
     expect(ride).toContain('Agente de Retención Resolución No. 1');
     expect(ride).toContain('CONTRIBUYENTE RÉGIMEN RIMPE');
   });
@@ -140,7 +140,7 @@ describe('dos notas de crédito de 15.00 enviadas a la vez sobre una factura de 
     expect(respuestas.map((r) => r.status).sort()).toEqual([200, 400]);
     const aceptada = respuestas.find((r) => r.status === 200)!;
     expect(aceptada.cuerpo.estadoSRI).toBe('AUTORIZADO');
-    const firmado = join(DIRS.facturasXml, `NC_SIGNED_${aceptada.cuerpo.claveAcceso}.xml`);
+    const firmado = join(DIRS.comprobantesXml, `NC_SIGNED_${aceptada.cuerpo.claveAcceso}.xml`);
     const xml = readFileSync(firmado, 'utf8');
     validoYFirmado(xml, firmado, tipoDe('notaCredito').esquema, 'notaCredito');
     expect(leerXPath(xml, 'string(//valorModificacion)')).toBe('15.00');

@@ -90,7 +90,7 @@ describe('POST /api/facturas', () => {
     // Lo que el SRI recibió es, byte a byte, el XML firmado guardado.
     const [recibida] = doble.de('recepcion');
     const clave: string = r.cuerpo.claveAcceso;
-    const firmadoPath = join(DIRS.facturasXml, `FAC_SIGNED_${clave}.xml`);
+    const firmadoPath = join(DIRS.comprobantesXml, `FAC_SIGNED_${clave}.xml`);
     expect(recibida.comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
     const xml = recibida.comprobante!.toString('utf8');
 
@@ -147,9 +147,9 @@ describe('POST /api/facturas', () => {
     ]);
     const [dd, mm, aaaa] = x('/factura/infoFactura/fechaEmision').split('/');
     expect(String(fila.FechaEmision).slice(0, 10)).toBe(`${aaaa}-${mm}-${dd}`);
-    expect(existsSync(join(DIRS.facturasPdf, fila.PDFPath))).toBe(true);
-    expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(existsSync(join(DIRS.facturasXml, `FAC_${clave}.xml`))).toBe(true);
+    expect(existsSync(join(DIRS.comprobantesPdf, fila.PDFPath))).toBe(true);
+    expect(readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(existsSync(join(DIRS.comprobantesXml, `FAC_${clave}.xml`))).toBe(true);
     expect(db.prepare('SELECT Codigo, Descripcion, Cantidad, PrecioUnitario, TarifaTipo, IncluyeIva, Subtotal, Monto FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid').all(fila.FacturaID)).toEqual([
       { Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 2, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: 0, Subtotal: 20, Monto: 23 },
       { Codigo: '001', Descripcion: 'Arroz & fréjol', Cantidad: 1.5, PrecioUnitario: 2, TarifaTipo: '0', IncluyeIva: 0, Subtotal: 3, Monto: 3 },
@@ -242,12 +242,12 @@ describe('POST /api/facturas', () => {
 
   const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
     const antes = estadoGuardado();
-    const archivos = readdirSync(DIRS.facturasXml).length;
+    const archivos = readdirSync(DIRS.comprobantesXml).length;
     const r = await emitir(cuerpo);
     expect(r.status).toBe(status);
     expect(r.cuerpo).toEqual({ success: false, error });
     expect(estadoGuardado()).toEqual(antes);
-    expect(readdirSync(DIRS.facturasXml).length).toBe(archivos);
+    expect(readdirSync(DIRS.comprobantesXml).length).toBe(archivos);
     expect(doble.recibidas).toEqual([]);
   };
 
@@ -325,7 +325,7 @@ describe('POST /api/facturas', () => {
     expect(estadoGuardado()).toEqual(antes);
     expect(doble.recibidas).toEqual([]);
     // El XML sin firmar queda para revisarlo; el firmado no existe.
-    const sinFirmar = readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_') && !n.startsWith('FAC_SIGNED_'));
+    const sinFirmar = readdirSync(DIRS.comprobantesXml).filter((n) => n.startsWith('FAC_') && !n.startsWith('FAC_SIGNED_'));
     expect(sinFirmar.length).toBeGreaterThan(0);
 
     firmadorFalla = false;
@@ -338,7 +338,7 @@ describe('POST /api/facturas', () => {
     const antes = estadoGuardado();
     const dbPath = join(DIRS.data, 'facturacion.db');
     const archivoAntes = readFileSync(dbPath);
-    const firmadosAntes = new Set(readdirSync(DIRS.facturasXml));
+    const firmadosAntes = new Set(readdirSync(DIRS.comprobantesXml));
     const r = await conDiscoLleno(db as DbWrapper, () => emitir(facturaSencilla()));
     expect(r.status).toBe(500);
     // Un disco lleno se dice como tal, nunca con el "ENOSPC" del sistema.
@@ -348,7 +348,7 @@ describe('POST /api/facturas', () => {
     });
     expect(doble.recibidas).toEqual([]);
     // El XML firmado, que el SRI nunca vio, no queda: el número sigue libre.
-    expect(readdirSync(DIRS.facturasXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);
+    expect(readdirSync(DIRS.comprobantesXml).filter((n) => n.startsWith('FAC_SIGNED_') && !firmadosAntes.has(n))).toEqual([]);
     // Ni en memoria ni en el archivo: el almacén volvió a su último guardado.
     expect(estadoGuardado()).toEqual(antes);
     expect(readFileSync(dbPath).equals(archivoAntes)).toBe(true);
@@ -366,8 +366,8 @@ describe('POST /api/facturas', () => {
     const primera = await emitir(facturaSencilla());
     expect(primera.status).toBe(200);
     const fila = db.prepare('SELECT * FROM Facturas WHERE FacturaID = ?').get(primera.cuerpo.FacturaID)!;
-    const firmado = readFileSync(join(DIRS.facturasXml, fila.XMLPath));
-    const ride = readFileSync(join(DIRS.facturasPdf, fila.PDFPath));
+    const firmado = readFileSync(join(DIRS.comprobantesXml, fila.XMLPath));
+    const ride = readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath));
     const siguiente = contador();
 
     // El usuario devuelve el contador al número de la factura recién emitida.
@@ -385,8 +385,8 @@ describe('POST /api/facturas', () => {
       expect(estadoGuardado()).toEqual(antes);
       expect(doble.recibidas).toEqual([]);
       // Lo que el SRI ya tiene de la primera sigue en su lugar, byte a byte.
-      expect(readFileSync(join(DIRS.facturasXml, fila.XMLPath)).equals(firmado)).toBe(true);
-      expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).equals(ride)).toBe(true);
+      expect(readFileSync(join(DIRS.comprobantesXml, fila.XMLPath)).equals(firmado)).toBe(true);
+      expect(readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath)).equals(ride)).toBe(true);
     } finally {
       await pedir('/api/empresa/secuencial', { method: 'PUT', json: { Secuencial: siguiente } });
     }
@@ -431,7 +431,7 @@ describe('POST /api/facturas', () => {
   });
 
   it('sin poder dibujar el RIDE guarda la factura sin PDF y responde con el veredicto del SRI', async () => {
-    const carpeta = DIRS.facturasPdf;
+    const carpeta = DIRS.comprobantesPdf;
     renameSync(carpeta, `${carpeta}.aparte`);
     writeFileSync(carpeta, 'no es una carpeta');
     try {
@@ -471,7 +471,7 @@ describe('POST /api/facturas', () => {
     expect(filas).toHaveLength(5);
     expect(new Set(filas.map((f) => f.XMLPath)).size).toBe(5);
     expect(new Set(filas.map((f) => f.PDFPath)).size).toBe(5);
-    for (const f of filas) expect(existsSync(join(DIRS.facturasXml, f.XMLPath))).toBe(true);
+    for (const f of filas) expect(existsSync(join(DIRS.comprobantesXml, f.XMLPath))).toBe(true);
     expect(contador()).toBe(antes + 5);
     expect(doble.simultaneasMaximo.autorizacion).toBeGreaterThan(1);
     expect(doble.faltas).toEqual([]);
@@ -527,7 +527,7 @@ describe('lo que la emisión dice cuando algo falla tras firmar', () => {
     doble.porDefecto.autorizacion = { archivo: 'autorizacion-en-proceso.xml' };
     const r = await emitir(facturaSencilla());
     expect(r.cuerpo.estadoSRI).toBe('EN PROCESO');
-    const ruta = join(DIRS.facturasPdf, `RIDE_${r.cuerpo.claveAcceso}.pdf`);
+    const ruta = join(DIRS.comprobantesPdf, `RIDE_${r.cuerpo.claveAcceso}.pdf`);
     const pendiente = textoPdf(ruta);
     expect(pendiente).toContain('PENDIENTE DE AUTORIZACIÓN');
     expect(pendiente).not.toContain('FECHA Y HORA DE AUTORIZACIÓN');

@@ -37,7 +37,7 @@ beforeAll(async () => {
     ids[k] = r.cuerpo.FacturaID;
   }
   const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
-  rmSync(join(DIRS.facturasPdf, PDFPath));
+  rmSync(join(DIRS.comprobantesPdf, PDFPath));
   db.prepare('UPDATE Facturas SET PDFPath = NULL WHERE FacturaID = ?').run(ids.c);
   db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = (SELECT ClaveAcceso FROM Facturas WHERE FacturaID = ?)').run(ids.c);
 });
@@ -45,7 +45,7 @@ beforeAll(async () => {
 /** Borra el PDF de una factura y devuelve su ruta (el nombre guardado no cambia). */
 function borrarPdf(id: number): string {
   const { PDFPath } = db.prepare('SELECT PDFPath FROM Facturas WHERE FacturaID = ?').get(id)!;
-  const ruta = join(DIRS.facturasPdf, PDFPath);
+  const ruta = join(DIRS.comprobantesPdf, PDFPath);
   rmSync(ruta);
   return ruta;
 }
@@ -94,7 +94,7 @@ describe('GET /api/facturas/:id/xml', () => {
     const r = await pedir(`/api/facturas/${ids.a}/xml`);
     expect(r.status).toBe(200);
     const nombre = db.prepare('SELECT XMLPath FROM Facturas WHERE FacturaID = ?').get(ids.a)!.XMLPath;
-    expect(r.cuerpo.path).toBe(join(DIRS.facturasXml, nombre));
+    expect(r.cuerpo.path).toBe(join(DIRS.comprobantesXml, nombre));
     expect(r.cuerpo.xml).toBe(readFileSync(r.cuerpo.path, 'utf8'));
     expect(r.cuerpo.xml).toContain('<ds:SignatureValue');
   });
@@ -103,7 +103,7 @@ describe('GET /api/facturas/:id/xml', () => {
     ['una factura que no existe', '999999', null, 'XML no encontrado.'],
     ['un XMLPath vacío', 'b', () => '', 'XML no encontrado.'],
     ['un XMLPath con carpeta, aunque por ella se llegue al archivo', 'b', (real) => `../xml/${real}`, 'Archivo XML no existe en disco.'],
-    ['un XMLPath absoluto al archivo', 'b', (real) => join(DIRS.facturasXml, real), 'Archivo XML no existe en disco.'],
+    ['un XMLPath absoluto al archivo', 'b', (real) => join(DIRS.comprobantesXml, real), 'Archivo XML no existe en disco.'],
     ['un archivo que ya no está', 'b', () => 'FAC_SIGNED_borrado.xml', 'Archivo XML no existe en disco.'],
   ])('responde 404 para %s', async (_caso, quien, xmlPath, error) => {
     const id = quien === 'b' ? ids.b : Number(quien);
@@ -120,8 +120,8 @@ describe('GET /api/facturas/:id/xml', () => {
 
 describe('GET /api/facturas/:id/ruta/:tipo', () => {
   it.each([
-    ['pdf', 'facturasPdf', 'PDFPath'],
-    ['xml', 'facturasXml', 'XMLPath'],
+    ['pdf', 'comprobantesPdf', 'PDFPath'],
+    ['xml', 'comprobantesXml', 'XMLPath'],
   ] as const)('da la ruta absoluta del %s y su nombre de descarga', async (tipo, carpeta, columna) => {
     const r = await pedir(`/api/facturas/${ids.a}/ruta/${tipo}`);
     const fila = db.prepare(`SELECT ${columna} AS nombre FROM Facturas WHERE FacturaID = ?`).get(ids.a)!;
@@ -204,8 +204,8 @@ describe('GET /api/facturas/:id/zip', () => {
     const entradas = await leerZip(r.cuerpo.path);
     expect(entradas.map((e) => e.nombre)).toEqual([`Factura_${sec}.pdf`, `Factura_${sec}.xml`]);
     const fila = db.prepare('SELECT XMLPath, PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.a)!;
-    expect(entradas[0].datos.equals(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)))).toBe(true);
-    expect(entradas[1].datos.equals(readFileSync(join(DIRS.facturasXml, fila.XMLPath)))).toBe(true);
+    expect(entradas[0].datos.equals(readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath)))).toBe(true);
+    expect(entradas[1].datos.equals(readFileSync(join(DIRS.comprobantesXml, fila.XMLPath)))).toBe(true);
     expect(entradas.every((e) => e.metodo === 8)).toBe(true);
   });
 
@@ -264,8 +264,8 @@ describe('POST /api/facturas/:id/enviar-correo', () => {
     expect(m.correo.subject).toBe(`Factura electrónica 002-003-${sec} - ${EMPRESA_PRUEBA.RazonSocial}`);
     expect(m.correo.attachments.map((a) => a.filename)).toEqual([`Factura_${sec}.pdf`, `Factura_${sec}.xml`]);
     const fila = db.prepare('SELECT XMLPath, PDFPath FROM Facturas WHERE FacturaID = ?').get(ids.a)!;
-    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)))).toBe(true);
-    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.facturasXml, fila.XMLPath)))).toBe(true);
+    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath)))).toBe(true);
+    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.comprobantesXml, fila.XMLPath)))).toBe(true);
     const html = String(m.correo.html);
     expect(html).toContain('Cliente a');
     expect(html).toContain('Ferretería Ñandú &amp; Cía. &quot;La &lt;Llave&gt;&quot;');
@@ -295,7 +295,7 @@ describe('POST /api/facturas/:id/enviar-correo', () => {
 
     smtp.mensajes.length = 0;
     const fila = db.prepare('SELECT XMLPath FROM Facturas WHERE FacturaID = ?').get(ids.c)!;
-    rmSync(join(DIRS.facturasXml, fila.XMLPath));
+    rmSync(join(DIRS.comprobantesXml, fila.XMLPath));
     expect((await enviar()).status).toBe(200);
     const [m] = await smtp.esperarMensajes(1);
     expect(m.correo.attachments).toEqual([]);

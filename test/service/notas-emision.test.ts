@@ -61,7 +61,7 @@ const facturaGuardada = (id: number) => ({
   lineas: db.prepare('SELECT * FROM FacturaDetalles WHERE FacturaID = ? ORDER BY rowid').all(id),
 });
 const xmlRecibido = () => doble.de('recepcion').at(-1)!.comprobante!.toString('utf8');
-const xmlDeFactura = (id: number) => readFileSync(join(DIRS.facturasXml, facturaGuardada(id).fila!.XMLPath), 'utf8');
+const xmlDeFactura = (id: number) => readFileSync(join(DIRS.comprobantesXml, facturaGuardada(id).fila!.XMLPath), 'utf8');
 
 // Un martillo de los dos devuelto: 10.00 más el 15 %.
 const UN_MARTILLO: LineaSolicitud[] = [{ Codigo: 'MART-01', Descripcion: 'Martillo de uña 16 oz', Cantidad: 1, PrecioUnitario: 10, TarifaTipo: '4', IncluyeIva: false }];
@@ -104,13 +104,13 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
   const sinCambio = async (cuerpo: unknown, status: number, error: string) => {
     const antes = estadoGuardado();
     const factura = facturaGuardada(facturaId);
-    const archivos = readdirSync(DIRS.facturasXml).length;
+    const archivos = readdirSync(DIRS.comprobantesXml).length;
     const r = await emitir(cuerpo);
     expect(r.status).toBe(status);
     expect(r.cuerpo).toEqual({ success: false, error });
     expect(estadoGuardado()).toEqual(antes);
     expect(facturaGuardada(facturaId)).toEqual(factura);
-    expect(readdirSync(DIRS.facturasXml).length).toBe(archivos);
+    expect(readdirSync(DIRS.comprobantesXml).length).toBe(archivos);
     expect(doble.recibidas).toEqual([]);
   };
 
@@ -142,7 +142,7 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;
-    const firmadoPath = join(DIRS.facturasXml, `${tipo.prefijoFirmado}${clave}.xml`);
+    const firmadoPath = join(DIRS.comprobantesXml, `${tipo.prefijoFirmado}${clave}.xml`);
     const [recibida] = doble.de('recepcion');
     expect(recibida.comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
     const xml = recibida.comprobante!.toString('utf8');
@@ -187,8 +187,8 @@ describe.each(NOTAS)('la emisión de $clave', (caso) => {
     const [dd, mm, aaaa] = x(`${caso.bloque}/fechaEmision`).split('/');
     expect(String(fila.FechaEmision).slice(0, 10)).toBe(`${aaaa}-${mm}-${dd}`);
     expect(cuenta(caso.tablaLineas)).toBeGreaterThan(0);
-    expect(existsSync(join(DIRS.facturasXml, `${tipo.prefijoNoFirmado}${clave}.xml`))).toBe(true);
-    expect(readFileSync(join(DIRS.facturasPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(existsSync(join(DIRS.comprobantesXml, `${tipo.prefijoNoFirmado}${clave}.xml`))).toBe(true);
+    expect(readFileSync(join(DIRS.comprobantesPdf, fila.PDFPath)).subarray(0, 5).toString()).toBe('%PDF-');
     expect(contador()).toBe(antes + 1);
     // La factura queda como estaba.
     expect(facturaGuardada(facturaId)).toEqual(factura);

@@ -93,13 +93,13 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
       ids[k] = r.cuerpo[tipo.columnaId];
     }
     // b, como una nota de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
-    rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
+    rmSync(join(DIRS.comprobantesPdf, fila(ids.b).PDFPath));
     db.prepare(`UPDATE ${tipo.tabla} SET PDFPath = NULL WHERE ${tipo.columnaId} = ?`).run(ids.b);
     db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
   });
 
   it('dibuja de nuevo, con lo guardado, el RIDE que falta de una nota', async () => {
-    const ruta = join(DIRS.facturasPdf, fila(ids.a).PDFPath);
+    const ruta = join(DIRS.comprobantesPdf, fila(ids.a).PDFPath);
     rmSync(ruta);
     const r = await pedir(`${base}/${ids.a}/ruta/pdf`);
     expect(r).toEqual({ status: 200, cuerpo: { success: true, path: ruta, filename: nombre(ids.a, 'pdf') } });
@@ -132,14 +132,14 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
   it('da el texto del XML firmado, sin su ruta', async () => {
     const r = await pedir(`${base}/${ids.a}/xml`);
     expect(r.status).toBe(200);
-    expect(r.cuerpo).toEqual({ success: true, xml: readFileSync(join(DIRS.facturasXml, fila(ids.a).XMLPath), 'utf8') });
+    expect(r.cuerpo).toEqual({ success: true, xml: readFileSync(join(DIRS.comprobantesXml, fila(ids.a).XMLPath), 'utf8') });
     expect(r.cuerpo.xml).toContain('<ds:SignatureValue');
     expect(await pedir(`${base}/999999/xml`)).toEqual({ status: 404, cuerpo: { success: false, error: caso.textos.xmlNoEncontrado } });
   });
 
   it.each([
-    ['pdf', 'facturasPdf', 'PDFPath'],
-    ['xml', 'facturasXml', 'XMLPath'],
+    ['pdf', 'comprobantesPdf', 'PDFPath'],
+    ['xml', 'comprobantesXml', 'XMLPath'],
   ] as const)('da la ruta absoluta del %s y su nombre de descarga', async (clase, carpeta, columna) => {
     const r = await pedir(`${base}/${ids.a}/ruta/${clase}`);
     expect(r).toEqual({
@@ -163,8 +163,8 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     expect(r.cuerpo).toEqual({ success: true, path: join(DIRS.data, tipo.carpetaZip, nombre(ids.a, 'zip')), filename: nombre(ids.a, 'zip') });
     const entradas = await leerZip(r.cuerpo.path);
     expect(entradas.map((e) => e.nombre)).toEqual([nombre(ids.a, 'pdf'), nombre(ids.a, 'xml')]);
-    expect(entradas[0].datos.equals(readFileSync(join(DIRS.facturasPdf, fila(ids.a).PDFPath)))).toBe(true);
-    expect(entradas[1].datos.equals(readFileSync(join(DIRS.facturasXml, fila(ids.a).XMLPath)))).toBe(true);
+    expect(entradas[0].datos.equals(readFileSync(join(DIRS.comprobantesPdf, fila(ids.a).PDFPath)))).toBe(true);
+    expect(entradas[1].datos.equals(readFileSync(join(DIRS.comprobantesXml, fila(ids.a).XMLPath)))).toBe(true);
 
     const sinPdf = await pedir(`${base}/${ids.b}/zip`);
     expect((await leerZip(sinPdf.cuerpo.path)).map((e) => e.nombre)).toEqual([nombre(ids.b, 'xml')]);
@@ -179,8 +179,8 @@ describe.each(CASOS)('las rutas de $clave', (caso) => {
     expect(m.para).toEqual(['maria@cliente.ec']);
     expect(m.correo.subject).toBe(`${caso.asunto} ${EMPRESA_PRUEBA.Establecimiento}-${EMPRESA_PRUEBA.PuntoEmision}-${sec} - ${EMPRESA_PRUEBA.RazonSocial}`);
     expect(m.correo.attachments.map((x) => x.filename)).toEqual([nombre(ids.a, 'pdf'), nombre(ids.a, 'xml')]);
-    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.facturasPdf, fila(ids.a).PDFPath)))).toBe(true);
-    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.facturasXml, fila(ids.a).XMLPath)))).toBe(true);
+    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.comprobantesPdf, fila(ids.a).PDFPath)))).toBe(true);
+    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.comprobantesXml, fila(ids.a).XMLPath)))).toBe(true);
     expect(String(m.correo.html)).toContain('$11.50');
   });
 

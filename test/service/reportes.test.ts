@@ -310,8 +310,8 @@ describe('GET /api/reportes/detalle', () => {
 });
 
 describe('GET /api/reportes/integridad', () => {
-  const xml = (nombre: string) => join(DIRS.facturasXml, nombre);
-  const pdf = (nombre: string) => join(DIRS.facturasPdf, nombre);
+  const xml = (nombre: string) => join(DIRS.comprobantesXml, nombre);
+  const pdf = (nombre: string) => join(DIRS.comprobantesPdf, nombre);
   const integridad = async () => {
     const r = await pedir('/api/reportes/integridad');
     expect(r.status).toBe(200);
@@ -323,8 +323,8 @@ describe('GET /api/reportes/integridad', () => {
   });
 
   it('el XML y el PDF que faltan de una fila son dos problemas, el XML primero, y ninguno cuando vuelven', async () => {
-    mkdirSync(DIRS.facturasXml, { recursive: true });
-    mkdirSync(DIRS.facturasPdf, { recursive: true });
+    mkdirSync(DIRS.comprobantesXml, { recursive: true });
+    mkdirSync(DIRS.comprobantesPdf, { recursive: true });
     for (const n of ['A.xml', 'B.xml']) writeFileSync(xml(n), '<x/>');
     for (const n of ['A.pdf', 'B.pdf']) writeFileSync(pdf(n), '%PDF');
     const a = datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', secuencial: '000000001', xml: 'A.xml', pdf: 'A.pdf' });
@@ -351,7 +351,7 @@ describe('GET /api/reportes/integridad', () => {
   });
 
   it('un nombre guardado con carpeta, o que nombra una carpeta, cuenta como archivo ausente', async () => {
-    mkdirSync(join(DIRS.facturasPdf, 'una-carpeta.pdf'), { recursive: true });
+    mkdirSync(join(DIRS.comprobantesPdf, 'una-carpeta.pdf'), { recursive: true });
     writeFileSync(xml('C.xml'), '<x/>');
     const id = datos.comprobante('factura', { fecha: '2026-03-10 10:00:00', xml: `../xml/C.xml`, pdf: 'una-carpeta.pdf' });
     const r = await integridad();

@@ -130,8 +130,8 @@ function carpetasDe(base: string) {
   return {
     base,
     certificados: join(base, 'data', 'certificados'),
-    facturasXml: join(base, 'facturas', 'xml'),
-    facturasPdf: join(base, 'facturas', 'pdf'),
+    comprobantesXml: join(base, 'facturas', 'xml'),
+    comprobantesPdf: join(base, 'facturas', 'pdf'),
   };
 }
 
@@ -208,7 +208,7 @@ describe('GET /api/respaldo', () => {
 describe('generarRespaldo', () => {
   it('un fallo del archivo de salida rechaza el respaldo sin dejar nada con el nombre final', async () => {
     const base = temporal();
-    const carpetas = { base, data: join(base, 'data'), certificados: join(base, 'c'), facturasXml: join(base, 'x'), facturasPdf: join(base, 'p') };
+    const carpetas = { base, data: join(base, 'data'), certificados: join(base, 'c'), comprobantesXml: join(base, 'x'), comprobantesPdf: join(base, 'p') };
     const archivo = join(base, 'no-existe', 'r.zip');
     await expect(backup.generarRespaldo(archivo, { store: { imagen: () => Buffer.from('x') }, carpetas })).rejects.toThrow(/ENOENT/);
     expect(readdirSync(base)).toEqual([]);
@@ -216,7 +216,7 @@ describe('generarRespaldo', () => {
 
   it('un archivo que desaparece a mitad del respaldo lo hace fallar y no deja el ZIP ni su temporal', async () => {
     const base = temporal();
-    const carpetas = { base, data: join(base, 'data'), certificados: join(base, 'data', 'certificados'), facturasXml: join(base, 'x'), facturasPdf: join(base, 'p') };
+    const carpetas = { base, data: join(base, 'data'), certificados: join(base, 'data', 'certificados'), comprobantesXml: join(base, 'x'), comprobantesPdf: join(base, 'p') };
     mkdirSync(carpetas.data);
     const p12 = escribir(join(carpetas.certificados, 'firma_1.p12'), 'p12');
     const archivo = join(carpetas.data, 'r.zip');

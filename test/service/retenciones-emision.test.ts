@@ -54,7 +54,7 @@ const estadoGuardado = () => ({
   impuestos: cuenta('RetencionImpuestos'),
   clientes: db.prepare('SELECT * FROM Clientes ORDER BY ClienteID').all(),
   contador: contador(),
-  xml: readdirSync(DIRS.facturasXml).length,
+  xml: readdirSync(DIRS.comprobantesXml).length,
 });
 const emitir = (json: unknown) => pedir('/api/retenciones', { method: 'POST', json });
 // La fecha de hoy en el Ecuador (dd/mm/aaaa) y el último año que admite el período fiscal.
@@ -65,7 +65,7 @@ const x = (xml: string, ruta: string) => leerXPath(xml, `string(${ruta})`);
 /** El XML que recibió el SRI valida contra el esquema y la firma de su archivo la verifica xmlsec1. */
 function validaYVerifica(claveAcceso: string): void {
   if (hayEsquemas) expect(validarContraEsquema(sinFirma(xmlRecibido()), RETENCION.esquema).errores).toEqual([]);
-  const v = verificarConXmlsec(join(DIRS.facturasXml, `RET_SIGNED_${claveAcceso}.xml`), certs.certPem, 'comprobanteRetencion');
+  const v = verificarConXmlsec(join(DIRS.comprobantesXml, `RET_SIGNED_${claveAcceso}.xml`), certs.certPem, 'comprobanteRetencion');
   expect(v.ok, v.salida).toBe(true);
 }
 
@@ -94,7 +94,7 @@ describe('POST /api/retenciones', () => {
     expect(doble.faltas).toEqual([]);
 
     const clave: string = r.cuerpo.claveAcceso;
-    const firmadoPath = join(DIRS.facturasXml, `RET_SIGNED_${clave}.xml`);
+    const firmadoPath = join(DIRS.comprobantesXml, `RET_SIGNED_${clave}.xml`);
     expect(doble.de('recepcion')[0].comprobante!.equals(readFileSync(firmadoPath))).toBe(true);
     const xml = xmlRecibido();
     const v = verificarConXmlsec(firmadoPath, certs.certPem, 'comprobanteRetencion');
@@ -137,13 +137,13 @@ describe('POST /api/retenciones', () => {
       CompraID: compra.cuerpo.CompraID,
     });
     expect(fila.PDFPath).toBe(`RIDE_RET_${clave}.pdf`);
-    const ride = join(DIRS.facturasPdf, fila.PDFPath);
+    const ride = join(DIRS.comprobantesPdf, fila.PDFPath);
     const texto = textoPdf(ride);
     for (const esperado of ['RENTA 303 $100.00 30.00% $30.00', 'IVA 9 $17.50 10.00% $1.75', 'TOTAL RETENIDO: $31.75', 'PERIODO FISCAL: 03/2026']) {
       expect(texto.replace(/\s+/g, ' ')).toContain(esperado);
     }
     expect(codigosDeBarras(ride)).toEqual([clave]);
-    expect(existsSync(join(DIRS.facturasXml, `RET_${clave}.xml`))).toBe(true);
+    expect(existsSync(join(DIRS.comprobantesXml, `RET_${clave}.xml`))).toBe(true);
     expect(db.prepare('SELECT TipoImpuesto, CodigoRetencion, BaseImponible, PorcentajeRetener, ValorRetenido FROM RetencionImpuestos WHERE RetencionID = ? ORDER BY rowid').all(fila.RetencionID)).toEqual([
       { TipoImpuesto: 'RENTA', CodigoRetencion: '303', BaseImponible: 100, PorcentajeRetener: 30, ValorRetenido: 30 },
       { TipoImpuesto: 'IVA', CodigoRetencion: '9', BaseImponible: 17.5, PorcentajeRetener: 10, ValorRetenido: 1.75 },
@@ -262,7 +262,7 @@ describe('POST /api/retenciones', () => {
       { CodigoRetencion: '303' },
       { CodigoRetencion: '2' },
     ]);
-    expect(textoPdf(join(DIRS.facturasPdf, fila.PDFPath)).replace(/\s+/g, ' ')).toContain('IVA 2 $15.00 70.00% $10.50');
+    expect(textoPdf(join(DIRS.comprobantesPdf, fila.PDFPath)).replace(/\s+/g, ' ')).toContain('IVA 2 $15.00 70.00% $10.50');
   });
 
   const conImpuesto = (cambios: Record<string, unknown>) =>
@@ -428,7 +428,7 @@ describe('POST /api/retenciones', () => {
       .all();
     expect(filas.map((f) => f.EstadoSRI)).toEqual(['AUTORIZADO', 'AUTORIZADO', 'AUTORIZADO']);
     expect(new Set(filas.map((f) => f.PDFPath)).size).toBe(3);
-    for (const f of filas) expect(existsSync(join(DIRS.facturasXml, f.XMLPath))).toBe(true);
+    for (const f of filas) expect(existsSync(join(DIRS.comprobantesXml, f.XMLPath))).toBe(true);
     expect(contador()).toBe(antes + 3);
     expect(doble.simultaneasMaximo.autorizacion).toBeGreaterThan(1);
     expect(doble.faltas).toEqual([]);

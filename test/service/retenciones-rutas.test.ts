@@ -28,14 +28,14 @@ beforeAll(async () => {
     ids[k] = r.cuerpo.RetencionID;
   }
   // b, como una retención de una versión anterior que no guardaba los datos de su RIDE: sin su PDF no hay con qué dibujarlo.
-  rmSync(join(DIRS.facturasPdf, fila(ids.b).PDFPath));
+  rmSync(join(DIRS.comprobantesPdf, fila(ids.b).PDFPath));
   db.prepare('UPDATE Retenciones SET PDFPath = NULL WHERE RetencionID = ?').run(ids.b);
   db.prepare('DELETE FROM DatosRide WHERE ClaveAcceso = ?').run(fila(ids.b).ClaveAcceso);
 });
 
 describe('el RIDE que falta', () => {
   it('se dibuja de nuevo con lo guardado', async () => {
-    const ruta = join(DIRS.facturasPdf, fila(ids.a).PDFPath);
+    const ruta = join(DIRS.comprobantesPdf, fila(ids.a).PDFPath);
     rmSync(ruta);
     expect((await pedir(`/api/retenciones/${ids.a}/ruta/pdf`)).status).toBe(200);
     const texto = textoPdf(ruta);
@@ -77,7 +77,7 @@ describe('GET /api/retenciones/:id/xml', () => {
     const r = await pedir(`/api/retenciones/${ids.a}/xml`);
     expect(r.status).toBe(200);
     expect(Object.keys(r.cuerpo)).toEqual(['success', 'xml']);
-    expect(r.cuerpo.xml).toBe(readFileSync(join(DIRS.facturasXml, fila(ids.a).XMLPath), 'utf8'));
+    expect(r.cuerpo.xml).toBe(readFileSync(join(DIRS.comprobantesXml, fila(ids.a).XMLPath), 'utf8'));
     expect(r.cuerpo.xml).toContain('<comprobanteRetencion id="comprobante"');
   });
 
@@ -91,8 +91,8 @@ describe('GET /api/retenciones/:id/xml', () => {
 
 describe('GET /api/retenciones/:id/ruta/:tipo', () => {
   it.each([
-    ['pdf', 'facturasPdf', 'PDFPath'],
-    ['xml', 'facturasXml', 'XMLPath'],
+    ['pdf', 'comprobantesPdf', 'PDFPath'],
+    ['xml', 'comprobantesXml', 'XMLPath'],
   ] as const)('da la ruta absoluta del %s y su nombre de descarga', async (tipo, carpeta, columna) => {
     const f = fila(ids.a);
     expect(await pedir(`/api/retenciones/${ids.a}/ruta/${tipo}`)).toEqual({
@@ -121,8 +121,8 @@ describe('GET /api/retenciones/:id/zip', () => {
     });
     const entradas = await leerZip(r.cuerpo.path);
     expect(entradas.map((e) => e.nombre)).toEqual([`Retencion_${f.Secuencial}.pdf`, `Retencion_${f.Secuencial}.xml`]);
-    expect(entradas[0].datos.equals(readFileSync(join(DIRS.facturasPdf, f.PDFPath)))).toBe(true);
-    expect(entradas[1].datos.equals(readFileSync(join(DIRS.facturasXml, f.XMLPath)))).toBe(true);
+    expect(entradas[0].datos.equals(readFileSync(join(DIRS.comprobantesPdf, f.PDFPath)))).toBe(true);
+    expect(entradas[1].datos.equals(readFileSync(join(DIRS.comprobantesXml, f.XMLPath)))).toBe(true);
   });
 
   it('empaca solo el XML de una retención sin PDF, y responde 404 para una que no existe', async () => {
@@ -145,8 +145,8 @@ describe('POST /api/retenciones/:id/enviar-correo', () => {
     expect(m.para).toEqual(['a@prov.ec']);
     expect(m.correo.subject).toBe(`Comprobante de retención electrónico 002-003-${f.Secuencial} - ${EMPRESA_PRUEBA.RazonSocial}`);
     expect(m.correo.attachments.map((a) => a.filename)).toEqual([`Retencion_${f.Secuencial}.pdf`, `Retencion_${f.Secuencial}.xml`]);
-    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.facturasPdf, f.PDFPath)))).toBe(true);
-    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.facturasXml, f.XMLPath)))).toBe(true);
+    expect(m.correo.attachments[0].content.equals(readFileSync(join(DIRS.comprobantesPdf, f.PDFPath)))).toBe(true);
+    expect(m.correo.attachments[1].content.equals(readFileSync(join(DIRS.comprobantesXml, f.XMLPath)))).toBe(true);
     const html = String(m.correo.html);
     expect(html).toContain('Proveedor a');
     expect(html).toContain('comprobante de retención electrónico');
@@ -156,7 +156,7 @@ describe('POST /api/retenciones/:id/enviar-correo', () => {
 
   it('envía sin adjuntos una retención cuyos archivos ya no están', async () => {
     smtp.mensajes.length = 0;
-    rmSync(join(DIRS.facturasXml, fila(ids.b).XMLPath));
+    rmSync(join(DIRS.comprobantesXml, fila(ids.b).XMLPath));
     const r = await pedir(`/api/retenciones/${ids.b}/enviar-correo`, { method: 'POST', json: { emailDestino: 'b@prov.ec' } });
     expect(r.status).toBe(200);
     const [m] = await smtp.esperarMensajes(1);

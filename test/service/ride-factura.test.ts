@@ -17,7 +17,7 @@ let carpetaServicio: string;
 
 beforeAll(() => {
   base = crearBaseTemporal('kestrino-ride-');
-  carpetaServicio = carpetasDe(base).facturasPdf;
+  carpetaServicio = carpetasDe(base).comprobantesPdf;
 });
 
 afterAll(() => borrarBase(base));

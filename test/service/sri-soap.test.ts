@@ -50,7 +50,7 @@ beforeAll(async () => {
     vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void escrito.push(args.map(String).join(' '))));
   carpetas = carpetasDe(base);
   ensureDirs(carpetas, { instalado: false, baseFijada: true });
-  carpetaXml = carpetas.facturasXml;
+  carpetaXml = carpetas.comprobantesXml;
   mkdirSync(join(base, 'certs'));
   certs = crearCertificados(join(base, 'certs'));
   const entrada = join(carpetaXml, `FAC_${CLAVE_PRUEBA}.xml`);

@@ -17,8 +17,8 @@ describe('carpetas', () => {
   it('la variable de entorno fija la carpeta base y de ella salen todas las rutas de datos', () => {
     expect(carpetas.base).toBe(base);
     expect(paths.rutaBaseDatos(carpetas)).toBe(join(base, 'data', 'facturacion.db'));
-    expect(carpetas.facturasXml).toBe(join(base, 'facturas', 'xml'));
-    expect(carpetas.facturasPdf).toBe(join(base, 'facturas', 'pdf'));
+    expect(carpetas.comprobantesXml).toBe(join(base, 'facturas', 'xml'));
+    expect(carpetas.comprobantesPdf).toBe(join(base, 'facturas', 'pdf'));
     const programa = paths.ubicacionPrograma();
     expect(programa.javaBin).toBe(join(programa.raiz, 'nelvaro', 'jdk-11.0.22.7-hotspot', 'bin', 'java'));
     expect(programa.sriJar).toBe(join(programa.raiz, 'nelvaro', 'sri.jar'));

@@ -55,8 +55,8 @@ export interface CarpetasRespaldo {
   base: string;
   data: string;
   certificados: string;
-  facturasXml: string;
-  facturasPdf: string;
+  comprobantesXml: string;
+  comprobantesPdf: string;
 }
 
 /** Lo que se respalda: la imagen consistente del almacén y las carpetas de archivos. */
@@ -136,8 +136,8 @@ export function generarRespaldo(archivo: string, origen: OrigenRespaldo): Promis
       // La base sale del almacén en memoria, no del archivo que el almacén reescribe.
       zip.addBuffer(store.imagen(), ENTRADA_BASE_DATOS, { compressionLevel: NIVEL_COMPRESION, mode: 0o600 });
       agregarCarpeta(zip, carpetas.base, carpetas.certificados, fallar);
-      agregarCarpeta(zip, carpetas.base, carpetas.facturasXml, fallar);
-      agregarCarpeta(zip, carpetas.base, carpetas.facturasPdf, fallar);
+      agregarCarpeta(zip, carpetas.base, carpetas.comprobantesXml, fallar);
+      agregarCarpeta(zip, carpetas.base, carpetas.comprobantesPdf, fallar);
     },
     // Lleva la base y los .p12: solo el usuario lo lee, y llega entero al disco antes de tener su nombre.
     { modo: 0o600, sincronizar: true },
@@ -423,7 +423,7 @@ function revisarDestinos(archivos: string[], base: string): void {
 
 /** A dónde se restaura: las carpetas, el almacén que se congela y el tope de lo que se escribe. */
 export interface DestinoRestauracion {
-  carpetas: Pick<CarpetasRespaldo, 'base' | 'certificados' | 'facturasXml' | 'facturasPdf'>;
+  carpetas: Pick<CarpetasRespaldo, 'base' | 'certificados' | 'comprobantesXml' | 'comprobantesPdf'>;
   store?: Pick<Store, 'congelar'>;
   /** Lo más que se escribe en total, en bytes sin comprimir (por defecto `LIMITE_RESTAURACION`). */
   limite?: number;
@@ -440,8 +440,8 @@ export interface DestinoRestauracion {
  */
 export async function restaurarRespaldo(archivo: string, destino: DestinoRestauracion): Promise<void> {
   const base = resolve(destino.carpetas.base);
-  const { certificados, facturasXml, facturasPdf } = destino.carpetas;
-  const raices = [certificados, facturasXml, facturasPdf].map((c) => entradaRelativa(base, resolve(c)));
+  const { certificados, comprobantesXml, comprobantesPdf } = destino.carpetas;
+  const raices = [certificados, comprobantesXml, comprobantesPdf].map((c) => entradaRelativa(base, resolve(c)));
   const zip = await abrirZip(archivo);
   try {
     const entradas = await listarEntradas(zip);

@@ -62,12 +62,12 @@ export function archivoGuardado(carpeta: string, nombre: unknown): string | null
 
 /** El XML firmado de una fila, o null si falta. */
 export function xmlGuardado(carpetas: Carpetas, fila: Fila): string | null {
-  return archivoGuardado(carpetas.facturasXml, fila.XMLPath);
+  return archivoGuardado(carpetas.comprobantesXml, fila.XMLPath);
 }
 
 /** El RIDE de una fila, o null si falta. */
 export function pdfGuardado(carpetas: Carpetas, fila: Fila): string | null {
-  return archivoGuardado(carpetas.facturasPdf, fila.PDFPath);
+  return archivoGuardado(carpetas.comprobantesPdf, fila.PDFPath);
 }
 
 // Las columnas de la parte (cliente o proveedor) que acompañan a cada fila leída.

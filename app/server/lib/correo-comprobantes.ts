@@ -48,7 +48,7 @@ function textoAdjuntos({ pdf, xml }: DatosCorreoComprobante['adjuntos']): string
 }
 
 /** El cuerpo HTML del correo de un comprobante, en español; se arma sin esperar nada. */
-export function construirEmailFactura(datos: DatosCorreoComprobante, nombres: NombresCorreo): string {
+export function construirEmailComprobante(datos: DatosCorreoComprobante, nombres: NombresCorreo): string {
   const { empresa, factura, cliente } = datos;
   const documento = nombres.documento;
   const emisor = vacio(empresa?.RazonSocial) ? 'Su proveedor' : String(empresa.RazonSocial);
@@ -140,7 +140,7 @@ export function correoComprobante(
   return {
     para: emailDestino,
     asunto: `${tipo.textos.asuntoCorreo}${numeroGuardado(fila.ClaveAcceso, fila.Secuencial, empresa)}${SEPARADOR_ASUNTO}${razon}`,
-    html: construirEmailFactura(datosCorreo(tipo, fila, empresa, { pdf: pdf !== null, xml: xml !== null }), nombresCorreo(tipo)),
+    html: construirEmailComprobante(datosCorreo(tipo, fila, empresa, { pdf: pdf !== null, xml: xml !== null }), nombresCorreo(tipo)),
     adjuntos: [pdf, xml].filter((a): a is Adjunto => a !== null),
     nombrePorDefecto: razon,
   };

@@ -334,11 +334,11 @@ export function escribirXmlNoFirmado(
   claveAcceso: string,
   xml: string,
 ): { xmlNoFirmadoPath: string; xmlFirmadoPath: string; nombreArchivoFirmado: string } {
-  mkdirSync(carpetas.facturasXml, { recursive: true });
-  const xmlNoFirmadoPath = join(carpetas.facturasXml, nombreXmlNoFirmado(tipo, claveAcceso));
+  mkdirSync(carpetas.comprobantesXml, { recursive: true });
+  const xmlNoFirmadoPath = join(carpetas.comprobantesXml, nombreXmlNoFirmado(tipo, claveAcceso));
   writeFileSync(xmlNoFirmadoPath, xml, 'utf8');
   const nombreArchivoFirmado = nombreXmlFirmado(tipo, claveAcceso);
-  return { xmlNoFirmadoPath, xmlFirmadoPath: join(carpetas.facturasXml, nombreArchivoFirmado), nombreArchivoFirmado };
+  return { xmlNoFirmadoPath, xmlFirmadoPath: join(carpetas.comprobantesXml, nombreArchivoFirmado), nombreArchivoFirmado };
 }
 
 /** El número de un comprobante como se imprime, establecimiento-punto-secuencial, leído de su clave. */
@@ -356,7 +356,7 @@ export function numeroDeClave(claveAcceso: string): string {
  */
 function apartarFirmadoSuelto(ctx: ContextoEmision, tipo: TipoComprobante, claveAcceso: string, instante: Date): void {
   const nombreFirmado = nombreXmlFirmado(tipo, claveAcceso);
-  const ruta = join(ctx.carpetas.facturasXml, nombreFirmado);
+  const ruta = join(ctx.carpetas.comprobantesXml, nombreFirmado);
   if (!existsSync(ruta)) return;
   const guardado = ctx.db.prepare(`SELECT 1 AS x FROM ${tipo.tabla} WHERE ClaveAcceso = ? LIMIT 1`).get(claveAcceso);
   if (guardado) {

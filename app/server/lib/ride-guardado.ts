@@ -71,7 +71,7 @@ export function dibujarRideConEstado(
   const autorizado = String(estado.EstadoSRI ?? '').toUpperCase() === ESTADOS.AUTORIZADO;
   return dibujarRide(tipo, datos, {
     ...entorno.ride,
-    carpeta: entorno.carpetas.facturasPdf,
+    carpeta: entorno.carpetas.comprobantesPdf,
     reloj: () => instante,
     autorizacion: autorizado ? (vacio(estado.FechaAutorizacion) ? SIN_FECHA : String(estado.FechaAutorizacion)) : null,
   });

@@ -219,7 +219,7 @@ export function rutaReconsultar(tipo: TipoComprobante, deps: Dependencias): Requ
       // la emisión del tipo le habría dado.
       const nombre = fila.XMLPath ? basename(String(fila.XMLPath)) : nombreXmlFirmado(tipo, String(fila.ClaveAcceso ?? ''));
       const resultado = await reconsultarSRI(
-        join(deps.carpetas.facturasXml, nombre),
+        join(deps.carpetas.comprobantesXml, nombre),
         String(fila.ClaveAcceso ?? ''),
         fila.Ambiente,
         deps.sri,

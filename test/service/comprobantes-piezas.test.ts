@@ -9,15 +9,15 @@ import { enFila, enEspera } from '../../app/server/lib/cola';
 import { FACTURA } from '../../app/server/lib/comprobantes';
 import { archivoGuardado, carpetaZip } from '../../app/server/lib/comprobantes-guardados';
 import { construirZipEnDisco, escribirZip } from '../../app/server/lib/paquetes';
-import { construirEmailFactura, datosCorreo, correoComprobante, nombresCorreo } from '../../app/server/lib/correo-comprobantes';
+import { construirEmailComprobante, datosCorreo, correoComprobante, nombresCorreo } from '../../app/server/lib/correo-comprobantes';
 import { carpetasDe } from '../../app/server/paths';
 
 const base = crearBaseTemporal();
 const DIRS = carpetasDe(base);
 
 beforeAll(() => {
-  mkdirSync(DIRS.facturasXml, { recursive: true });
-  mkdirSync(DIRS.facturasPdf, { recursive: true });
+  mkdirSync(DIRS.comprobantesXml, { recursive: true });
+  mkdirSync(DIRS.comprobantesPdf, { recursive: true });
 });
 afterAll(() => borrarBase(base));
 
@@ -75,14 +75,14 @@ describe('archivoGuardado', () => {
     ['un valor nulo', null],
     ['un número', 12],
   ])('trata %s como archivo ausente', (_caso, nombre) => {
-    mkdirSync(join(DIRS.facturasXml, 'sub'), { recursive: true });
-    writeFileSync(join(DIRS.facturasXml, 'sub', 'FAC.xml'), '<x/>');
-    expect(archivoGuardado(DIRS.facturasXml, nombre)).toBeNull();
+    mkdirSync(join(DIRS.comprobantesXml, 'sub'), { recursive: true });
+    writeFileSync(join(DIRS.comprobantesXml, 'sub', 'FAC.xml'), '<x/>');
+    expect(archivoGuardado(DIRS.comprobantesXml, nombre)).toBeNull();
   });
 
   it('encuentra un nombre simple dentro de su carpeta', () => {
-    writeFileSync(join(DIRS.facturasXml, 'FAC_SIGNED_1.xml'), '<x/>');
-    expect(archivoGuardado(DIRS.facturasXml, 'FAC_SIGNED_1.xml')).toBe(join(DIRS.facturasXml, 'FAC_SIGNED_1.xml'));
+    writeFileSync(join(DIRS.comprobantesXml, 'FAC_SIGNED_1.xml'), '<x/>');
+    expect(archivoGuardado(DIRS.comprobantesXml, 'FAC_SIGNED_1.xml')).toBe(join(DIRS.comprobantesXml, 'FAC_SIGNED_1.xml'));
   });
 });
 
@@ -91,8 +91,8 @@ describe('construirZipEnDisco', () => {
 
   beforeAll(() => {
     for (const s of ['000000001', '000000002']) {
-      writeFileSync(join(DIRS.facturasXml, `X${s}.xml`), `<factura>${s}</factura>`);
-      writeFileSync(join(DIRS.facturasPdf, `P${s}.pdf`), `%PDF ${s}`);
+      writeFileSync(join(DIRS.comprobantesXml, `X${s}.xml`), `<factura>${s}</factura>`);
+      writeFileSync(join(DIRS.comprobantesPdf, `P${s}.pdf`), `%PDF ${s}`);
     }
   });
 
@@ -128,7 +128,7 @@ describe('construirZipEnDisco', () => {
   });
 });
 
-describe('construirEmailFactura', () => {
+describe('construirEmailComprobante', () => {
   const empresa = { RazonSocial: 'Ferretería "El <Martillo>" & Cía', Establecimiento: '002', PuntoEmision: '' };
   const fila = {
     Secuencial: '000000123',
@@ -142,7 +142,7 @@ describe('construirEmailFactura', () => {
   };
 
   it('escapa cada valor de la base y del SRI', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
+    const html = construirEmailComprobante(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
     expect(html).not.toMatch(/<script>|<b>|<Martillo>/);
     expect(html).toContain('O&#39;Brien &lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).toContain('Ferretería &quot;El &lt;Martillo&gt;&quot; &amp; Cía');
@@ -150,7 +150,7 @@ describe('construirEmailFactura', () => {
   });
 
   it('muestra el número, la fecha con horas y minutos, el total y el ambiente', () => {
-    const html = construirEmailFactura(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
+    const html = construirEmailComprobante(datosCorreo(FACTURA, fila, empresa, { pdf: true, xml: true }), nombresCorreo(FACTURA));
     expect(html).toContain('factura electrónica número 002-001-000000123');
     expect(html).toContain('2025-03-01 14:05<');
     expect(html).toContain('$12.50');
@@ -164,7 +164,7 @@ describe('construirEmailFactura', () => {
       nombres: { ...FACTURA.nombres, electronico: 'comprobante de retención electrónico' },
       textos: { ...FACTURA.textos, totalCorreo: 'Total retenido' },
     };
-    const html = construirEmailFactura(datosCorreo(retencion, fila, empresa, { pdf: true, xml: true }), nombresCorreo(retencion));
+    const html = construirEmailComprobante(datosCorreo(retencion, fila, empresa, { pdf: true, xml: true }), nombresCorreo(retencion));
     expect(html).toContain('comprobante de retención electrónico');
     expect(html).toContain('Total retenido');
     expect(html).toContain('$3.00');
