@@ -62,7 +62,9 @@ describe('catálogo de productos', () => {
     expect(await page.inputValue('#prodTarifa')).toBe('4');
     await agregarProducto(page, { descripcion: 'Asesoría técnica', precio: '40', tarifa: '0' });
     expect(altas()).toBe(2);
-    expect(await filas(page, 'tablaProductos')).toEqual([
+    // El aviso del primero puede seguir a la vista cuando se guarda el segundo: la lista se
+    // espera hasta que traiga los dos, no solo hasta ver un aviso.
+    await expect.poll(() => filas(page, 'tablaProductos')).toEqual([
       ['—', 'Asesoría técnica', '40.00', '0%', ''],
       ['001', 'Tornillo de acero 1/4"', '0.35', '15%', ''],
     ]);
