@@ -123,11 +123,15 @@ describe('/api/codigos-retencion', () => {
     ['con un porcentaje negativo', { Tipo: 'IVA', Codigo: '1', Descripcion: 'd', Porcentaje: -1 }],
     ['con un porcentaje que no es número', { Tipo: 'IVA', Codigo: '1', Descripcion: 'd', Porcentaje: 'x' }],
     ['con un porcentaje infinito', { Tipo: 'IVA', Codigo: '1', Descripcion: 'd', Porcentaje: 'Infinity' }],
-  ])('rechaza un código %s con 400 sin guardar nada', async (_caso, cuerpo) => {
+    ['del IVA que no es del SRI (un casillero del formulario)', { Tipo: 'IVA', Codigo: '723', Descripcion: 'd', Porcentaje: 70 },
+      'El código de retención del IVA debe ser uno de los del SRI: 9 (10 %), 10 (20 %), 1 (30 %), 11 (50 %), 2 (70 %), 3 (100 %), 7 (retención en cero) u 8 (no procede).'],
+    ['del IVA con otro porcentaje que el suyo', { Tipo: 'IVA', Codigo: '2', Descripcion: 'd', Porcentaje: 30 },
+      'El código 2 retiene el 70 % del IVA: corrija el porcentaje o el código.'],
+  ])('rechaza un código %s con 400 sin guardar nada', async (_caso, cuerpo, mensaje?: string) => {
     const antes = (await pedir('GET', '/api/codigos-retencion')).cuerpo.data.length;
     const r = await pedir('POST', '/api/codigos-retencion', cuerpo);
     expect(r.status).toBe(400);
-    expect(r.cuerpo).toEqual({ success: false, error: expect.any(String) });
+    expect(r.cuerpo).toEqual({ success: false, error: mensaje ?? expect.any(String) });
     expect((await pedir('GET', '/api/codigos-retencion')).cuerpo.data).toHaveLength(antes);
   });
 

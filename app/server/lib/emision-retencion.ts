@@ -9,7 +9,7 @@
 import type { Store } from '../db';
 import type { ImpuestoRetencion, ProveedorSolicitud } from '../../shared/comprobantes';
 import { CONSUMIDOR_FINAL } from '../../shared/tipos-comprobante';
-import { RETENCIONES_IVA_SRI, tipoIdentificacion } from './sri/codigos';
+import { RETENCIONES_IVA_SRI, faltaCodigoIva, tipoIdentificacion } from './sri/codigos';
 import { esFechaCalendario, formatearFechaDDMMYYYY } from './sri/fechas';
 import { LARGOS, acotarTexto, importeCabe, porcentajeRetencionCabe, vacioEnXml } from './sri/limites';
 import type { DatosRetencionXml, DocSustentoXml, ImpuestoRetenido } from './sri/xml-retencion';
@@ -222,8 +222,9 @@ function leerImpuestos(brutos: unknown[]): LineaRetencion[] {
     // En una línea de IVA el SRI solo admite sus códigos, cada uno con su porcentaje; los de la
     // renta son muchos y cambian, y quedan como el catálogo los tenga.
     if (l.TipoImpuesto === 'IVA') {
-      if (!Object.hasOwn(RETENCIONES_IVA_SRI, codigo)) throw invalido(TEXTOS_EMISION_RETENCION.codigoIvaInvalido);
-      if (RETENCIONES_IVA_SRI[codigo] !== porcentaje) throw invalido(TEXTOS_EMISION_RETENCION.porcentajeDelCodigo(codigo, RETENCIONES_IVA_SRI[codigo]));
+      const falta = faltaCodigoIva(codigo, porcentaje);
+      if (falta === 'codigo') throw invalido(TEXTOS_EMISION_RETENCION.codigoIvaInvalido);
+      if (falta === 'porcentaje') throw invalido(TEXTOS_EMISION_RETENCION.porcentajeDelCodigo(codigo, RETENCIONES_IVA_SRI[codigo]!));
     }
     const impuesto = calcularImpuestoRetenido(l.TipoImpuesto, codigo, base, porcentaje);
     if (!importeCabe(base) || !importeCabe(impuesto.valorRetenido)) throw invalido(TEXTOS_EMISION_RETENCION.importeFueraDeEsquema);

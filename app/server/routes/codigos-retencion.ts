@@ -7,6 +7,7 @@
 import { Router, type RequestHandler } from 'express';
 import type { Dependencias } from '../dependencias';
 import { numeroDecimal, textoDe } from './entrada';
+import { RETENCIONES_IVA_SRI, faltaCodigoIva } from '../lib/sri/codigos';
 
 const TIPOS = new Set(['IVA', 'RENTA']);
 
@@ -37,6 +38,20 @@ export function crearRouterCodigosRetencion(deps: Dependencias): Router {
       res.status(400).json({
         success: false,
         error: 'Ingrese el tipo (IVA o RENTA), el código, la descripción y un porcentaje válido (0 o más).',
+      });
+      return;
+    }
+    // Un código del IVA que el SRI no admite, o con otro porcentaje que el suyo, lo ofrecería
+    // la pantalla de retención y la emisión lo rechazaría: no entra al catálogo.
+    const falta = tipo === 'IVA' ? faltaCodigoIva(codigo, porcentaje) : null;
+    if (falta !== null) {
+      res.status(400).json({
+        success: false,
+        error:
+          falta === 'codigo'
+            ? 'El código de retención del IVA debe ser uno de los del SRI: 9 (10 %), 10 (20 %), 1 (30 %), 11 (50 %), 2 (70 %), ' +
+              '3 (100 %), 7 (retención en cero) u 8 (no procede).'
+            : `El código ${codigo} retiene el ${RETENCIONES_IVA_SRI[codigo]} % del IVA: corrija el porcentaje o el código.`,
       });
       return;
     }

@@ -91,3 +91,12 @@ export function codigoIva(porcentaje: unknown): string {
 export const RETENCIONES_IVA_SRI: Readonly<Record<string, number>> = Object.freeze({
   '9': 10, '10': 20, '1': 30, '11': 50, '2': 70, '3': 100, '7': 0, '8': 0,
 });
+
+/**
+ * Lo que falla en un código de retención del IVA con su porcentaje: 'codigo' si no es uno del
+ * SRI, 'porcentaje' si el porcentaje no es el de su código, o null si el SRI los admite.
+ */
+export function faltaCodigoIva(codigo: string, porcentaje: number): 'codigo' | 'porcentaje' | null {
+  if (!Object.hasOwn(RETENCIONES_IVA_SRI, codigo)) return 'codigo';
+  return RETENCIONES_IVA_SRI[codigo] === porcentaje ? null : 'porcentaje';
+}
