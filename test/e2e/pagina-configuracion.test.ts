@@ -345,12 +345,17 @@ describe('formulario del correo', () => {
     await page.close();
   });
 
-  it('el correo de prueba llega a la dirección pedida y se avisa; cancelar no envía nada', async () => {
+  it('el correo de prueba llega a la dirección pedida y se avisa; vacío se pide y cancelar no envía nada', async () => {
     const { page } = await abrirConfiguracion();
     const pruebas = contarSolicitudes(page, (m, ruta) => m === 'POST' && ruta === '/api/correo/prueba');
     await page.click('#btnProbarCorreo');
     await dialogo(page).waitFor();
     expect(await dialogo(page).locator('.swal2-input-label').textContent()).toBe('Ingrese el correo donde quiere recibir la prueba');
+    await dialogo(page).locator('.swal2-confirm').click();
+    await expect
+      .poll(() => dialogo(page).locator('.swal2-validation-message').textContent())
+      .toBe('Escriba la dirección de correo donde quiere recibir la prueba.');
+    expect(await dialogo(page).isVisible()).toBe(true);
     await cancelarDialogo(page);
     expect(pruebas()).toBe(0);
 

@@ -235,6 +235,8 @@ async function probarCorreo(): Promise<void> {
     label: 'Ingrese el correo donde quiere recibir la prueba',
     inputType: 'email',
     placeholder: 'nombre@ejemplo.com',
+    // Con el campo vacío, «Enviar prueba» no cierra el diálogo sin decir nada.
+    requerido: 'Escriba la dirección de correo donde quiere recibir la prueba.',
     confirmText: 'Enviar prueba',
   });
   if (!destino) return;
