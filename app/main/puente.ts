@@ -18,7 +18,7 @@ import type {
 } from '../shared/escritorio';
 import { METODOS_PUENTE } from '../shared/escritorio';
 import type { Abridor } from './abridor';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../shared/disco-lleno';
+import { siDiscoLleno } from '../shared/disco-lleno';
 import type { Dialogos } from './dialogos';
 
 /** Extensiones que `openPath` abre; además de ellas, solo carpetas. */
@@ -137,7 +137,7 @@ export async function guardarArchivo(
   try {
     await copyFile(solicitud.sourcePath, r.elegido);
   } catch (e) {
-    return { success: false, error: esDiscoLleno(e) ? MENSAJE_DISCO_LLENO : `No se pudo guardar el archivo: ${(e as Error).message}` };
+    return { success: false, error: siDiscoLleno(e, `No se pudo guardar el archivo: ${(e as Error).message}`) };
   }
   return { success: true, path: r.elegido };
 }

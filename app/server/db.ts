@@ -6,7 +6,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { sincronizar } from './disco';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../shared/disco-lleno';
+import { siDiscoLleno } from '../shared/disco-lleno';
 import { PRAGMA_CONEXION, type AlmacenArranque, type Fila, type Statement, type Store, type Valor } from './almacen';
 import { iniciarEsquema, type CuentaInicial } from './migraciones';
 
@@ -25,9 +25,7 @@ export class ErrorBaseInvalida extends Error {}
 export class ErrorGuardado extends Error {
   constructor(causa: unknown) {
     super(
-      esDiscoLleno(causa)
-        ? MENSAJE_DISCO_LLENO
-        : `No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`,
+      siDiscoLleno(causa, `No se pudo guardar la base de datos en el disco: ${causa instanceof Error ? causa.message : String(causa)}`),
       { cause: causa },
     );
     this.name = 'ErrorGuardado';

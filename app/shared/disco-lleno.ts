@@ -18,8 +18,12 @@ export function esDiscoLleno(e: unknown): boolean {
   return false;
 }
 
+/** El mensaje del disco lleno si el fallo lo es; si no, `otro`, el que dice la causa que se esperaba. */
+export function siDiscoLleno(e: unknown, otro: string): string {
+  return esDiscoLleno(e) ? MENSAJE_DISCO_LLENO : otro;
+}
+
 /** El mensaje de un fallo para el usuario: el del disco lleno si lo es, si no el del propio fallo. */
 export function mensajeParaUsuario(e: unknown, porDefecto: string): string {
-  if (esDiscoLleno(e)) return MENSAJE_DISCO_LLENO;
-  return e instanceof Error && e.message ? e.message : porDefecto;
+  return siDiscoLleno(e, e instanceof Error && e.message ? e.message : porDefecto);
 }

@@ -23,7 +23,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { TAMANO_MAXIMO_BASE, comprobarArchivoBase, type Store } from '../db';
 import { sincronizar } from '../disco';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
+import { siDiscoLleno } from '../../shared/disco-lleno';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 
 /** La entrada que marca un respaldo de Kestrino. */
@@ -226,8 +226,7 @@ function tamanoLegible(bytes: number): string {
 }
 
 function errorDeEscritura(e: unknown): ErrorRespaldo {
-  if (esDiscoLleno(e)) return new ErrorRespaldo(MENSAJE_DISCO_LLENO);
-  return new ErrorRespaldo(`No se pudo escribir la restauración en el disco: ${(e as Error).message}. No se restauró nada.`);
+  return new ErrorRespaldo(siDiscoLleno(e, `No se pudo escribir la restauración en el disco: ${(e as Error).message}. No se restauró nada.`));
 }
 
 function escribirTodo(fd: number, b: Buffer): void {

@@ -23,7 +23,7 @@ import { enFila } from './cola';
 import { nombreRide, nombreXmlFirmado, nombreXmlNoFirmado, vacio } from './comprobantes-guardados';
 import type { OpcionesDibujo } from './rides';
 import { dibujarRideConEstado, guardarDatosRide, instantaneaRide } from './ride-guardado';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../shared/disco-lleno';
+import { siDiscoLleno } from '../../shared/disco-lleno';
 import { selloDeTiempo } from './backup';
 import type { TipoComprobante } from './comprobantes-tipos';
 import type { VentaRide } from './ride/tipos';
@@ -437,7 +437,7 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
     // siguiente comprobante lo toma, como tras un fallo del firmador.
     console.error('No se pudo guardar el comprobante firmado:', err.message);
     rmSync(archivos.xmlFirmadoPath, { force: true });
-    throw new ErrorEmision(500, esDiscoLleno(err) ? MENSAJE_DISCO_LLENO : TEXTOS_APERTURA.sinGuardar);
+    throw new ErrorEmision(500, siDiscoLleno(err, TEXTOS_APERTURA.sinGuardar));
   }
   return { id, claveAcceso, ambiente, xmlFirmadoPath: archivos.xmlFirmadoPath, preparada, instante: apertura.instante };
 }

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ErrorInicioProceso, correrProceso } from './proceso';
-import { MENSAJE_DISCO_LLENO, esDiscoLleno } from '../../../shared/disco-lleno';
+import { siDiscoLleno } from '../../../shared/disco-lleno';
 
 /** Lo que el firmador necesita para un comprobante. */
 export interface PedidoFirma {
@@ -112,7 +112,7 @@ export async function firmarComprobante(firmador: Firmador, pedido: PedidoFirma)
     if (e instanceof ErrorFirmadorAusente) throw e;
     const mensaje = e instanceof Error ? e.message : String(e);
     console.error(TEXTOS_FIRMA.registro, sinPassword(mensaje, pedido.password));
-    throw new Error(esDiscoLleno(e) ? MENSAJE_DISCO_LLENO : TEXTOS_FIRMA.fallo);
+    throw new Error(siDiscoLleno(e, TEXTOS_FIRMA.fallo));
   }
   const contenido = await readFile(destino).catch(() => null);
   if (!contenido || contenido.length === 0 || !TIENE_FIRMA.test(contenido.toString('utf8'))) {
