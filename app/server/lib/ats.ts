@@ -30,7 +30,7 @@ import {
 } from './sri/ats';
 import { NIVEL_COMPRESION, escribirZipAtomico } from './zip';
 import { tarifaDeEmpresa } from './emision';
-import { serieDeClave } from './sri/clave';
+import { numeroDeClave, serieDeClave } from './sri/clave';
 
 /** Un fallo del ATS con el estado HTTP con que se responde. */
 export class ErrorAts extends Error {
@@ -124,9 +124,7 @@ export interface RetenidoCompra {
 
 // El número de un comprobante con su serie, de su clave de acceso cuando la tiene.
 function numeroComprobante(fila: Fila): string {
-  const serie = serieDeClave(fila.ClaveAcceso);
-  const secuencial = String(fila.Secuencial ?? '');
-  return serie ? `${serie.establecimiento}-${serie.puntoEmision}-${secuencial}` : secuencial;
+  return numeroDeClave(fila.ClaveAcceso) ?? String(fila.Secuencial ?? '');
 }
 
 function nombreComprobante(tipo: TipoComprobante, fila: Fila): string {

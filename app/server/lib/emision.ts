@@ -12,7 +12,7 @@ import { ErrorGuardado, type Fila, type Store, type Valor } from '../db';
 import { crearFirmadorJava, firmarComprobante, type Firmador, type UbicacionFirmador } from './intercambio/firma';
 import { transmitirSRI, type ConfigSRI } from './intercambio/soap';
 import { ESTADOS, type ResultadoSRI } from './sri/respuestas';
-import { generarClaveAcceso } from './sri/clave';
+import { generarClaveAcceso, numeroDeClave } from './sri/clave';
 import { fechaHoraEcuador, obtenerFechasSRI } from './sri/fechas';
 import type { ProveedorSistema } from './sri/codigos';
 import { revisarDatosEmisor } from './sri/emisor';
@@ -341,11 +341,6 @@ export function escribirXmlNoFirmado(
   return { xmlNoFirmadoPath, xmlFirmadoPath: join(carpetas.comprobantesXml, nombreArchivoFirmado), nombreArchivoFirmado };
 }
 
-/** El número de un comprobante como se imprime, establecimiento-punto-secuencial, leído de su clave. */
-export function numeroDeClave(claveAcceso: string): string {
-  return `${claveAcceso.slice(24, 27)}-${claveAcceso.slice(27, 30)}-${claveAcceso.slice(30, 39)}`;
-}
-
 /**
  * Un XML firmado con esta clave ya en la carpeta. Si su clave es la de un comprobante guardado,
  * es de un comprobante que el SRI pudo ver: nunca se pisa, y la emisión se niega con el número
@@ -399,7 +394,7 @@ async function tomarNumeroYFirmar(ctx: ContextoEmision, tipo: TipoComprobante, s
   if (usada !== null) {
     throw new ErrorEmision(
       400,
-      `El número ${numeroDeClave(claveAcceso)} ya lo tiene ${tipo.nombres.articulo} ${tipo.nombres.singular} guardad${tipo.nombres.articulo === 'la' ? 'a' : 'o'} ` +
+      `El número ${numeroDeClave(claveAcceso) ?? claveAcceso} ya lo tiene ${tipo.nombres.articulo} ${tipo.nombres.singular} guardad${tipo.nombres.articulo === 'la' ? 'a' : 'o'} ` +
         `(clave de acceso ${usada}). Corrija el próximo secuencial de ${tipo.nombres.plural} en la configuración y vuelva a emitir.`,
     );
   }
@@ -453,7 +448,7 @@ export async function emitirComprobante(ctx: ContextoEmision, tipo: TipoComproba
   const { db } = ctx;
   const solicitud = tipo.emision.revisar((cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>, db);
   const f = await enFila(tipo.clave, () => tomarNumeroYFirmar(ctx, tipo, solicitud));
-  const numero = numeroDeClave(f.claveAcceso);
+  const numero = numeroDeClave(f.claveAcceso) ?? f.claveAcceso;
 
   let resultado: ResultadoSRI;
   try {

@@ -61,3 +61,9 @@ export function serieDeClave(claveAcceso: unknown): { establecimiento: string; p
   if (!/^[0-9]{49}$/.test(clave)) return null;
   return { establecimiento: clave.slice(24, 27), puntoEmision: clave.slice(27, 30) };
 }
+
+/** El número de un comprobante como se imprime (establecimiento-punto-secuencial), leído de su clave; null si no son 49 dígitos. */
+export function numeroDeClave(claveAcceso: unknown): string | null {
+  const serie = serieDeClave(claveAcceso);
+  return serie ? `${serie.establecimiento}-${serie.puntoEmision}-${String(claveAcceso).slice(30, 39)}` : null;
+}
