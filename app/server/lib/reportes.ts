@@ -19,6 +19,7 @@ import { FACTURA, RETENCION, TIPOS_COMPROBANTE, type ClaveTipo, type TipoComprob
 import { pdfGuardado, vacio, xmlGuardado } from './comprobantes-guardados';
 import { ESTADO_DECLARADO, retenidoPorCompra } from './ats';
 import { basesVenta } from './sri/ats';
+import { esFechaCalendario } from './sri/fechas';
 import { tarifaDeEmpresa } from './emision';
 import type { Fila } from '../db';
 
@@ -48,23 +49,13 @@ export function rango(consulta: { desde?: unknown; hasta?: unknown }, ahora: Dat
   return { desde: extremo(consulta.desde, `${hoy.slice(0, 4)}-01-01`), hasta: extremo(consulta.hasta, hoy) };
 }
 
-/** Verdadero para una fecha del calendario escrita AAAA-MM-DD (2026-02-30 y 2026-2-3 no lo son). */
-export function esFechaReporte(texto: unknown): texto is string {
-  const m = typeof texto === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto) : null;
-  if (!m) return false;
-  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(0);
-  d.setUTCFullYear(anio, mes - 1, dia);
-  return d.getUTCFullYear() === anio && d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
-}
-
 /**
- * Verdadero cuando los dos extremos son fechas del calendario y `desde` no es posterior a
- * `hasta`. Un rango al revés o un 30 de febrero no se responden con ceros: el usuario
- * creería que no vendió nada.
+ * Verdadero cuando los dos extremos son fechas del calendario AAAA-MM-DD (2026-02-30 y
+ * 2026-2-3 no lo son) y `desde` no es posterior a `hasta`. Un rango al revés o un 30 de
+ * febrero no se responden con ceros: el usuario creería que no vendió nada.
  */
 export function rangoValido(r: PeriodoReporte): boolean {
-  return esFechaReporte(r.desde) && esFechaReporte(r.hasta) && r.desde <= r.hasta;
+  return esFechaCalendario(r.desde) && esFechaCalendario(r.hasta) && r.desde <= r.hasta;
 }
 
 /** Redondeo a 2 decimales: el valor de dos decimales más cercano al double exacto, los empates lejos de cero. */
